@@ -1,0 +1,42 @@
+import { CachedPreferences, type LoadResult, type PreferencesBackend } from "./cachedStore";
+import type { StoredValue } from "./index";
+
+/**
+ * Persistent storage kept in memory, for tests. Several stores made on one backend behave like
+ * two contexts sharing one database: each sees the other's writes after its own reload.
+ */
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  private readonly rows = new Map<string, { value: StoredValue | null; seq: number }>();
+  private seq = 0;
+  /** Set to make every write fail, as a broken disk would. */
+  failWrites: Error | null = null;
+
+  async load(since: number | null): Promise<LoadResult> {
+    const changes = [...this.rows]
+      .filter(([, row]) => since === null || row.seq > since)
+      .map(([key, row]) => [key, row.value] as const);
+    return { full: since === null, changes, cursor: this.seq };
+  }
+
+  async write(key: string, value: StoredValue | null): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.seq += 1;
+    this.rows.set(key, { value, seq: this.seq });
+  }
+
+  /** Stores a value without going through a store, as another process would. */
+  put(key: string, value: StoredValue): void {
+    this.seq += 1;
+    this.rows.set(key, { value, seq: this.seq });
+  }
+
+  peek(key: string): StoredValue | null {
+    return this.rows.get(key)?.value ?? null;
+  }
+}
+
+export function memoryPreferences(
+  backend: MemoryPreferencesBackend = new MemoryPreferencesBackend(),
+): CachedPreferences {
+  return new CachedPreferences(backend);
+}

@@ -1,0 +1,153 @@
+import Database from "better-sqlite3";
+import {
+  CachedPreferences,
+  type LoadResult,
+  type PreferencesBackend,
+  type StoredEntry,
+} from "./cachedStore";
+import type { StoredValue } from "./index";
+
+type Row = { key: string; type: string | null; value: string | null; seq: number };
+
+const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * Preferences in one SQLite file shared by every process of the device: WAL mode, one row per key
+ * with its type, and a store-wide sequence number so that a reload can fetch only what changed.
+ * A removed key keeps a row without a type, so that deltas carry the removal too.
+ */
+export class SqlitePreferencesBackend implements PreferencesBackend {
+  private readonly db: Database.Database;
+  private readonly selectAll: Database.Statement<[], Row>;
+  private readonly selectSince: Database.Statement<[number], Row>;
+  private readonly selectSeq: Database.Statement<[], { seq: number }>;
+  private readonly bumpSeq: Database.Statement<[], { seq: number }>;
+  private readonly upsert: Database.Statement<[string, string | null, string | null, number]>;
+
+  constructor(readonly file: string) {
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db
+      .transaction(() => {
+        this.db.exec(`
+          CREATE TABLE IF NOT EXISTS preferences (
+            key TEXT PRIMARY KEY NOT NULL,
+            type TEXT CHECK (type IN ('string', 'int', 'bool', 'stringList')),
+            value TEXT,
+            seq INTEGER NOT NULL
+          );
+          CREATE INDEX IF NOT EXISTS preferences_by_seq ON preferences (seq);
+          CREATE TABLE IF NOT EXISTS preferences_seq (
+            id INTEGER PRIMARY KEY CHECK (id = 1),
+            seq INTEGER NOT NULL
+          );
+          INSERT OR IGNORE INTO preferences_seq (id, seq) VALUES (1, 0);
+        `);
+      })
+      .immediate();
+    this.selectAll = this.db.prepare("SELECT key, type, value, seq FROM preferences");
+    this.selectSince = this.db.prepare(
+      "SELECT key, type, value, seq FROM preferences WHERE seq > ?",
+    );
+    this.selectSeq = this.db.prepare("SELECT seq FROM preferences_seq WHERE id = 1");
+    this.bumpSeq = this.db.prepare(
+      "UPDATE preferences_seq SET seq = seq + 1 WHERE id = 1 RETURNING seq",
+    );
+    this.upsert = this.db.prepare(
+      `INSERT INTO preferences (key, type, value, seq) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, seq = excluded.seq`,
+    );
+  }
+
+  async load(since: number | null): Promise<LoadResult> {
+    return this.loadSync(since);
+  }
+
+  loadSync(since: number | null): LoadResult {
+    return this.db.transaction(() => {
+      const cursor = this.selectSeq.get()?.seq ?? 0;
+      // A cursor from before the file was replaced (or another file) gets everything again.
+      const full = since === null || since > cursor;
+      const rows = full ? this.selectAll.all() : this.selectSince.all(since);
+      const changes = rows
+        .filter((row) => !full || row.type !== null)
+        .map((row) => [row.key, decodeRow(row)] as const);
+      return { full, changes, cursor };
+    })();
+  }
+
+  async write(key: string, value: StoredValue | null): Promise<void> {
+    this.writeSync(key, value);
+  }
+
+  writeSync(key: string, value: StoredValue | null): void {
+    const encoded = value === null ? null : encodeValue(value);
+    this.db
+      .transaction(() => {
+        const seq = this.bumpSeq.get()?.seq;
+        if (seq === undefined) throw new Error("preferences sequence row is missing");
+        this.upsert.run(key, value === null ? null : value.type, encoded, seq);
+      })
+      .immediate();
+  }
+
+  integrityCheck(): string {
+    return String(this.db.pragma("integrity_check", { simple: true }));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export function sqlitePreferences(file: string): CachedPreferences {
+  return new CachedPreferences(new SqlitePreferencesBackend(file));
+}
+
+function encodeValue(value: StoredValue): string {
+  switch (value.type) {
+    case "string":
+      return value.value;
+    case "int":
+      return String(value.value);
+    case "bool":
+      return value.value ? "true" : "false";
+    case "stringList":
+      return JSON.stringify(value.value);
+  }
+}
+
+function decodeRow(row: Row): StoredEntry {
+  if (row.type === null) return null;
+  const text = row.value;
+  if (text === null) return { type: "corrupt", reason: "no value" };
+  switch (row.type) {
+    case "string":
+      return { type: "string", value: text };
+    case "int": {
+      const value = Number(text);
+      return /^-?\d+$/.test(text) && Number.isSafeInteger(value)
+        ? { type: "int", value }
+        : { type: "corrupt", reason: "not an integer" };
+    }
+    case "bool":
+      return text === "true" || text === "false"
+        ? { type: "bool", value: text === "true" }
+        : { type: "corrupt", reason: "not a bool" };
+    case "stringList": {
+      try {
+        const list: unknown = JSON.parse(text);
+        if (Array.isArray(list) && list.every((item) => typeof item === "string")) {
+          return { type: "stringList", value: Object.freeze(list as string[]) };
+        }
+      } catch {
+        // reported below
+      }
+      return { type: "corrupt", reason: "not a list of strings" };
+    }
+    default:
+      return { type: "corrupt", reason: `unknown type ${String(row.type)}` };
+  }
+}

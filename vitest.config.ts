@@ -1,0 +1,31 @@
+import { defineConfig } from "vitest/config";
+
+// Date and time code runs once more in a zone with daylight-saving time.
+const zoneSensitive = [
+  "src/common/dateTime.test.ts",
+  "src/common/localDataFramework.test.ts",
+  "src/utils/ticketUtils.test.ts",
+  "src/common/logger.test.ts",
+];
+
+export default defineConfig({
+  test: {
+    silent: "passed-only",
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["{src,host,service,scripts}/**/*.test.{ts,tsx}"],
+          env: { TZ: "UTC" },
+        },
+      },
+      {
+        test: {
+          name: "berlin",
+          include: zoneSensitive,
+          env: { TZ: "Europe/Berlin" },
+        },
+      },
+    ],
+  },
+});
