@@ -1,0 +1,31 @@
+/** Keys of the preferences store. Installed copies rely on these exact names. */
+export const StoreKey = {
+  settingData: "settingData",
+  homeScreenMsgData: "homeScreenMsgData",
+  lockScreenMsgData: "lockScreenMsgData",
+  homeScreenFlgData: "homeScreenFlgData",
+  lockScreenFlgData: "lockScreenFlgData",
+  homeProcessDate: "homeProcessDate",
+  lockProcessDate: "lockProcessDate",
+  homeScreenCenterX: "homeScreenCenterX",
+  rightAwayTicket: "rightAwayTicket",
+  nextTicketsResetDate: "nextTicketsResetDate",
+  rightAwayInitFlg: "rightAwayInitFlg",
+  homeWpHistory: "homeWpHistory",
+  lockWpHistory: "lockWpHistory",
+} as const;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+
+/** What the loaders of `Common` read for an absent key. */
+export const SENTINEL_NONE = "None";
+/** What every other loader reads for an absent key. */
+export const SENTINEL_NO_INIT = "NoInit";
+
+/** The message of a default status record. */
+export const DEFAULT_MSG = "None";
+/** The display line of a status record that has never been set. */
+export const NO_EXECUTION_RESULTS = "No execution results";
+
+/** The product name, the same in every language. */
+export const APP_NAME = "Quorvane";

@@ -1,0 +1,282 @@
+/**
+ * The text catalogue: every text the app shows, in an English and a Japanese edition.
+ *
+ * Code reads a text through `t` at the moment it needs it (`t.home_toast.non_tickets`), so a
+ * text read after a language change comes from the new edition. `Translations` is the English
+ * edition and the shape the Japanese one follows; each group class of the Japanese edition
+ * implements its English counterpart, so a key missing from either edition fails to compile.
+ */
+import { AppLocale, LocaleSettings } from "./locale";
+
+/** A text made of two styled spans, in reading order. */
+export type RichText<S> = { readonly children: readonly [S, S] };
+
+/** Turns the two pieces of a rich text into spans; the caller decides the styles. */
+export type RichTextBuilders<S> = {
+  readonly body: (text: string) => S;
+  readonly desc: (text: string) => S;
+};
+
+// ---------------------------------------------------------------------------------------------
+// English
+
+export class _StringsMsgEn {
+  readonly success_lock: string = "Lock screen wallpaper is set";
+  readonly success_home: string = "Home screen wallpaper is set";
+  readonly failed_lock: string = "Lock screen setting failed";
+  readonly failed_home: string = "Home screen setting failed";
+  readonly setting_msg: string = "Setting up. Do not close the application.";
+  readonly warning_msg: string =
+    "There is a problem with the update process.\nRe-register the periodic execution with the switch.";
+}
+
+export class _StringsHomePartsEn {
+  /** A status message is appended to it. */
+  readonly last_status: string = "Last status : ";
+  readonly home_adjustment: string = "Home screen center adjustment :";
+  readonly both_switch: string = "Set to lock/home screen regularly";
+  readonly lock_switch: string = "Set to lock screen regularly";
+  readonly home_switch: string = "Set to home screen regularly";
+}
+
+export class _StringsHomeToastEn {
+  /** The number of tickets left is appended to it. */
+  readonly current_tickets: string = "Change screens.\nCurrent number of tickets : ";
+  readonly non_tickets: string = "No tickets available today.";
+  readonly periodic_msg: string = "Set up periodic execution.\nUpdate time: P.M.11:00-A.M.7:00.";
+  readonly wp_setting_exception: string = "Backend process is running.\nPlease wait a moment.";
+  readonly adjustment_start: string = "Start adjusting the home screen.";
+  readonly adjustment_end: string = "Home screen adjustment is complete.";
+  readonly adjustment_non_history: string =
+    "No update history.\nPlease refresh the home screen and then re-run.";
+}
+
+export class _StringsHomeModalEn {
+  readonly yes_button: string = "Yes";
+  readonly no_button: string = "No";
+
+  /** The immediate-update question (`body`) followed by its note (`desc`). */
+  rightaway_init_Rtext<S>({ body, desc }: RichTextBuilders<S>): RichText<S> {
+    return {
+      children: [
+        body("Would you like to use your ticket to update your wallpaper immediately?"),
+        desc("\n⚠This feature can be changed at any time from the settings screen."),
+      ],
+    };
+  }
+
+  readonly consentFunc_init_Rtext: string =
+    "In order to use Quorvane, please agree to the following.\n\n";
+  readonly consentFunc_list_1: string = "⚠ Running apps in the background\n";
+  readonly consentFunc_list_2: string = "⚠ Internet communication for wallpaper setting\n";
+  readonly consentFunc_list_3: string = "⚠ Change current lock/home screen settings\n";
+  readonly accept_button: string = "Accept";
+  readonly cancel_button: string = "Cancel";
+}
+
+export class _StringsHomeMenuEn {
+  readonly settings: string = "Settings";
+  readonly license: string = "License";
+}
+
+export class _StringsSettingsPartsEn {
+  readonly settings_title: string = "Settings";
+  readonly feature_setting: string = "Feature";
+  readonly both_flg: string = "Set same wallpaper for Lock and Home";
+  readonly display: string = "Display";
+  readonly both_flg_describe: string = "⚠ After the change, re-register from the top.";
+  readonly rightaway_flg: string = "Immediate reflection at switch-on";
+  /** The number of tickets left is appended to it. */
+  readonly tickets: string = "Number of times it can be changed today : ";
+  readonly languages: string = "Language";
+}
+
+export class _StringsSettingsLanguagesEn {
+  readonly en: string = "English";
+  readonly jp: string = "Japanese";
+}
+
+export class _StringsTutorialEn {
+  readonly switch_msg1: string =
+    "Welcome to Quorvane! \n This switch sets the wallpaper update. \nYou can also spend a ticket to update your wallpaper immediately. \n(The number of tickets will be reset once a day.)";
+  readonly switch_msg2: string =
+    "\n⚠ The currently set wallpaper will be changed and cannot be reverted from the application.";
+  readonly settings: string =
+    "If you want to update only one of the lock screen or home screen, please change the function from the settings in the menu.";
+  readonly adjustment: string =
+    "You can adjust the center of the updated wallpaper to the left or right only on the home screen.\nAdjustments should be made by changing the slider and pressing the Update button to reflect the changes.";
+  readonly app: string =
+    "Periodic updates will be performed even if the application is closed.\nTo stop periodic updates, turn off the periodic update switch and close the application.";
+}
+
+/** The English edition, and the shape every edition has. */
+export class Translations {
+  readonly msg: _StringsMsgEn = new _StringsMsgEn();
+  readonly home_parts: _StringsHomePartsEn = new _StringsHomePartsEn();
+  readonly home_toast: _StringsHomeToastEn = new _StringsHomeToastEn();
+  readonly home_modal: _StringsHomeModalEn = new _StringsHomeModalEn();
+  readonly home_menu: _StringsHomeMenuEn = new _StringsHomeMenuEn();
+  readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsEn();
+  readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesEn();
+  readonly tutorial: _StringsTutorialEn = new _StringsTutorialEn();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Japanese
+
+export class _StringsMsgJa implements _StringsMsgEn {
+  // The wallpaper results stay in English in this edition as well.
+  readonly success_lock: string = "Lock screen wallpaper is set";
+  readonly success_home: string = "Home screen wallpaper is set";
+  readonly failed_lock: string = "Lock screen setting failed";
+  readonly failed_home: string = "Home screen setting failed";
+  readonly setting_msg: string = "壁紙更新中です。アプリを終了しないでください...";
+  readonly warning_msg: string =
+    "壁紙更新中に問題が発生しました。\n次の定期更新を待つかスイッチを再操作してください。";
+}
+
+export class _StringsHomePartsJa implements _StringsHomePartsEn {
+  // Kept in English like the wallpaper results it introduces.
+  readonly last_status: string = "Last status : ";
+  readonly home_adjustment: string = "ホーム画面中心調整 :";
+  readonly both_switch: string = "ロック/ホーム画面に壁紙を定期更新";
+  readonly lock_switch: string = "ロック画面に壁紙を定期更新";
+  readonly home_switch: string = "ホーム画面に壁紙を定期更新";
+}
+
+export class _StringsHomeToastJa implements _StringsHomeToastEn {
+  readonly current_tickets: string = "壁紙を変更します。\n現在のチケット数 : ";
+  readonly non_tickets: string = "本日使用できるチケットがありません。";
+  readonly periodic_msg: string = "定期更新がONになりました。\n23:00～7:00の間に更新されます。";
+  readonly wp_setting_exception: string =
+    "バックエンドプロセスが実行中です。\nしばらく待ってから操作してください。";
+  readonly adjustment_start: string = "ホーム画面の中心調整を開始します。";
+  readonly adjustment_end: string = "ホーム画面の中心調整が完了しました。";
+  readonly adjustment_non_history: string =
+    "更新履歴がありません。\nホーム画面を更新した後再実施してください。";
+}
+
+export class _StringsHomeModalJa implements _StringsHomeModalEn {
+  readonly yes_button: string = "はい";
+  readonly no_button: string = "いいえ";
+
+  rightaway_init_Rtext<S>({ body, desc }: RichTextBuilders<S>): RichText<S> {
+    return {
+      children: [
+        body("チケットを使いすぐに壁紙を更新しますか？"),
+        desc("\n⚠この機能は設定画面からいつでも変更できます。"),
+      ],
+    };
+  }
+
+  readonly consentFunc_init_Rtext: string =
+    "Quorvaneを使用する為に以下の項目に同意して下さい。\n\n";
+  readonly consentFunc_list_1: string = "⚠ バックグラウンドでのアプリの実行\n";
+  readonly consentFunc_list_2: string = "⚠ 壁紙設定の為のインターネット通信\n";
+  readonly consentFunc_list_3: string = "⚠ 現在のロック/ホーム画面の設定変更\n";
+  readonly accept_button: string = "同意";
+  readonly cancel_button: string = "キャンセル";
+}
+
+export class _StringsHomeMenuJa implements _StringsHomeMenuEn {
+  readonly settings: string = "設定";
+  readonly license: string = "ライセンス";
+}
+
+export class _StringsSettingsPartsJa implements _StringsSettingsPartsEn {
+  readonly settings_title: string = "設定";
+  readonly feature_setting: string = "機能";
+  readonly both_flg: string = "ロック/ホーム画面に同じ壁紙を設定";
+  readonly display: string = "表示";
+  readonly both_flg_describe: string = "⚠ 変更後はホームから定期実行を再登録してください。";
+  readonly rightaway_flg: string = "チケット消費ですぐに壁紙を更新";
+  readonly tickets: string = "本日の残りチケット : ";
+  readonly languages: string = "言語";
+}
+
+export class _StringsSettingsLanguagesJa implements _StringsSettingsLanguagesEn {
+  readonly en: string = "英語";
+  readonly jp: string = "日本語";
+}
+
+export class _StringsTutorialJa implements _StringsTutorialEn {
+  readonly switch_msg1: string =
+    "Quorvaneチュートリアル\nこのスイッチで壁紙の更新を設定します。\nまた、チケットを消費してすぐに壁紙を更新することもできます。\n(チケット数は1日1回リセットされます。)";
+  readonly switch_msg2: string =
+    "\n⚠ 現在設定している壁紙は変更され、このアプリから戻すことはできません。";
+  readonly settings: string =
+    "ロック画面とホーム画面のどちらか片方だけ更新したい場合はメニューの設定から機能を変更してください。";
+  readonly adjustment: string =
+    "ホーム画面のみ更新した壁紙の中心を左右に調整できます。\n調整はスライダーを変更後更新ボタンを押して変更を反映してください。";
+  readonly app: string =
+    "アプリを閉じても定期更新は実行します。\nアプリを終了したい場合は、定期更新スイッチをOFFにしてからアプリを閉じてください。";
+}
+
+/** The Japanese edition. */
+export class _StringsJa implements Translations {
+  readonly msg: _StringsMsgEn = new _StringsMsgJa();
+  readonly home_parts: _StringsHomePartsEn = new _StringsHomePartsJa();
+  readonly home_toast: _StringsHomeToastEn = new _StringsHomeToastJa();
+  readonly home_modal: _StringsHomeModalEn = new _StringsHomeModalJa();
+  readonly home_menu: _StringsHomeMenuEn = new _StringsHomeMenuJa();
+  readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsJa();
+  readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesJa();
+  readonly tutorial: _StringsTutorialEn = new _StringsTutorialJa();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Editions and the current one
+
+/** The names of the groups every edition has. */
+export type TranslationGroup = keyof Translations;
+
+const editions = new Map<AppLocale, Translations>();
+
+/** Builds an edition with every group frozen, so no reader can alter a text. */
+function build(locale: AppLocale): Translations {
+  const edition = locale === AppLocale.ja ? new _StringsJa() : new Translations();
+  for (const group of Object.values(edition)) Object.freeze(group);
+  return Object.freeze(edition);
+}
+
+/**
+ * The edition of `locale`, built the first time it is asked for and kept for the life of this
+ * execution context. A value that is not a known language gets the English edition.
+ */
+export function translationsFor(locale: AppLocale): Translations {
+  const key = locale === AppLocale.ja ? AppLocale.ja : AppLocale.en;
+  let edition = editions.get(key);
+  if (edition === undefined) {
+    edition = build(key);
+    editions.set(key, edition);
+  }
+  return edition;
+}
+
+/** The edition of the language current at the moment of each read. */
+export const t: Translations = Object.freeze({
+  get msg() {
+    return translationsFor(LocaleSettings.currentLocale).msg;
+  },
+  get home_parts() {
+    return translationsFor(LocaleSettings.currentLocale).home_parts;
+  },
+  get home_toast() {
+    return translationsFor(LocaleSettings.currentLocale).home_toast;
+  },
+  get home_modal() {
+    return translationsFor(LocaleSettings.currentLocale).home_modal;
+  },
+  get home_menu() {
+    return translationsFor(LocaleSettings.currentLocale).home_menu;
+  },
+  get settings_parts() {
+    return translationsFor(LocaleSettings.currentLocale).settings_parts;
+  },
+  get settings_languages() {
+    return translationsFor(LocaleSettings.currentLocale).settings_languages;
+  },
+  get tutorial() {
+    return translationsFor(LocaleSettings.currentLocale).tutorial;
+  },
+});
