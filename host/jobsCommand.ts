@@ -1,0 +1,4 @@
+export async function main(_args: string[]): Promise<number> {
+  console.log("Quorvane: not built yet.");
+  return 1;
+}

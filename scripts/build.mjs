@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// Builds what `npm start` runs: the device host and the background entry as Node bundles
+// (dist/host), and the app as static files (dist/app). Packages stay in node_modules.
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { build } from "esbuild";
+
+const root = path.resolve(import.meta.dirname, "..");
+const dist = path.join(root, "dist");
+
+await build({
+  entryPoints: {
+    main: path.join(root, "host/main.ts"),
+    background: path.join(root, "host/background.ts"),
+  },
+  outdir: path.join(dist, "host"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+  define: { "import.meta.env.QUORVANE_BUNDLED": "true" },
+});
+
+if (fs.existsSync(path.join(root, "vite.config.ts"))) {
+  const vite = spawnSync(
+    process.execPath,
+    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (vite.status !== 0) process.exit(vite.status ?? 1);
+}
+
+fs.writeFileSync(path.join(dist, ".build-stamp"), new Date().toISOString());

@@ -1,0 +1,97 @@
+import { parse, stringify } from "lossless-json";
+
+/**
+ * A JSON number written with a fraction part. JSON texts of this system tell integers (`360`)
+ * from floating-point numbers (`360.0`): job input data, the service request and the wallpaper
+ * history all rely on it, so decoding keeps the difference and encoding writes it back.
+ */
+export class JsonDouble {
+  constructor(readonly value: number) {
+    if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
+  }
+
+  /** What plain JSON.stringify makes of it, should one ever reach it. */
+  toJSON(): number {
+    return this.value;
+  }
+
+  valueOf(): number {
+    return this.value;
+  }
+}
+
+export type JsonValue =
+  null | boolean | string | number | JsonDouble | JsonValue[] | { [key: string]: JsonValue };
+
+/** A text that is not JSON. */
+export class JsonFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JsonFormatException";
+  }
+}
+
+const INTEGER_LEXEME = /^-?\d+$/;
+
+function parseNumber(lexeme: string): number | JsonDouble {
+  if (INTEGER_LEXEME.test(lexeme)) {
+    const value = Number(lexeme);
+    // Integers beyond the exact range read as floating point rather than as a wrong integer.
+    return Number.isSafeInteger(value) ? value : new JsonDouble(value);
+  }
+  return new JsonDouble(Number(lexeme));
+}
+
+/** Decodes JSON text: integers as numbers, numbers with a fraction or exponent as `JsonDouble`. */
+export function decodeJson(text: string): JsonValue {
+  try {
+    return parse(text, null, parseNumber) as JsonValue;
+  } catch (error) {
+    throw new JsonFormatException(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The text of a floating-point number, always with a fraction part: 360 → "360.0". */
+export function formatDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+const doubleStringifier = {
+  test: (value: unknown) => value instanceof JsonDouble,
+  stringify: (value: unknown) => formatDouble((value as JsonDouble).value),
+};
+
+const nonFiniteStringifier = {
+  test: (value: unknown) => typeof value === "number" && !Number.isFinite(value),
+  stringify: (value: unknown): string => {
+    throw new RangeError(`JSON cannot hold ${String(value)}`);
+  },
+};
+
+/** Encodes compact JSON; `JsonDouble` values keep their fraction part, plain numbers are integers. */
+export function encodeJson(value: unknown): string {
+  const text = stringify(value, undefined, undefined, [doubleStringifier, nonFiniteStringifier]);
+  if (text === undefined) throw new TypeError("value has no JSON form");
+  return text;
+}
+
+/** The value as a floating-point number, when it was written as one. */
+export function asDouble(value: unknown): number | null {
+  return value instanceof JsonDouble ? value.value : null;
+}
+
+/** The value as an integer, when it was written as one. */
+export function asInt(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
+}
+
+export function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDouble)
+  );
+}
