@@ -8,6 +8,10 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
   /** Blocks the whole context for `ms` milliseconds, as the background job's pauses do. */
   pause(ms: number): void;
+  /** Calls `callback` once after `ms` milliseconds; the returned function cancels it. */
+  setTimer(ms: number, callback: () => void): () => void;
+  /** Calls `callback` every `ms` milliseconds until the returned function is called. */
+  setPeriodic(ms: number, callback: () => void): () => void;
 }
 
 export class SystemClock implements Clock {
@@ -24,6 +28,16 @@ export class SystemClock implements Clock {
   pause(ms: number): void {
     if (ms <= 0) return;
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  }
+
+  setTimer(ms: number, callback: () => void): () => void {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  }
+
+  setPeriodic(ms: number, callback: () => void): () => void {
+    const handle = setInterval(callback, ms);
+    return () => clearInterval(handle);
   }
 }
 
