@@ -6,6 +6,7 @@ const zoneSensitive = [
   "src/common/localDataFramework.test.ts",
   "src/utils/ticketUtils.test.ts",
   "src/common/logger.test.ts",
+  "src/utils/backendTask.window.test.ts",
 ];
 
 export default defineConfig({
@@ -17,6 +18,16 @@ export default defineConfig({
           name: "unit",
           include: ["{src,host,service,scripts}/**/*.test.{ts,tsx}"],
           env: { TZ: "UTC" },
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.e2e.ts"],
+          globalSetup: ["e2e/support/globalSetup.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          maxWorkers: 2,
         },
       },
       {

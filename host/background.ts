@@ -1,3 +1,80 @@
-// Entry of a background context: one child process per scheduled task.
-console.error("Quorvane: the background context is not built yet.");
-process.exitCode = 1;
+// Entry of a background context: one child process per scheduled task. The device host starts it
+// with the task on stdin and an IPC channel for the answer. Here, and only here, the background
+// context's platform is composed; then the app's background entry point installs its handler,
+// the one task is delivered to it, and the process ends once the answer is out.
+
+import * as fs from "node:fs";
+import { BuildPlatform } from "../src/platform/build";
+import { nodeBuildInfo } from "../src/platform/build/node";
+import { ChannelsPlatform } from "../src/platform/channels";
+import { InProcessChannels } from "../src/platform/channels/inProcess";
+import { ClockPlatform, SystemClock } from "../src/platform/clock";
+import { FilesPlatform } from "../src/platform/files";
+import { NodeFileSystem } from "../src/platform/files/node";
+import { HttpPlatform } from "../src/platform/http";
+import { NodeHttpClient } from "../src/platform/http/node";
+import { hostLanguageCode } from "../src/platform/language/node";
+import { PreferencesPlatform } from "../src/platform/preferences";
+import { CachedPreferences } from "../src/platform/preferences/cachedStore";
+import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { SchedulerPlatform } from "../src/platform/scheduler";
+import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
+import { callbackDispatcher } from "../src/utils/callbackDispatcher";
+import {
+  WallpaperServiceConfig,
+  wallpaperServiceSettingsFromEnv,
+} from "../src/utils/wallpaperServiceConfig";
+import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
+import { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
+
+/** Once the answer is out, whatever still holds the event loop gets this long to finish. */
+const EXIT_GRACE_MS = 3_000;
+
+async function main(): Promise<number> {
+  const settings = readHostSettings(process.env);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
+  try {
+    ClockPlatform.instance = new SystemClock();
+    BuildPlatform.instance = nodeBuildInfo(process.env);
+    PreferencesPlatform.instance = new CachedPreferences(preferences);
+    const documents = documentsDir(settings);
+    fs.mkdirSync(documents, { recursive: true });
+    FilesPlatform.instance = new NodeFileSystem(documents);
+    const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
+      hostLanguageCode(),
+    );
+    new WallpaperSetter({
+      serviceUrl: settings.serviceUrl,
+      wallpapersDir: wallpapersDir(settings),
+    }).register(channels);
+    ChannelsPlatform.instance = channels;
+    const scheduler = new ChildJobScheduler();
+    SchedulerPlatform.instance = scheduler;
+
+    try {
+      WallpaperServiceConfig.instance = wallpaperServiceSettingsFromEnv(process.env);
+    } catch (error) {
+      // The run goes on and records its failure where the user sees it.
+      console.error(`background: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    HttpPlatform.instance = new NodeHttpClient();
+
+    callbackDispatcher();
+    await serveOneTask(scheduler);
+    return 0;
+  } finally {
+    preferences.close();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+    setTimeout(() => process.exit(), EXIT_GRACE_MS).unref();
+  },
+  (error: unknown) => {
+    console.error(`background: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
+    process.exit(1);
+  },
+);

@@ -1,4 +1,75 @@
-export async function main(_args: string[]): Promise<number> {
-  console.log("Quorvane: not built yet.");
-  return 1;
+// `quorvane jobs`: the scheduler's work as the work table holds it.
+
+import { encodeJson } from "../src/common/json";
+import type { WorkInfo } from "./scheduler/workTable";
+import { WorkTable } from "./scheduler/workTable";
+import { preferencesFile, readHostSettings } from "./settings";
+
+const USAGE = "usage: quorvane jobs [--json]";
+const TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
+
+export async function main(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  print: (text: string) => void = (text) => console.log(text),
+): Promise<number> {
+  const json = args.includes("--json");
+  const unknown = args.filter((arg) => arg !== "--json");
+  if (unknown.length > 0) {
+    console.error(`quorvane jobs: unknown argument "${unknown[0]}"\n${USAGE}`);
+    return 2;
+  }
+  const table = WorkTable.openReadOnly(preferencesFile(readHostSettings(env)));
+  let work: WorkInfo[] = [];
+  if (table !== null) {
+    try {
+      work = table.list();
+    } finally {
+      table.close();
+    }
+  }
+  if (json) print(encodeJson(work.map(toJson)));
+  else print(work.length === 0 ? "no work" : formatTable(work));
+  return 0;
+}
+
+function toJson(work: WorkInfo) {
+  return {
+    uniqueName: work.uniqueName,
+    taskName: work.taskName,
+    kind: work.kind,
+    frequencySeconds: work.frequencySeconds,
+    initialDelaySeconds: work.initialDelaySeconds,
+    inputData: work.inputData,
+    nextDue: work.nextDue.toString(),
+    state: work.state,
+    lastRun: work.lastRunAt?.toString() ?? null,
+    lastAnswer: work.lastAnswer,
+    runCount: work.runCount,
+  };
+}
+
+/** A plain text table, one work per line, columns padded to their widest cell. */
+export function formatTable(work: readonly WorkInfo[]): string {
+  const header = ["UNIQUE NAME", "TASK NAME", "KIND", "FREQUENCY", "NEXT DUE", "STATE", "LAST"];
+  const rows = work.map((item) => [
+    item.uniqueName,
+    item.taskName,
+    item.kind === "periodic" ? "periodic" : "one-off",
+    item.frequencySeconds === null ? "-" : `${item.frequencySeconds} s`,
+    item.nextDue.format(TIME_PATTERN),
+    item.state,
+    item.lastAnswer === null ? "-" : item.lastAnswer ? "true" : "false",
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
+  );
+  return [header, ...rows]
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
 }

@@ -1,0 +1,176 @@
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import {
+  DOCUMENTS_PLACEHOLDER,
+  type DocumentsAnswer,
+  type ListAnswer,
+  LOG_FILE_NAME,
+  MAX_APPEND_UNITS,
+} from "../../src/platform/bridge/protocol";
+import type { EntryStatus } from "../../src/platform/files/index";
+import { BridgeRefusal } from "./refusal";
+import type { BridgeRoutes } from "./routes";
+
+const { O_APPEND, O_CREAT, O_NOFOLLOW, O_RDONLY, O_WRONLY } = fs.constants;
+
+/**
+ * The log files directly inside the documents directory, the only files the app may touch. Each
+ * call names one file by its bare name; a name that is not a log file's, and a log file's name
+ * that is a link, are refused before anything is touched. Links are never followed: reads and
+ * appends open the file with O_NOFOLLOW, so a link put in place after the check fails as well.
+ */
+export class LogDirectory {
+  constructor(private readonly directory: string) {}
+
+  async exists(): Promise<boolean> {
+    try {
+      return (await fsp.stat(this.directory)).isDirectory();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  /** The names of the log files (plain files only), in the directory's own order. */
+  async list(): Promise<ListAnswer> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(this.directory, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return { exists: false, names: [] };
+      throw error;
+    }
+    const names = entries
+      .filter((entry) => entry.isFile() && LOG_FILE_NAME.test(entry.name))
+      .map((entry) => entry.name);
+    return { exists: true, names };
+  }
+
+  async status(name: unknown): Promise<EntryStatus> {
+    const stats = await this.lstat(this.pathOf(name));
+    if (stats === null) return { type: "notFound", modifiedMicros: 0, size: 0 };
+    return {
+      type: stats.isFile() ? "file" : stats.isDirectory() ? "directory" : "other",
+      modifiedMicros: Number(stats.mtimeNs / 1000n),
+      size: Number(stats.size),
+    };
+  }
+
+  async readAsString(name: unknown): Promise<string> {
+    const handle = await this.open(this.pathOf(name), O_RDONLY);
+    try {
+      if (!(await handle.stat()).isFile()) throw notAFile();
+      return await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Appends UTF-8 text, creating the file (and the directory) when missing. */
+  async append(name: unknown, text: unknown): Promise<void> {
+    const file = this.pathOf(name);
+    if (typeof text !== "string")
+      throw new BridgeRefusal(400, "bad_arguments", "text must be a text");
+    if (text.length > MAX_APPEND_UNITS) {
+      throw new BridgeRefusal(413, "too_large", `text must be at most ${MAX_APPEND_UNITS} long`);
+    }
+    await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    const handle = await this.open(file, O_WRONLY | O_APPEND | O_CREAT);
+    try {
+      if (!(await handle.stat()).isFile()) throw notAFile();
+      if (text !== "") await handle.writeFile(text, "utf8");
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Deletes one log file; a directory or a link of that name is left alone. */
+  async delete(name: unknown): Promise<void> {
+    const file = this.pathOf(name);
+    const stats = await this.lstat(file);
+    if (stats === null) throw notFound();
+    if (!stats.isFile()) throw notAFile();
+    try {
+      await fsp.unlink(file);
+    } catch (error) {
+      throw refusalFor(error);
+    }
+  }
+
+  private pathOf(name: unknown): string {
+    if (typeof name !== "string" || !LOG_FILE_NAME.test(name)) {
+      throw new BridgeRefusal(400, "bad_name", "only the name of a log file is accepted");
+    }
+    return path.join(this.directory, name);
+  }
+
+  /** The entry's own status (null when missing); a link is refused. */
+  private async lstat(file: string): Promise<fs.BigIntStats | null> {
+    let stats: fs.BigIntStats;
+    try {
+      stats = await fsp.lstat(file, { bigint: true });
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    if (stats.isSymbolicLink()) throw isALink();
+    return stats;
+  }
+
+  private async open(file: string, flags: number): Promise<fsp.FileHandle> {
+    try {
+      return await fsp.open(file, flags | O_NOFOLLOW, 0o600);
+    } catch (error) {
+      throw refusalFor(error);
+    }
+  }
+}
+
+/** `files/…`: the documents directory (by its placeholder only) and its log files. */
+export function addFiles(routes: BridgeRoutes, directory: LogDirectory): void {
+  routes.add("files", "documentsDirectory", {
+    keys: [],
+    async run(): Promise<DocumentsAnswer> {
+      return { path: DOCUMENTS_PLACEHOLDER, exists: await directory.exists() };
+    },
+  });
+  routes.add("files", "list", { keys: [], run: () => directory.list() });
+  routes.add("files", "status", { keys: ["name"], run: ({ name }) => directory.status(name) });
+  routes.add("files", "readAsString", {
+    keys: ["name"],
+    run: ({ name }) => directory.readAsString(name),
+  });
+  routes.add("files", "append", {
+    keys: ["name", "text"],
+    async run({ name, text }) {
+      await directory.append(name, text);
+      return null;
+    },
+  });
+  routes.add("files", "delete", {
+    keys: ["name"],
+    async run({ name }) {
+      await directory.delete(name);
+      return null;
+    },
+  });
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+const notFound = () => new BridgeRefusal(404, "not_found", "no such log file");
+const notAFile = () => new BridgeRefusal(409, "not_a_file", "the name is not a plain file");
+const isALink = () =>
+  new BridgeRefusal(403, "forbidden", "the name is a link, which is not followed");
+
+function refusalFor(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ELOOP") return isALink();
+  if (code === "ENOENT" || code === "ENOTDIR") return notFound();
+  if (code === "EISDIR") return notAFile();
+  return error;
+}

@@ -1,0 +1,31 @@
+import { exactObject, type JsonObject } from "../../src/platform/bridge/protocol";
+import { checked } from "./refusal";
+
+/** One bridge method: the argument keys it takes (all required, no others) and what it does. */
+export interface BridgeMethod {
+  readonly keys: readonly string[];
+  /** Called with arguments whose keys have been checked; checks the values before acting. */
+  /** Its answer is sent as JSON; `JsonDouble` values keep their fraction part. */
+  readonly run: (args: JsonObject) => Promise<unknown>;
+}
+
+/** The bridge's methods by capability and name. */
+export class BridgeRoutes {
+  // A Map, so that names such as "constructor" or "__proto__" find nothing.
+  private readonly methods = new Map<string, BridgeMethod>();
+
+  add(capability: string, name: string, method: BridgeMethod): this {
+    this.methods.set(`${capability}/${name}`, method);
+    return this;
+  }
+
+  find(capability: string, name: string): BridgeMethod | undefined {
+    return this.methods.get(`${capability}/${name}`);
+  }
+
+  /** Checks the body's keys against the method, then runs it. */
+  async call(method: BridgeMethod, body: unknown): Promise<unknown> {
+    const args = checked(() => exactObject(body, method.keys, "arguments"));
+    return method.run(args);
+  }
+}

@@ -1,0 +1,219 @@
+import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { JsonDouble } from "../../src/common/json";
+import { FakeClock } from "../../src/platform/clock/fake";
+import type { InputData } from "../../src/platform/scheduler";
+import {
+  ChildProcessRunner,
+  type ChildRunnerOptions,
+  childEnvironment,
+  DEFAULT_TASK_TIMEOUT_MS,
+  resolveBackgroundEntry,
+  sourceEntry,
+} from "./childRunner";
+import { HostScheduler, type RunEvent } from "./hostScheduler";
+
+const FIXTURE = path.join(import.meta.dirname, "childTask.fixture.ts");
+const API_KEY = "0123456789abcdefABCDEF0123456789";
+
+/** What a fixture child reports about itself. */
+interface Report {
+  readonly raw: string;
+  readonly pid: number;
+  readonly taskName: string;
+  readonly dataDir: string | null;
+  readonly serviceUrl: string | null;
+  readonly apiKey: string | null;
+  readonly unrelated: string | null;
+}
+
+let dataDir: string;
+let logs: string[];
+let server: http.Server;
+let reportUrl: string;
+let reports: Report[];
+/** How many reports are held back until the last of them arrives. */
+let barrier = 1;
+let held: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    let body = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      reports.push({ raw: body, ...JSON.parse(body) });
+      held.push(response);
+      if (held.length >= barrier) {
+        for (const waiting of held.splice(0)) waiting.end("true");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  reportUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-child-"));
+  logs = [];
+  reports = [];
+  barrier = 1;
+  held = [];
+});
+
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function runner(options: Partial<ChildRunnerOptions> = {}): ChildProcessRunner {
+  return new ChildProcessRunner({
+    dataDir,
+    serviceUrl: "http://127.0.0.1:9",
+    apiKey: API_KEY,
+    env: { ...process.env, UNRELATED_HOST_VARIABLE: "secret of the host" },
+    entry: sourceEntry(FIXTURE),
+    log: (message) => logs.push(message),
+    onOutput: () => {},
+    ...options,
+  });
+}
+
+const task = (inputData: InputData) => ({ uniqueName: "u", taskName: "t", inputData });
+
+describe("a task in a child process", () => {
+  it("gets the task name and input data with their number types, and the host's settings", async () => {
+    const answer = await runner().run({
+      uniqueName: "homeScreenOneshotTask",
+      taskName: "vq.plendor.workmanagerExample.simpleOneOffHomeTask",
+      inputData: { mode: 7, deviceWidth: new JsonDouble(360), flag: true, report: reportUrl },
+    });
+    expect(answer).toBe(true);
+    const [report] = reports;
+    expect(report?.raw).toContain('"input":{"mode":7,"deviceWidth":360.0,"flag":true');
+    expect(report).toMatchObject({
+      taskName: "vq.plendor.workmanagerExample.simpleOneOffHomeTask",
+      dataDir,
+      serviceUrl: "http://127.0.0.1:9",
+      apiKey: API_KEY,
+      unrelated: null,
+    });
+    expect(report?.pid).not.toBe(process.pid);
+  });
+
+  it("runs two tasks at the same time, each in a process of its own", async () => {
+    barrier = 2; // neither child gets its answer before both have reported
+    const child = runner();
+    const answers = await Promise.all([
+      child.run(task({ report: reportUrl })),
+      child.run(task({ report: reportUrl })),
+    ]);
+    expect(answers).toEqual([true, true]);
+    expect(new Set(reports.map((report) => report.pid)).size).toBe(2);
+  });
+
+  it.each<[string, InputData, RegExp, RegExp]>([
+    ["exits without an answer", { behaviour: "crash" }, /without an answer \(exit code 3\)/, /^$/],
+    ["has a handler that throws", { behaviour: "throw" }, /^$/, /Error: the handler failed/],
+    ["answers false", { answer: false }, /^$/, /^$/],
+  ])("fails the task when the child %s", async (_case, inputData, logged, printed) => {
+    const output: string[] = [];
+    const child = runner({ onOutput: (line) => output.push(line) });
+    expect(await child.run(task(inputData))).toBe(false);
+    expect(logs.join("\n")).toMatch(logged);
+    expect(output.join("\n")).toMatch(printed);
+  });
+
+  it("fails the task when the entry cannot be run", async () => {
+    const missing = sourceEntry(path.join(dataDir, "missing.ts"));
+    expect(await runner({ entry: missing }).run(task({}))).toBe(false);
+    expect(logs.join("\n")).toMatch(/task "u" failed: ended without an answer \(exit code 1\)/);
+  });
+
+  it("kills a child that outlives the time limit and fails its task", async () => {
+    const clock = new FakeClock();
+    const running = runner({ clock }).run(task({ behaviour: "hang" }));
+    clock.advance(DEFAULT_TASK_TIMEOUT_MS - 1);
+    expect(logs).toEqual([]);
+    clock.advance(1);
+    expect(await running).toBe(false);
+    expect(logs.join("\n")).toMatch(/outlived 900000 ms and was killed \(signal SIGKILL\)/);
+  });
+
+  it("keeps the answer of a child that answered but would not exit", async () => {
+    expect(await runner({ exitGraceMs: 100 }).run(task({ behaviour: "linger" }))).toBe(true);
+    expect(logs.join("\n")).toMatch(/answered but did not exit/);
+  });
+});
+
+describe("the child's environment and entry", () => {
+  it("carries the settings and only the variables that pass through", () => {
+    const env = childEnvironment({
+      dataDir: "/data",
+      serviceUrl: null,
+      apiKey: null,
+      env: { TZ: "Asia/Tokyo", LANG: "ja_JP.UTF-8", QUORVANE_BUILD: "release", AWS_SECRET: "x" },
+    });
+    expect(env).toEqual({
+      TZ: "Asia/Tokyo",
+      LANG: "ja_JP.UTF-8",
+      QUORVANE_BUILD: "release",
+      QUORVANE_DATA_DIR: "/data",
+    });
+  });
+
+  it("prefers the bundled entry beside the running bundle, else the source entry", () => {
+    const bundle = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bundle-"));
+    fs.writeFileSync(path.join(bundle, "background.js"), "");
+    expect(resolveBackgroundEntry(bundle).args).toEqual([path.join(bundle, "background.js")]);
+    fs.rmSync(bundle, { recursive: true });
+    const source = resolveBackgroundEntry(import.meta.dirname);
+    expect(source.args).toEqual([
+      "--import",
+      "tsx",
+      path.resolve(import.meta.dirname, "..", "background.ts"),
+    ]);
+  });
+});
+
+describe("the real background entry", () => {
+  it("runs a task through the app's entry point and the scheduler records its answer", async () => {
+    const host = new HostScheduler(path.join(dataDir, "preferences.db"), {
+      runner: new ChildProcessRunner({
+        dataDir,
+        serviceUrl: null,
+        apiKey: null,
+        log: (message) => logs.push(message),
+        onOutput: () => {},
+      }),
+      log: (message) => logs.push(message),
+    });
+    const ran = new Promise<RunEvent>((resolve) => host.onRun(resolve));
+    host.registerOneOffTask("homeScreenOneshotTask", "any", {
+      initialDelaySeconds: 0,
+      inputData: { mode: 7 },
+    });
+    host.start();
+    const event = await ran;
+    await host.close();
+
+    expect(event).toMatchObject({ uniqueName: "homeScreenOneshotTask", answer: true });
+    expect(logs).toEqual([]);
+    const documents = fs.readdirSync(path.join(dataDir, "documents"));
+    expect(documents.some((name) => /^BE_quorvane_system_\d{8}\.log$/.test(name))).toBe(true);
+    const db = new Database(path.join(dataDir, "preferences.db"), { readonly: true });
+    const keys = db.prepare("SELECT key FROM preferences").pluck().all();
+    const work = db.prepare("SELECT COUNT(*) FROM scheduler_work").pluck().get();
+    db.close();
+    expect(keys).toContain("rightAwayTicket");
+    expect(work).toBe(0);
+  });
+});

@@ -1,0 +1,203 @@
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import { encodeTaskMessage, readAnswerMessage } from "../../src/platform/scheduler/node";
+import type { TaskRun, TaskRunner } from "./hostScheduler";
+
+/** How to start a background child: the arguments after `node`, and where. */
+export interface BackgroundEntry {
+  readonly args: readonly string[];
+  readonly cwd?: string;
+}
+
+export interface ChildRunnerOptions {
+  readonly dataDir: string;
+  readonly serviceUrl: string | null;
+  readonly apiKey: string | null;
+  /** The host's environment, of which the build kind, time zone and locale pass through. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Defaults to the bundled entry beside this module, or the source entry. */
+  readonly entry?: BackgroundEntry;
+  /** A child still running after this long is killed and its task failed. */
+  readonly timeoutMs?: number;
+  /** How long a child that has answered may take to exit before it is killed. */
+  readonly exitGraceMs?: number;
+  readonly clock?: Clock;
+  readonly log?: (message: string) => void;
+  /** Receives the children's output lines; without it stdout is dropped and stderr logged. */
+  readonly onOutput?: (line: string, stream: "stdout" | "stderr", task: TaskRun) => void;
+}
+
+export const DEFAULT_TASK_TIMEOUT_MS = 15 * 60 * 1000;
+export const DEFAULT_EXIT_GRACE_MS = 10_000;
+
+/** Variables of the host's environment that a child sees as they are. */
+const PASSED_THROUGH = [
+  "PATH",
+  "HOME",
+  "TMPDIR",
+  "TZ",
+  "LANG",
+  "LC_ALL",
+  "LC_MESSAGES",
+  "QUORVANE_BUILD",
+  "QUORVANE_FLAVOR",
+] as const;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The background entry: `background.js` when it lies beside the running bundle, otherwise the
+ * source entry `host/background.ts` run through tsx.
+ */
+export function resolveBackgroundEntry(dir: string = here): BackgroundEntry {
+  const bundled = path.join(dir, "background.js");
+  if (fs.existsSync(bundled)) return { args: [bundled] };
+  const root = path.resolve(dir, "..", "..");
+  const source = path.join(root, "host", "background.ts");
+  if (fs.existsSync(source)) return sourceEntry(source, root);
+  throw new Error(`no background entry found beside ${dir} or in ${root}`);
+}
+
+/** A TypeScript entry of the source tree, run through tsx from the project root. */
+export function sourceEntry(file: string, root: string = path.resolve(here, "..", "..")) {
+  return { args: ["--import", "tsx", file], cwd: root } satisfies BackgroundEntry;
+}
+
+/** The environment of a child: the service settings, the data directory and what passes through. */
+export function childEnvironment(options: ChildRunnerOptions): NodeJS.ProcessEnv {
+  const source = options.env ?? process.env;
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of PASSED_THROUGH) {
+    const value = source[name];
+    if (value !== undefined) env[name] = value;
+  }
+  env.QUORVANE_DATA_DIR = options.dataDir;
+  if (options.serviceUrl !== null) env.QUORVANE_SERVICE_URL = options.serviceUrl;
+  if (options.apiKey !== null) env.QUORVANE_API_KEY = options.apiKey;
+  return env;
+}
+
+/**
+ * Runs every task in a new Node process. The task goes to the child's stdin as one JSON line; the
+ * answer comes back as an IPC message. A child that exits without an answer, cannot be started
+ * or outlives the time limit (it is killed) is a failed task: the answer is false, the reason is
+ * logged, and the host carries on.
+ */
+export class ChildProcessRunner implements TaskRunner {
+  private readonly entry: BackgroundEntry;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly timeoutMs: number;
+  private readonly exitGraceMs: number;
+  private readonly clock: Clock;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly options: ChildRunnerOptions) {
+    this.entry = options.entry ?? resolveBackgroundEntry();
+    this.env = childEnvironment(options);
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TASK_TIMEOUT_MS;
+    this.exitGraceMs = options.exitGraceMs ?? DEFAULT_EXIT_GRACE_MS;
+    this.clock = options.clock ?? ClockPlatform.instance;
+    this.log = options.log ?? ((message) => console.error(`scheduler: ${message}`));
+  }
+
+  run(task: TaskRun): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const label = `task "${task.uniqueName}"`;
+      const stderrTail: string[] = [];
+      let answer: boolean | null = null;
+      let problem: string | null = null;
+      let settled = false;
+      let cancelGrace: (() => void) | null = null;
+
+      const child = spawn(process.execPath, [...this.entry.args], {
+        cwd: this.entry.cwd,
+        env: this.env,
+        stdio: ["pipe", "pipe", "pipe", "ipc"],
+        serialization: "json",
+      });
+
+      const kill = (reason: string) => {
+        problem ??= reason;
+        child.kill("SIGKILL");
+      };
+      const cancelTimeout = this.clock.setTimer(this.timeoutMs, () =>
+        kill(`outlived ${this.timeoutMs} ms and was killed`),
+      );
+
+      const finish = (ending: string) => {
+        if (settled) return;
+        settled = true;
+        cancelTimeout();
+        cancelGrace?.();
+        if (answer === null) {
+          const tail = stderrTail.length > 0 ? `; last output: ${stderrTail.join(" | ")}` : "";
+          this.log(`${label} failed: ${problem ?? "ended without an answer"} (${ending})${tail}`);
+        }
+        resolve(answer ?? false);
+      };
+
+      child.on("message", (message: unknown) => {
+        const value = readAnswerMessage(message);
+        if (value === null || answer !== null) return;
+        answer = value;
+        cancelGrace = this.clock.setTimer(this.exitGraceMs, () => {
+          this.log(`${label} answered but did not exit; it was killed`);
+          child.kill("SIGKILL");
+        });
+      });
+      child.on("error", (error) => {
+        problem ??= `could not be run: ${error.message}`;
+        if (child.pid === undefined) finish("not started");
+      });
+      child.on("close", (code, signal) => {
+        finish(signal !== null ? `signal ${signal}` : `exit code ${code}`);
+      });
+
+      const { stdin, stdout, stderr } = child;
+      if (stdin === null || stdout === null || stderr === null) {
+        kill("has no pipes");
+        return;
+      }
+      this.readLines(stdout, "stdout", task, () => {});
+      this.readLines(stderr, "stderr", task, (line) => {
+        stderrTail.push(line);
+        if (stderrTail.length > 5) stderrTail.shift();
+      });
+
+      // A child that dies at once closes its stdin; that is reported by its exit, not here.
+      stdin.on("error", () => {});
+      stdin.end(encodeTaskMessage(task));
+    });
+  }
+
+  private readLines(
+    stream: NodeJS.ReadableStream,
+    name: "stdout" | "stderr",
+    task: TaskRun,
+    keep: (line: string) => void,
+  ): void {
+    let pending = "";
+    const emit = (line: string) => {
+      if (line === "") return;
+      keep(line);
+      if (this.options.onOutput !== undefined) this.options.onOutput(line, name, task);
+      else if (name === "stderr") this.log(`[${task.uniqueName}] ${line}`);
+    };
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) emit(line.replace(/\r$/, ""));
+      // One endless line must not grow without bound.
+      if (pending.length > 64 * 1024) {
+        emit(pending);
+        pending = "";
+      }
+    });
+    stream.on("end", () => emit(pending));
+  }
+}

@@ -1,0 +1,45 @@
+// A background child for the runner's tests: the same child-scheduler path as the real entry,
+// with a small handler in place of the app's. Its behaviour is chosen by the input data.
+
+import { encodeJson } from "../../src/common/json";
+import { SchedulerPlatform } from "../../src/platform/scheduler";
+import { ChildJobScheduler, serveOneTask } from "../../src/platform/scheduler/node";
+
+const scheduler = new ChildJobScheduler();
+SchedulerPlatform.instance = scheduler;
+
+SchedulerPlatform.instance.executeTask(async (taskName, inputData) => {
+  const input = inputData ?? {};
+  switch (input.behaviour) {
+    case "crash":
+      process.exit(3);
+      break;
+    case "throw":
+      throw new Error("the handler failed");
+    case "hang":
+      setInterval(() => {}, 1000);
+      return new Promise<boolean>(() => {});
+    case "linger":
+      setInterval(() => {}, 1000);
+      return true;
+  }
+  if (typeof input.report === "string") {
+    // Tells the test what arrived; the test's server may hold the answer back.
+    const response = await fetch(input.report, {
+      method: "POST",
+      body: encodeJson({
+        pid: process.pid,
+        taskName,
+        input,
+        dataDir: process.env.QUORVANE_DATA_DIR ?? null,
+        serviceUrl: process.env.QUORVANE_SERVICE_URL ?? null,
+        apiKey: process.env.QUORVANE_API_KEY ?? null,
+        unrelated: process.env.UNRELATED_HOST_VARIABLE ?? null,
+      }),
+    });
+    return (await response.text()) === "true";
+  }
+  return input.answer !== false;
+});
+
+await serveOneTask(scheduler);

@@ -1,0 +1,381 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DateTime, MICROS_PER_SECOND } from "../../src/common/dateTime";
+import { JsonDouble } from "../../src/common/json";
+import { FakeClock } from "../../src/platform/clock/fake";
+import type { InputData } from "../../src/platform/scheduler";
+import {
+  HostScheduler,
+  type HostSchedulerOptions,
+  MAX_SLEEP_MS,
+  type RunEvent,
+  type TaskRun,
+  type TaskRunner,
+} from "./hostScheduler";
+import { MAX_INPUT_DATA_BYTES, WorkRegistrationError } from "./validation";
+import { WorkTable } from "./workTable";
+
+const START = DateTime.local(2024, 5, 1, 12, 0, 0);
+const TASK = "vq.plendor.workmanagerExample.simplePeriodicTask";
+
+/** A runner whose tasks end when the test says so. */
+class FakeRunner implements TaskRunner {
+  readonly runs: { task: TaskRun; finish: (answer: boolean | Error) => void }[] = [];
+
+  run(task: TaskRun): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.runs.push({
+        task,
+        finish: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
+      });
+    });
+  }
+
+  get names(): string[] {
+    return this.runs.map((run) => run.task.uniqueName);
+  }
+
+  last(): { task: TaskRun; finish: (answer: boolean | Error) => void } {
+    const run = this.runs.at(-1);
+    if (run === undefined) throw new Error("nothing ran");
+    return run;
+  }
+}
+
+/** Lets the promise chains of finished runs settle. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let dir: string;
+let file: string;
+let clock: FakeClock;
+let runner: FakeRunner;
+let logs: string[];
+let events: RunEvent[];
+const open: HostScheduler[] = [];
+
+function scheduler(options: Partial<HostSchedulerOptions> = {}): HostScheduler {
+  const created = new HostScheduler(file, {
+    runner,
+    clock,
+    log: (message) => logs.push(message),
+    ...options,
+  });
+  created.onRun((event) => events.push(event));
+  open.push(created);
+  return created;
+}
+
+const secondsFromStart = (seconds: number) =>
+  START.add(seconds * MICROS_PER_SECOND).microsecondsSinceEpoch;
+
+const periodic = (
+  frequencySeconds: number,
+  initialDelaySeconds: number,
+  inputData: InputData = {},
+) => ({
+  frequencySeconds,
+  initialDelaySeconds,
+  inputData,
+});
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-scheduler-"));
+  file = path.join(dir, "preferences.db");
+  clock = new FakeClock(START.microsecondsSinceEpoch);
+  runner = new FakeRunner();
+  logs = [];
+  events = [];
+});
+
+afterEach(async () => {
+  for (const run of runner.runs) run.finish(false);
+  await Promise.all(open.splice(0).map((s) => s.close()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("registering work", () => {
+  it.each<[string, () => unknown]>([
+    ["an empty unique name", () => ["", TASK, periodic(600, 0)]],
+    ["a blank task name", () => ["a", "  ", periodic(600, 0)]],
+    ["an over-long unique name", () => ["a".repeat(257), TASK, periodic(600, 0)]],
+    ["a name with a control character", () => ["a\u001b[2J", TASK, periodic(600, 0)]],
+    ["a unique name that is not a text", () => [7, TASK, periodic(600, 0)]],
+    ["a frequency of zero", () => ["a", TASK, periodic(0, 0)]],
+    ["a frequency with a fraction", () => ["a", TASK, periodic(600.5, 0)]],
+    ["a negative initial delay", () => ["a", TASK, periodic(600, -1)]],
+    ["an initial delay that is not a number", () => ["a", TASK, periodic(600, Number.NaN)]],
+    ["input data that is a list", () => ["a", TASK, { ...periodic(600, 0), inputData: [1] }]],
+    ["nested input data", () => ["a", TASK, periodic(600, 0, { x: { y: 1 } } as never)]],
+    ["a null input value", () => ["a", TASK, periodic(600, 0, { x: null } as never)]],
+    ["an infinite input value", () => ["a", TASK, periodic(600, 0, { x: Infinity })]],
+    [
+      "input data over the size limit",
+      () => ["a", TASK, periodic(600, 0, { x: "y".repeat(MAX_INPUT_DATA_BYTES) })],
+    ],
+    ["no options", () => ["a", TASK, undefined]],
+  ])("refuses %s and stores nothing", (_case, args) => {
+    const host = scheduler();
+    const [uniqueName, taskName, options] = args() as [string, string, never];
+    expect(() => host.registerPeriodicTask(uniqueName, taskName, options)).toThrow(
+      WorkRegistrationError,
+    );
+    expect(host.list()).toEqual([]);
+  });
+
+  it("keeps the work already enqueued under a unique name and changes nothing", () => {
+    const host = scheduler();
+    expect(
+      host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(780, 10, { mode: 1 })),
+    ).toBe("enqueued");
+    clock.advance(5_000);
+    expect(
+      host.registerPeriodicTask("homeScreenPeriodicTask", "other", periodic(60, 0, { mode: 2 })),
+    ).toBe("kept");
+    expect(
+      host.registerOneOffTask("homeScreenPeriodicTask", "other", {
+        initialDelaySeconds: 0,
+        inputData: {},
+      }),
+    ).toBe("kept");
+    const [work] = host.list();
+    expect(work).toMatchObject({
+      taskName: TASK,
+      kind: "periodic",
+      frequencySeconds: 780,
+      initialDelaySeconds: 10,
+      inputData: { mode: 1 },
+    });
+    expect(work?.nextDue.microsecondsSinceEpoch).toBe(secondsFromStart(10));
+  });
+
+  it("keeps integers and floating-point numbers apart, in the table and on the way to the task", async () => {
+    const host = scheduler();
+    host.registerOneOffTask("homeScreenOneshotTask", TASK, {
+      initialDelaySeconds: 0,
+      inputData: { deviceWidth: new JsonDouble(360), mode: 1, rightAwayOneOffFlg: true, s: "x" },
+    });
+    const db = new Database(file, { readonly: true });
+    const stored = db.prepare("SELECT input_data FROM scheduler_work").pluck().get();
+    db.close();
+    expect(stored).toBe('{"deviceWidth":360.0,"mode":1,"rightAwayOneOffFlg":true,"s":"x"}');
+
+    host.start();
+    clock.advance(0);
+    const { inputData } = runner.last().task;
+    expect(inputData.deviceWidth).toBeInstanceOf(JsonDouble);
+    expect((inputData.deviceWidth as JsonDouble).value).toBe(360);
+    expect(inputData.mode).toBe(1);
+    expect(inputData.rightAwayOneOffFlg).toBe(true);
+  });
+});
+
+describe("the loop", () => {
+  it("sets no timer while nothing waits, and never runs anything", () => {
+    const host = scheduler();
+    host.start();
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(24 * 3600 * 1000);
+    expect(runner.runs).toEqual([]);
+  });
+
+  it("runs one-off work when it falls due and removes it after its run", async () => {
+    const host = scheduler();
+    host.start();
+    host.registerOneOffTask("lockScreenOneshotTask", TASK, {
+      initialDelaySeconds: 10,
+      inputData: { mode: 2 },
+    });
+    expect(clock.pendingTimers).toBe(1);
+    clock.advance(9_999);
+    expect(runner.runs).toEqual([]);
+    clock.advance(1);
+    expect(runner.last().task).toEqual({
+      uniqueName: "lockScreenOneshotTask",
+      taskName: TASK,
+      inputData: { mode: 2 },
+    });
+    expect(host.list()[0]?.state).toBe("running");
+
+    runner.last().finish(true);
+    await settle();
+    expect(host.list()).toEqual([]);
+    expect(events).toMatchObject([{ uniqueName: "lockScreenOneshotTask", answer: true }]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    [600, 0, 600],
+    [600, 900, 900],
+    [1200, 900, 1200],
+  ])(
+    "reschedules periodic work every %i s (minimum period %i s) from the start of each run",
+    async (frequency, minimum, period) => {
+      const host = scheduler({ minimumPeriodSeconds: minimum });
+      host.registerPeriodicTask("lockScreenPeriodicTask", TASK, periodic(frequency, 900));
+      host.start();
+      clock.advance(900_000);
+      expect(runner.runs).toHaveLength(1);
+      clock.advance(5_000); // the run takes five seconds
+      runner.last().finish(false);
+      await settle();
+
+      const [work] = host.list();
+      expect(work?.nextDue.microsecondsSinceEpoch).toBe(secondsFromStart(900 + period));
+      expect(work).toMatchObject({ state: "enqueued", lastAnswer: false, runCount: 1 });
+      expect(events[0]).toMatchObject({ answer: false, rescheduled: true });
+
+      clock.setMicros(secondsFromStart(900 + period) - 1);
+      clock.advance(0);
+      expect(runner.runs).toHaveLength(1);
+      clock.advanceMicros(1);
+      expect(runner.runs).toHaveLength(2);
+    },
+  );
+
+  it("keeps one timer, re-armed for the earliest work on every register and cancel", () => {
+    const host = scheduler();
+    host.start();
+    host.registerOneOffTask("late", TASK, { initialDelaySeconds: 100, inputData: {} });
+    host.registerOneOffTask("early", TASK, { initialDelaySeconds: 10, inputData: {} });
+    expect(clock.pendingTimers).toBe(1);
+    expect(host.cancelByUniqueName("early")).toBe(true);
+    expect(clock.pendingTimers).toBe(1);
+    clock.advance(10_000);
+    expect(runner.runs).toEqual([]);
+    clock.advance(90_000);
+    expect(runner.names).toEqual(["late"]);
+  });
+
+  it("wakes at most once an hour for work due much later, without running it early", () => {
+    const host = scheduler();
+    host.start();
+    host.registerOneOffTask("far", TASK, { initialDelaySeconds: 3 * 3600, inputData: {} });
+    for (let hour = 1; hour < 3; hour += 1) {
+      clock.advance(MAX_SLEEP_MS);
+      expect(runner.runs).toEqual([]);
+      expect(clock.pendingTimers).toBe(1);
+    }
+    clock.advance(MAX_SLEEP_MS);
+    expect(runner.names).toEqual(["far"]);
+  });
+
+  it("lets a cancelled run finish and runs nothing more of it, even re-registered meanwhile", async () => {
+    const host = scheduler();
+    host.start();
+    host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(780, 0, { mode: 1 }));
+    clock.advance(0);
+    expect(host.cancelByUniqueName("homeScreenPeriodicTask")).toBe(true);
+    host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(780, 60, { mode: 3 }));
+
+    runner.last().finish(true);
+    await settle();
+    expect(events).toMatchObject([{ answer: true, rescheduled: false }]);
+    const [work] = host.list();
+    expect(work).toMatchObject({ inputData: { mode: 3 }, state: "enqueued", runCount: 0 });
+    expect(work?.nextDue.microsecondsSinceEpoch).toBe(secondsFromStart(60));
+
+    host.cancelByUniqueName("homeScreenPeriodicTask");
+    clock.advance(3600 * 1000);
+    expect(runner.runs).toHaveLength(1);
+  });
+
+  it("runs several tasks at once up to its limit; the rest wait for a free slot", async () => {
+    const host = scheduler({ maxConcurrent: 2 });
+    host.start();
+    for (const name of ["a", "b", "c"]) {
+      host.registerOneOffTask(name, TASK, { initialDelaySeconds: 0, inputData: {} });
+    }
+    clock.advance(0);
+    expect(runner.names).toEqual(["a", "b"]);
+    expect(host.runningCount).toBe(2);
+    expect(clock.pendingTimers).toBe(0);
+
+    runner.runs[0]?.finish(true);
+    await settle();
+    clock.advance(0);
+    expect(runner.names).toEqual(["a", "b", "c"]);
+  });
+
+  it("counts a failing runner as a failed run and carries on", async () => {
+    const host = scheduler();
+    host.start();
+    host.registerPeriodicTask("p", TASK, periodic(600, 0));
+    clock.advance(0);
+    runner.last().finish(new Error("spawn failed"));
+    await settle();
+    expect(host.list()[0]).toMatchObject({ lastAnswer: false, state: "enqueued" });
+    expect(logs.join("\n")).toMatch(/spawn failed/);
+    clock.advance(600_000);
+    expect(runner.runs).toHaveLength(2);
+  });
+
+  it("stop waits for running tasks, records them and starts nothing more", async () => {
+    const host = scheduler();
+    host.start();
+    host.registerPeriodicTask("p", TASK, periodic(60, 0));
+    host.registerOneOffTask("later", TASK, { initialDelaySeconds: 30, inputData: {} });
+    clock.advance(0);
+    let stopped = false;
+    const stopping = host.stop().then(() => {
+      stopped = true;
+    });
+    await settle();
+    expect(stopped).toBe(false);
+    runner.last().finish(true);
+    await stopping;
+    expect(host.list().find((w) => w.uniqueName === "p")?.lastAnswer).toBe(true);
+    clock.advance(3600 * 1000);
+    expect(runner.names).toEqual(["p"]);
+  });
+});
+
+describe("after the host was down", () => {
+  it("runs missed periodic work once at start, then reschedules it from then", async () => {
+    const first = scheduler();
+    first.registerPeriodicTask("lockScreenPeriodicTask", TASK, periodic(600, 900));
+    await first.close();
+
+    clock.setMicros(secondsFromStart(86_400)); // a day later: 143 periods missed
+    const host = scheduler();
+    host.start();
+    clock.advance(0);
+    expect(runner.runs).toHaveLength(1);
+    runner.last().finish(true);
+    await settle();
+    clock.advance(0);
+    expect(runner.runs).toHaveLength(1);
+    expect(host.list()[0]?.nextDue.microsecondsSinceEpoch).toBe(secondsFromStart(86_400 + 600));
+  });
+
+  it("runs work again that a dead host left running", async () => {
+    const table = WorkTable.open(file);
+    table.insertIfAbsent({
+      uniqueName: "homeScreenOneshotTask",
+      taskName: TASK,
+      kind: "oneOff",
+      frequencySeconds: null,
+      initialDelaySeconds: 0,
+      inputJson: '{"mode":1}',
+      enqueuedAt: START.microsecondsSinceEpoch,
+      nextDue: START.microsecondsSinceEpoch,
+    });
+    table.markRunning("homeScreenOneshotTask", "run-of-a-dead-host", START.microsecondsSinceEpoch);
+    table.close();
+
+    clock.setMicros(secondsFromStart(3600));
+    const host = scheduler();
+    host.start();
+    expect(logs).toContain("1 interrupted task(s) are due again");
+    clock.advance(0);
+    expect(runner.last().task).toMatchObject({
+      uniqueName: "homeScreenOneshotTask",
+      inputData: { mode: 1 },
+    });
+    runner.last().finish(true);
+    await settle();
+    expect(host.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,326 @@
+// The app's platform classes against a real host on 127.0.0.1.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DateTime } from "../../src/common/dateTime";
+import { JsonDouble } from "../../src/common/json";
+import { CustomLogger, FE_LOG_PREFIX } from "../../src/common/logger";
+import { BridgeClient, BridgeError } from "../../src/platform/bridge/client";
+import { bridgePackageVersion } from "../../src/platform/bridge/packageInfo";
+import { DOCUMENTS_PLACEHOLDER, MAX_APPEND_UNITS } from "../../src/platform/bridge/protocol";
+import { BridgeFileSystem } from "../../src/platform/files/browser";
+import { FilesPlatform } from "../../src/platform/files/index";
+import {
+  BridgePreferencesBackend,
+  bridgePreferences,
+} from "../../src/platform/preferences/browser";
+import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
+import { CorruptPreferenceError } from "../../src/platform/preferences/index";
+import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
+import { installTestContext } from "../../src/testing/context";
+import { type HostFixture, KEPT_LOG, LINKED_LOG, startHostFixture, VERSION } from "./fixture";
+
+let fx: HostFixture;
+let client: BridgeClient;
+beforeAll(async () => {
+  fx = await startHostFixture();
+  client = new BridgeClient({ baseUrl: fx.origin, fetch: fx.pageFetch });
+});
+afterAll(() => fx.close());
+
+describe("preferences over the bridge", () => {
+  it("shares every type with a context that opens the database itself", async () => {
+    const app = bridgePreferences(client);
+    const job = new CachedPreferences(fx.backend);
+    await app.reload();
+    expect(app.getString("settingData")).toBe('{"bothFlg":true}');
+
+    await app.setString("s", "テキスト ✓");
+    await app.setInt("i", -3);
+    await app.setBool("b", true);
+    await app.setStringList("l", ["a", "", "c"]);
+    await job.reload();
+    expect([job.getString("s"), job.getInt("i"), job.getBool("b"), job.getStringList("l")]).toEqual(
+      ["テキスト ✓", -3, true, ["a", "", "c"]],
+    );
+
+    await job.setInt("i", 9_007_199_254_740_991);
+    await job.remove("s");
+    await app.reload();
+    expect(app.getInt("i")).toBe(9_007_199_254_740_991);
+    expect(app.containsKey("s")).toBe(false);
+  });
+
+  it("reloads only what changed since the last load", async () => {
+    const history = Array.from({ length: 100 }, (_, index) => `{"id":${index}}`);
+    fx.backend.writeSync("homeWpHistory", { type: "stringList", value: history });
+    const backend = new BridgePreferencesBackend(client);
+    const first = await backend.load(null);
+    expect(first.full).toBe(true);
+    expect(first.changes.map(([key]) => key)).toContain("homeWpHistory");
+
+    fx.backend.writeSync("homeProcessDate", { type: "string", value: "{}" });
+    fx.backend.writeSync("gone", { type: "bool", value: true });
+    fx.backend.writeSync("gone", null);
+    const delta = await backend.load(first.cursor);
+    expect(delta).toEqual({
+      full: false,
+      changes: [
+        ["homeProcessDate", { type: "string", value: "{}" }],
+        ["gone", null],
+      ],
+      cursor: first.cursor + 3,
+    });
+    expect(await backend.load(delta.cursor)).toEqual({
+      full: false,
+      changes: [],
+      cursor: delta.cursor,
+    });
+  });
+
+  it("carries a row the host cannot decode, which fails only when read", async () => {
+    const db = new Database(path.join(fx.root, "preferences.db"));
+    db.prepare("UPDATE preferences_seq SET seq = seq + 1").run();
+    db.prepare(
+      "INSERT INTO preferences (key, type, value, seq) VALUES ('broken', 'int', 'x', (SELECT seq FROM preferences_seq))",
+    ).run();
+    db.close();
+    const app = bridgePreferences(client);
+    await app.reload();
+    expect(() => app.getInt("broken")).toThrow(CorruptPreferenceError);
+    expect(app.getString("settingData")).not.toBeNull();
+  });
+
+  it.each([
+    ["a fraction as int", { type: "int", value: 1.5 }],
+    ["a bool as string", { type: "string", value: true }],
+  ])("has the host refuse %s with a clear error", async (_name, value) => {
+    const backend = new BridgePreferencesBackend(client);
+    const error = await backend.write("k", value as never).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toMatchObject({ status: 400, code: "bad_arguments" });
+  });
+});
+
+describe("the job scheduler over the bridge", () => {
+  beforeEach(() => {
+    fx.scheduler.calls.length = 0;
+    fx.scheduler.failWith = null;
+  });
+
+  it("hands the host every registration with floating-point sizes still floating point", async () => {
+    const scheduler = new BridgeJobScheduler(client);
+    const inputData = {
+      deviceWidth: new JsonDouble(360),
+      deviceHeight: new JsonDouble(800.5),
+      homeCorrection: -3,
+      rectangleFlg: false,
+      mode: 1,
+      label: "x",
+    };
+    await scheduler.initialize(() => {}, { isInDebugMode: false });
+    await scheduler.registerPeriodicTask("homeScreenPeriodicTask", "periodic", {
+      frequencySeconds: 780,
+      initialDelaySeconds: 10,
+      inputData,
+    });
+    await scheduler.registerOneOffTask("homeScreenOneshotTask", "oneOff", {
+      initialDelaySeconds: 0,
+      inputData: { mode: 3 },
+    });
+    await scheduler.cancelByUniqueName("lockScreenPeriodicTask");
+
+    expect(fx.scheduler.calls).toEqual([
+      ["initialize"],
+      [
+        "registerPeriodicTask",
+        "homeScreenPeriodicTask",
+        "periodic",
+        { frequencySeconds: 780, initialDelaySeconds: 10, inputData },
+      ],
+      [
+        "registerOneOffTask",
+        "homeScreenOneshotTask",
+        "oneOff",
+        { initialDelaySeconds: 0, inputData: { mode: 3 } },
+      ],
+      ["cancelByUniqueName", "lockScreenPeriodicTask"],
+    ]);
+    const received = fx.scheduler.calls[1]?.[3] as { inputData: Record<string, unknown> };
+    expect(received.inputData.deviceWidth).toBeInstanceOf(JsonDouble);
+    expect((received.inputData.deviceWidth as JsonDouble).value).toBe(360);
+    expect(received.inputData.homeCorrection).toBe(-3);
+    expect(Object.keys(received.inputData)).toEqual(Object.keys(inputData));
+  });
+
+  it("reports a failing scheduler as a host failure without its details", async () => {
+    fx.scheduler.failWith = new Error("disk full at /home/user/.local/share/quorvane");
+    const error = await new BridgeJobScheduler(client)
+      .cancelByUniqueName("x")
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ status: 500, code: "internal" });
+    expect(String(error)).not.toContain("/home/user");
+  });
+
+  it("has no tasks to run in the app", () => {
+    expect(() => new BridgeJobScheduler(client).executeTask(async () => true)).toThrow();
+  });
+});
+
+describe("log files over the bridge", () => {
+  const files = () => new BridgeFileSystem(client);
+  const today = "FE_quorvane_system_20240315.log";
+
+  it("shows the documents directory by its placeholder and only the log files in it", async () => {
+    const directory = await files().documentsDirectory();
+    expect(directory).toBe(DOCUMENTS_PLACEHOLDER);
+    expect(files().join(directory, KEPT_LOG)).toBe(KEPT_LOG);
+    expect(await files().directoryExists(directory)).toBe(true);
+    expect(await files().directoryExists(fx.documentsDir)).toBe(false);
+    const names = await files().list(directory);
+    expect(names).toContain(KEPT_LOG);
+    expect(names).not.toContain("notes.txt");
+    expect(names).not.toContain(LINKED_LOG);
+    await expect(files().list("/")).rejects.toBeInstanceOf(BridgeError);
+  });
+
+  it("creates the file at once, appends in order and reads it back", async () => {
+    const name = "BE_quorvane_system_20240310.log";
+    const sink = files().openAppend(name);
+    await sink.flush();
+    expect(fs.readFileSync(path.join(fx.documentsDir, name), "utf8")).toBe("");
+
+    // The first piece would end in the middle of the surrogate pair of "😀".
+    const long = `${"a".repeat(MAX_APPEND_UNITS - 1)}😀${"b".repeat(MAX_APPEND_UNITS)}`;
+    for (const text of [long, "one\n", "two\n"]) sink.write(text);
+    await sink.flush();
+    const expected = `${long}one\ntwo\n`;
+    expect(await files().readAsString(name)).toBe(expected);
+    expect(await files().status(name)).toMatchObject({
+      type: "file",
+      size: Buffer.byteLength(expected),
+    });
+
+    await files().delete(name);
+    expect(await files().status(name)).toEqual({ type: "notFound", modifiedMicros: 0, size: 0 });
+    await expect(files().readAsString(name)).rejects.toMatchObject({ status: 404 });
+    await expect(files().delete(name)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it("lets the app's log set up its file and prune week-old ones through the bridge", async () => {
+    const old = "BE_quorvane_system_20240301.log";
+    const recent = "BE_quorvane_system_20240314.log";
+    for (const [name, date] of [
+      [old, new Date(2024, 2, 7, 23, 59)],
+      [recent, new Date(2024, 2, 14, 12)],
+    ] as const) {
+      fs.writeFileSync(path.join(fx.documentsDir, name), "x");
+      fs.utimesSync(path.join(fx.documentsDir, name), date, date);
+    }
+    installTestContext(DateTime.local(2024, 3, 15, 0, 0));
+    FilesPlatform.instance = files();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+
+    const logger = new CustomLogger(FE_LOG_PREFIX);
+    await logger.initLogger();
+    logger.i("hello over the bridge");
+    await logger.flush();
+
+    const present = fs.readdirSync(fx.documentsDir);
+    expect(present).toContain(recent);
+    expect(present).not.toContain(old);
+    expect(fs.readFileSync(path.join(fx.documentsDir, today), "utf8")).toContain(
+      "hello over the bridge",
+    );
+  });
+
+  it("never throws into the writer when the host cannot be reached", async () => {
+    const report = vi.spyOn(console, "error").mockImplementation(() => {});
+    let reachable = false;
+    const flaky = new BridgeClient({
+      baseUrl: fx.origin,
+      fetch: (input, init) =>
+        reachable ? fx.pageFetch(input, init) : Promise.reject(new TypeError("fetch failed")),
+    });
+    const name = "FE_quorvane_system_20240311.log";
+    const sink = new BridgeFileSystem(flaky).openAppend(name);
+    expect(() => sink.write("lost 1\n")).not.toThrow();
+    sink.write("lost 2\n");
+    await sink.flush();
+    expect(report).toHaveBeenCalledOnce();
+
+    reachable = true;
+    sink.write("kept\n");
+    await sink.flush();
+    expect(fs.readFileSync(path.join(fx.documentsDir, name), "utf8")).toBe("kept\n");
+    report.mockRestore();
+  });
+});
+
+describe("the client", () => {
+  it("answers the version name", async () => {
+    expect(await bridgePackageVersion(client)).toBe(VERSION);
+  });
+
+  it.each<[string, () => Promise<Response>, Partial<BridgeError>]>([
+    [
+      "no answer",
+      () => Promise.reject(new TypeError("fetch failed")),
+      { status: 0, code: "unreachable" },
+    ],
+    [
+      "an answer that is not JSON",
+      async () => new Response("<html>", { status: 502 }),
+      { status: 502, code: "bad_answer" },
+    ],
+    [
+      "a refusal",
+      async () => Response.json({ error: { code: "bad_token", message: "no" } }, { status: 403 }),
+      { status: 403, code: "bad_token" },
+    ],
+    [
+      "a refusal of unknown form",
+      async () => new Response("[]", { status: 418 }),
+      { status: 418, code: "failed" },
+    ],
+    [
+      "a malformed answer",
+      async () => Response.json({ full: "yes" }),
+      { status: 200, code: "bad_answer" },
+    ],
+  ])("turns %s into a BridgeError", async (_name, answer, expected) => {
+    const broken = new BridgeClient({ fetch: answer });
+    const error = await new BridgePreferencesBackend(broken)
+      .load(null)
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it("posts same-origin JSON to the capability's address", async () => {
+    const seen: Array<[string, RequestInit]> = [];
+    const recorder = new BridgeClient({
+      fetch: async (input, init) => {
+        seen.push([input, init]);
+        return Response.json(null);
+      },
+    });
+    await recorder.call("scheduler", "cancelByUniqueName", {
+      uniqueName: "u",
+      size: new JsonDouble(2),
+    });
+    expect(seen).toEqual([
+      [
+        "/bridge/scheduler/cancelByUniqueName",
+        expect.objectContaining({
+          method: "POST",
+          credentials: "same-origin",
+          headers: { "content-type": "application/json" },
+          body: '{"uniqueName":"u","size":2.0}',
+        }),
+      ],
+    ]);
+  });
+});

@@ -1,0 +1,409 @@
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeJson, JsonDouble } from "../../src/common/json";
+import { MAX_APPEND_UNITS, MAX_BODY_BYTES, TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
+import { MemoryPreferencesBackend } from "../../src/platform/preferences/memory";
+import {
+  type HostFixture,
+  KEPT_LOG,
+  LINKED_LOG,
+  RecordingScheduler,
+  SECRET,
+  startHostFixture,
+} from "./fixture";
+import { createHostServer } from "./server";
+import { newBridgeToken } from "./token";
+
+let fx: HostFixture;
+beforeAll(async () => {
+  fx = await startHostFixture();
+});
+afterAll(() => fx.close());
+
+interface RawRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Replaces the page's usual headers; undefined leaves one out. "{port}" is the server's port. */
+  readonly headers?: Readonly<Record<string, string | undefined>>;
+  readonly body?: string | Buffer;
+}
+
+interface RawResponse {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly text: string;
+}
+
+/** Sends the request byte for byte (no URL clean-up), with the page's headers unless replaced. */
+function send(request: RawRequest): Promise<RawResponse> {
+  const port = String(fx.server.port);
+  const headers: Record<string, string> = {};
+  const given = {
+    host: "127.0.0.1:{port}",
+    origin: "http://127.0.0.1:{port}",
+    cookie: `${TOKEN_COOKIE}=${fx.token}`,
+    ...(request.method === "POST" ? { "content-type": "application/json" } : {}),
+    ...request.headers,
+  };
+  for (const [name, value] of Object.entries(given)) {
+    if (value !== undefined) headers[name] = value.replaceAll("{port}", port);
+  }
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: request.method,
+        path: request.path,
+        headers,
+        setHost: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(request.body);
+  });
+}
+
+const call = (
+  route: string,
+  args: unknown,
+  headers?: RawRequest["headers"],
+  method = "POST",
+): RawRequest => ({
+  method,
+  path: `/bridge/${route}`,
+  headers,
+  body: typeof args === "string" || Buffer.isBuffer(args) ? args : encodeJson(args),
+});
+
+const page = (target: string, headers?: RawRequest["headers"], method = "GET"): RawRequest => ({
+  method,
+  path: target,
+  headers,
+});
+
+const write = { key: "k", value: { type: "string", value: "v" } };
+const periodic = {
+  uniqueName: "homeScreenPeriodicTask",
+  taskName: "t",
+  frequencySeconds: 780,
+  initialDelaySeconds: 10,
+  inputData: { mode: 1 },
+};
+
+/** Everything a call could change: the store, the scheduler's work and every file around. */
+function snapshot() {
+  const files: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const name of fs.readdirSync(dir)) {
+      const full = path.join(dir, name);
+      const key = path.relative(fx.root, full);
+      if (key.startsWith("preferences.db")) continue;
+      const stats = fs.lstatSync(full);
+      if (stats.isSymbolicLink()) files[key] = `link → ${fs.readlinkSync(full)}`;
+      else if (stats.isDirectory()) walk(full);
+      else files[key] = `${fs.readFileSync(full, "utf8")} @${stats.mtimeMs}`;
+    }
+  };
+  walk(fx.root);
+  return { store: fx.backend.loadSync(null), work: [...fx.scheduler.calls], files };
+}
+
+const oversize = `"${"x".repeat(MAX_BODY_BYTES)}"`;
+
+describe("refused requests", () => {
+  it.each<[string, RawRequest, number]>([
+    // Who may call
+    ["no token cookie", call("preferences/write", write, { cookie: undefined }), 401],
+    [
+      "a wrong token",
+      call("preferences/write", write, { cookie: `${TOKEN_COOKIE}=x${"a".repeat(43)}` }),
+      403,
+    ],
+    [
+      "the token under another cookie name",
+      call("preferences/write", write, { cookie: "token=abc" }),
+      401,
+    ],
+    ["a foreign Origin", call("preferences/write", write, { origin: "http://evil.example" }), 403],
+    [
+      "an Origin on another port",
+      call("preferences/write", write, { origin: "http://127.0.0.1:1" }),
+      403,
+    ],
+    [
+      "an https Origin",
+      call("preferences/write", write, { origin: "https://127.0.0.1:{port}" }),
+      403,
+    ],
+    ["the opaque Origin null", call("preferences/write", write, { origin: "null" }), 403],
+    ["no Origin", call("preferences/write", write, { origin: undefined }), 403],
+    ["a rebinding Host", call("preferences/write", write, { host: "evil.example:{port}" }), 403],
+    ["a Host on another port", call("preferences/write", write, { host: "127.0.0.1:80" }), 403],
+    // How it is asked
+    ["GET on the bridge", call("package/info", "", { "content-type": undefined }, "GET"), 405],
+    ["PUT on the bridge", call("preferences/write", write, {}, "PUT"), 405],
+    [
+      "a text body",
+      call("preferences/write", encodeJson(write), { "content-type": "text/plain" }),
+      415,
+    ],
+    [
+      "a form body",
+      call("preferences/write", "key=k", { "content-type": "application/x-www-form-urlencoded" }),
+      415,
+    ],
+    ["no content type", call("preferences/write", write, { "content-type": undefined }), 415],
+    ["an oversize body", call("preferences/write", oversize), 413],
+    ["a body that is not JSON", call("preferences/write", "{key: 'k'}"), 400],
+    ["a body that is not UTF-8", call("preferences/write", Buffer.from([0x22, 0xff, 0x22])), 400],
+    ["a body that is not an object", call("preferences/write", [write]), 400],
+    // What is asked
+    ["an unknown capability", call("shell/run", {}), 404],
+    ["an unknown method", call("preferences/clear", {}), 404],
+    ["a prototype name", call("constructor/constructor", {}), 404],
+    ["an extra path segment", call("preferences/write/x", write), 404],
+    [
+      "an int written as 1.5",
+      call("preferences/write", { key: "k", value: { type: "int", value: 1.5 } }),
+      400,
+    ],
+    [
+      "an int written as 2.0",
+      call("preferences/write", { key: "k", value: { type: "int", value: new JsonDouble(2) } }),
+      400,
+    ],
+    [
+      "an int written as text",
+      call("preferences/write", { key: "k", value: { type: "int", value: "1" } }),
+      400,
+    ],
+    [
+      "a list holding a number",
+      call("preferences/write", { key: "k", value: { type: "stringList", value: ["a", 1] } }),
+      400,
+    ],
+    [
+      "an unknown value type",
+      call("preferences/write", { key: "k", value: { type: "double", value: 1 } }),
+      400,
+    ],
+    ["a key that is not a text", call("preferences/write", { key: 1, value: null }), 400],
+    [
+      "an unexpected argument",
+      call("preferences/write", { ...write, sql: "DROP TABLE preferences" }),
+      400,
+    ],
+    ["a missing argument", call("preferences/write", { key: "k" }), 400],
+    ["a negative cursor", call("preferences/load", { since: -1 }), 400],
+    [
+      "a fractional period",
+      call("scheduler/registerPeriodicTask", { ...periodic, frequencySeconds: 780.5 }),
+      400,
+    ],
+    [
+      "a zero period",
+      call("scheduler/registerPeriodicTask", { ...periodic, frequencySeconds: 0 }),
+      400,
+    ],
+    [
+      "nested input data",
+      call("scheduler/registerOneOffTask", {
+        uniqueName: "u",
+        taskName: "t",
+        initialDelaySeconds: 0,
+        inputData: { mode: { x: 1 } },
+      }),
+      400,
+    ],
+    ["an empty unique name", call("scheduler/cancelByUniqueName", { uniqueName: "" }), 400],
+    // Which file
+    ["a path up and out", call("files/delete", { name: "../secret.txt" }), 400],
+    ["an absolute path", call("files/readAsString", { name: "/etc/passwd" }), 400],
+    ["a path into the directory", call("files/delete", { name: `documents/${KEPT_LOG}` }), 400],
+    ["a log name up and out", call("files/append", { name: `../${KEPT_LOG}`, text: "x" }), 400],
+    ["another name", call("files/delete", { name: "notes.txt" }), 400],
+    [
+      "a date of seven digits",
+      call("files/append", { name: "FE_quorvane_system_2024010.log", text: "x" }),
+      400,
+    ],
+    ["a name with a newline", call("files/delete", { name: `${KEPT_LOG}\n` }), 400],
+    ["a name that is not a text", call("files/status", { name: ["x"] }), 400],
+    ["a linked log file, deleted", call("files/delete", { name: LINKED_LOG }), 403],
+    ["a linked log file, read", call("files/readAsString", { name: LINKED_LOG }), 403],
+    ["a linked log file, appended", call("files/append", { name: LINKED_LOG, text: "x" }), 403],
+    ["a linked log file, status", call("files/status", { name: LINKED_LOG }), 403],
+    [
+      "an oversize append",
+      call("files/append", { name: KEPT_LOG, text: "x".repeat(MAX_APPEND_UNITS + 1) }),
+      413,
+    ],
+    // Pages
+    ["a page without the cookie", page("/", { cookie: undefined }), 401],
+    ["an asset without the cookie", page("/assets/app.js", { cookie: undefined }), 401],
+    ["a page for a rebinding Host", page("/", { host: "evil.example:{port}" }), 403],
+    [
+      "the address with a wrong token",
+      page(`/?token=${newBridgeToken()}`, { cookie: undefined }),
+      403,
+    ],
+    ["a POST to a page", page("/", {}, "POST"), 405],
+    ["/../ out of the app", page("/../package.json"), 403],
+    ["/%2e%2e/ out of the app", page("/%2e%2e/secret.txt"), 403],
+    ["an encoded separator out of the app", page("/..%2fsecret.txt"), 403],
+    ["a backslash out of the app", page("/..%5csecret.txt"), 400],
+    ["a NUL byte", page("/index.html%00.png"), 400],
+    ["a broken escape", page("/%E0%A4%A"), 400],
+    ["a link inside the app leading out", page("/leak.txt"), 403],
+    ["a directory", page("/assets/"), 404],
+    ["a missing file", page("/missing.js"), 404],
+  ])("%s: refused, nothing changed", async (_name, request, status) => {
+    const before = snapshot();
+    const response = await send(request);
+    expect(response.status).toBe(status);
+    expect(response.text).not.toContain(SECRET);
+    expect(
+      Object.keys(response.headers).filter((name) => name.startsWith("access-control-")),
+    ).toEqual([]);
+    expect(response.headers["set-cookie"]).toBeUndefined();
+    if (request.path.startsWith("/bridge/")) {
+      expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(JSON.parse(response.text)).toMatchObject({ error: { code: expect.any(String) } });
+    }
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+it("leaves a request without Host to the HTTP layer, which refuses it", async () => {
+  const before = snapshot();
+  expect((await send(call("preferences/write", write, { host: undefined }))).status).toBe(400);
+  expect(snapshot()).toEqual(before);
+});
+
+describe("pages", () => {
+  it("trades the printed token for a strict HttpOnly cookie and takes it out of the address", async () => {
+    const address = new URL(fx.server.url);
+    expect(address.origin).toBe(fx.origin);
+    expect(address.searchParams.get("token")).toBe(fx.token);
+
+    const response = await send(
+      page(`${address.pathname}${address.search}`, { cookie: undefined }),
+    );
+    expect(response.status).toBe(303);
+    expect(response.headers.location).toBe("/");
+    expect(response.headers["set-cookie"]).toEqual([
+      `${TOKEN_COOKIE}=${fx.token}; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+  });
+
+  it.each([
+    ["/", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/index.html", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/?lang=ja", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "console.log"],
+    ["/assets/app.css", "text/css; charset=utf-8", "body{"],
+    ["/images/empty.png", "image/png", "PNG"],
+  ])("serves %s as %s with the page headers", async (target, type, start) => {
+    const response = await send(page(target));
+    expect(response.status).toBe(200);
+    expect(response.headers["content-type"]).toBe(type);
+    expect(response.text).toContain(start);
+    expect(response.headers["content-security-policy"]).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; " +
+        "img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+        "form-action 'none'; frame-ancestors 'none'",
+    );
+    expect(response.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+    });
+  });
+
+  it("answers the name localhost too, and HEAD without a body", async () => {
+    const response = await send(page("/", { host: "localhost:{port}" }, "HEAD"));
+    expect(response.status).toBe(200);
+    expect(response.text).toBe("");
+    expect(Number(response.headers["content-length"])).toBeGreaterThan(0);
+  });
+
+  it("tells a visitor without the cookie where to start", async () => {
+    const response = await send(page("/", { cookie: undefined }));
+    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(response.text).toContain("open the address printed by `quorvane start`");
+  });
+
+  it("answers a bridge call from localhost's own page", async () => {
+    const response = await send(
+      call("package/info", {}, { host: "localhost:{port}", origin: "http://localhost:{port}" }),
+    );
+    expect([response.status, JSON.parse(response.text)]).toEqual([200, { version: "1.2.3" }]);
+  });
+
+  it("reads the body in pieces and takes a content type with parameters", async () => {
+    const response = await send(
+      call(
+        "preferences/write",
+        { key: "chunked", value: { type: "int", value: 7 } },
+        {
+          "content-type": "application/json; charset=utf-8",
+          "transfer-encoding": "chunked",
+        },
+      ),
+    );
+    expect(response.status).toBe(200);
+    expect(fx.backend.loadSync(null).changes).toContainEqual([
+      "chunked",
+      { type: "int", value: 7 },
+    ]);
+  });
+});
+
+describe("createHostServer", () => {
+  const base = {
+    port: 0,
+    appDir: "/nonexistent",
+    preferences: new MemoryPreferencesBackend(),
+    scheduler: new RecordingScheduler(),
+    documentsDir: "/nonexistent",
+    version: "0",
+  };
+
+  it.each([
+    ["a short token", { token: "short" }],
+    ["a token that is not base64url", { token: `${"a".repeat(43)}=` }],
+    ["another address than loopback", { token: newBridgeToken(), host: "0.0.0.0" }],
+  ])("refuses %s", async (_name, options) => {
+    await expect(
+      createHostServer({ ...base, ...(options as { token: string }) }),
+    ).rejects.toThrow();
+  });
+
+  it("says when the app has not been built", async () => {
+    const token = newBridgeToken();
+    const server = await createHostServer({ ...base, token });
+    try {
+      const response = await fetch(`http://127.0.0.1:${server.port}/`, {
+        headers: { cookie: `${TOKEN_COOKIE}=${token}` },
+      });
+      expect(response.status).toBe(404);
+      expect(await response.text()).toContain("npm run build");
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,342 @@
+import * as fsp from "node:fs/promises";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { decodeJson, encodeJson, JsonFormatException } from "../../src/common/json";
+import {
+  BRIDGE_PATH_PREFIX,
+  type BridgeErrorBody,
+  MAX_BODY_BYTES,
+  TOKEN_COOKIE,
+} from "../../src/platform/bridge/protocol";
+import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { createBridgeRoutes } from "../bridge/bridge";
+import { BridgeRefusal } from "../bridge/refusal";
+import type { BridgeRoutes } from "../bridge/routes";
+import type { BridgeScheduler } from "../bridge/scheduler";
+import { RequestGuard } from "./guard";
+import { AppFiles } from "./static";
+import { isStrongToken } from "./token";
+
+export interface HostServerOptions {
+  /** Only loopback is served. */
+  readonly host?: "127.0.0.1";
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The secret of the printed address: 32 random bytes or more, base64url (`newBridgeToken`). */
+  readonly token: string;
+  /** The built app (the Vite output, with index.html at its top). */
+  readonly appDir: string;
+  readonly preferences: PreferencesBackend;
+  readonly scheduler: BridgeScheduler;
+  /** The log files' directory. */
+  readonly documentsDir: string;
+  /** The app's version name. */
+  readonly version: string;
+  /** Where failures of the host itself are reported; the console by default. */
+  readonly report?: (message: string) => void;
+}
+
+export interface HostServer {
+  /** The address to open: `http://127.0.0.1:PORT/?token=…`. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI toolkit injects its styles as style elements.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+};
+
+const OPEN_PRINTED_ADDRESS =
+  "Quorvane: open the address printed by `quorvane start` to use the app.\n";
+
+/** Bytes of an over-long body that are read and dropped before the connection is cut. */
+const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
+
+/**
+ * The device host's web server on loopback: the built app, and the bridge through which it
+ * reaches the platform. Opening the printed address trades its token for an HttpOnly,
+ * SameSite=Strict cookie; every bridge call must bring that cookie, a loopback Host and this
+ * server's own Origin, and a bounded JSON body. No CORS header is ever sent.
+ */
+export async function createHostServer(options: HostServerOptions): Promise<HostServer> {
+  const host = options.host ?? "127.0.0.1";
+  if (host !== "127.0.0.1") throw new Error("the host server listens on 127.0.0.1 only");
+  if (!isStrongToken(options.token)) {
+    throw new Error("the bridge token must be at least 32 random bytes in base64url");
+  }
+  const report = options.report ?? ((message: string) => console.error(message));
+  const routes = createBridgeRoutes(options);
+  const files = new AppFiles(options.appDir);
+  let guard: RequestGuard | null = null;
+
+  const server = http.createServer((request, response) => {
+    if (guard === null) {
+      response.destroy();
+      return;
+    }
+    handle(request, response, { guard, routes, files, token: options.token }).catch(
+      (error: unknown) => {
+        report(`host server: ${describe(error)}`);
+        if (!response.headersSent) {
+          sendError(response, 500, "internal", "the device host failed");
+        } else {
+          response.destroy();
+        }
+      },
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port: options.port }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard = new RequestGuard(options.token, port);
+
+  return {
+    url: `http://127.0.0.1:${port}/?token=${encodeURIComponent(options.token)}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface Context {
+  readonly guard: RequestGuard;
+  readonly routes: BridgeRoutes;
+  readonly files: AppFiles;
+  readonly token: string;
+}
+
+async function handle(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  context: Context,
+): Promise<void> {
+  const target = request.url ?? "/";
+  const queryAt = target.indexOf("?");
+  const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+  const query = queryAt < 0 ? "" : target.slice(queryAt + 1);
+  const bridge = rawPath === "/bridge" || rawPath.startsWith(BRIDGE_PATH_PREFIX);
+
+  if (!context.guard.hostAllowed(request)) {
+    if (bridge) sendError(response, 403, "bad_host", "the Host header does not name this server");
+    else sendText(response, 403, "Quorvane: unexpected Host header.\n");
+    return;
+  }
+  if (bridge) await handleBridge(request, response, rawPath, context);
+  else await handlePage(request, response, rawPath, query, context);
+}
+
+async function handleBridge(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  rawPath: string,
+  { guard, routes }: Context,
+): Promise<void> {
+  if (request.method !== "POST") {
+    response.setHeader("allow", "POST");
+    sendError(response, 405, "method_not_allowed", "bridge calls are POST requests");
+    return;
+  }
+  const token = guard.cookieToken(request);
+  if (token !== "valid") {
+    if (token === "missing") sendError(response, 401, "no_token", "the token cookie is missing");
+    else sendError(response, 403, "bad_token", "the token cookie is not this host's");
+    return;
+  }
+  if (!guard.originAllowed(request)) {
+    sendError(response, 403, "bad_origin", "the call does not come from the app's own page");
+    return;
+  }
+  const method = findMethod(routes, rawPath);
+  if (method === undefined) {
+    sendError(response, 404, "unknown_method", "no such capability or method");
+    return;
+  }
+  if (!isJsonContentType(request.headers["content-type"])) {
+    sendError(response, 415, "not_json", "the body must be application/json");
+    return;
+  }
+  const body = await readBody(request);
+  if (body === "gone") return;
+  if (body === "too_large") {
+    sendError(response, 413, "too_large", `the body must be at most ${MAX_BODY_BYTES} bytes`);
+    return;
+  }
+  let args: unknown;
+  try {
+    args = decodeJson(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch (error) {
+    if (error instanceof JsonFormatException || error instanceof TypeError) {
+      sendError(response, 400, "bad_json", "the body is not JSON text");
+      return;
+    }
+    throw error;
+  }
+  let answer: unknown;
+  try {
+    answer = await routes.call(method, args);
+  } catch (error) {
+    if (error instanceof BridgeRefusal) {
+      sendError(response, error.status, error.code, error.message);
+      return;
+    }
+    throw error;
+  }
+  sendJson(response, 200, answer ?? null);
+}
+
+function findMethod(routes: BridgeRoutes, rawPath: string) {
+  const parts = rawPath.slice(BRIDGE_PATH_PREFIX.length).split("/");
+  if (parts.length !== 2) return undefined;
+  try {
+    const [capability, name] = parts.map((part) => decodeURIComponent(part));
+    return routes.find(capability ?? "", name ?? "");
+  } catch {
+    return undefined;
+  }
+}
+
+async function handlePage(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  rawPath: string,
+  query: string,
+  { guard, files, token }: Context,
+): Promise<void> {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.setHeader("allow", "GET, HEAD");
+    sendText(response, 405, "Quorvane: only GET and HEAD are served here.\n");
+    return;
+  }
+  const params = new URLSearchParams(query);
+  if (rawPath === "/" && params.has("token")) {
+    // The printed address: the token moves into the cookie and out of the address bar.
+    if (!guard.tokenMatches(params.get("token"))) {
+      sendText(response, 403, `Quorvane: this address is not valid. ${OPEN_PRINTED_ADDRESS}`);
+      return;
+    }
+    response.writeHead(303, {
+      ...SECURITY_HEADERS,
+      "set-cookie": `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+      location: "/",
+      "cache-control": "no-store",
+      "content-length": "0",
+    });
+    response.end();
+    return;
+  }
+  if (guard.cookieToken(request) !== "valid") {
+    sendText(response, 401, OPEN_PRINTED_ADDRESS);
+    return;
+  }
+  const found = await files.lookup(rawPath);
+  if (found.kind === "refused") {
+    const notBuilt = found.status === 404 && (rawPath === "/" || rawPath === "/index.html");
+    sendText(
+      response,
+      found.status,
+      notBuilt ? "Quorvane: the app is not built; run `npm run build`.\n" : "Not found.\n",
+    );
+    return;
+  }
+  const content = await fsp.readFile(found.file);
+  response.writeHead(200, {
+    ...SECURITY_HEADERS,
+    "content-type": found.contentType,
+    "content-length": String(content.length),
+    "cache-control": "no-cache",
+  });
+  response.end(request.method === "HEAD" ? undefined : content);
+}
+
+function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(";", 1)[0]?.trim().toLowerCase() === "application/json";
+}
+
+/**
+ * The whole body, "too_large" once it passes the bound, or "gone" when the client left first. An over-long body is still read to its
+ * end (and dropped), so the refusal reaches a client that is still sending; one that goes on far
+ * beyond the bound has its connection cut.
+ */
+function readBody(request: http.IncomingMessage): Promise<Buffer | "too_large" | "gone"> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.length = 0;
+      if (length > MAX_DRAINED_BYTES) {
+        resolve("too_large");
+        request.destroy();
+      }
+    });
+    request.on("end", () => resolve(length > MAX_BODY_BYTES ? "too_large" : Buffer.concat(chunks)));
+    // A client that goes away before the end gets no answer; nothing has been done for it.
+    request.on("close", () => resolve("gone"));
+    request.on("error", reject);
+  });
+}
+
+function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
+  const text = encodeJson(value);
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(text)),
+    "cache-control": "no-store",
+  });
+  response.end(text);
+}
+
+function sendError(
+  response: http.ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+): void {
+  const body: BridgeErrorBody = { error: { code, message } };
+  sendJson(response, status, body);
+}
+
+function sendText(response: http.ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": String(Buffer.byteLength(text)),
+    "cache-control": "no-store",
+  });
+  response.end(text);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

@@ -1,0 +1,26 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+/** 32 random bytes or more, in base64url: what a bridge token must at least be. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43,}$/;
+
+/** A fresh token for one run of the host: 32 random bytes, base64url. */
+export function newBridgeToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function isStrongToken(token: string): boolean {
+  return TOKEN_FORM.test(token);
+}
+
+/**
+ * Whether `given` is the token, in time that does not depend on where they differ. Both are
+ * hashed first so that their lengths do not show either.
+ */
+export function tokenMatches(token: string, given: string | null | undefined): boolean {
+  if (typeof given !== "string") return false;
+  return timingSafeEqual(digest(token), digest(given));
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}

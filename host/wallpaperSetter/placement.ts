@@ -1,0 +1,133 @@
+import { JsonDouble } from "../../src/common/json";
+import { PlatformException } from "../../src/platform/channels";
+import type { WallpaperSetterArguments } from "../../src/platform/wallpaper";
+
+/** Largest side of a wallpaper the setter writes. */
+export const MAX_OUTPUT_SIDE = 8192;
+
+/** A rectangle of picture pixels; `right` and `bottom` are exclusive. */
+export interface Rectangle {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The checked arguments of one setter call, with the output size worked out. */
+export interface Placement {
+  readonly arguments: WallpaperSetterArguments;
+  readonly requested: Rectangle;
+  readonly output: PictureSize;
+}
+
+export function badArguments(message: string): PlatformException {
+  return new PlatformException("BAD_ARGUMENTS", message);
+}
+
+/**
+ * Checks the argument map of a setter call: every key of its type (integers whole, the two
+ * pixel sizes finite), a rectangle with non-negative edges and a positive area, and an output
+ * size of at least one and at most `maxOutputSide` pixels per side.
+ */
+export function readPlacement(args: unknown, maxOutputSide = MAX_OUTPUT_SIDE): Placement {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) {
+    throw badArguments("the arguments must be a map");
+  }
+  const map = args as Record<string, unknown>;
+  const url = map.url;
+  if (typeof url !== "string" || url === "") throw badArguments('"url" must be a non-empty text');
+  const checked: WallpaperSetterArguments = {
+    url,
+    goToHome: bool(map, "goToHome"),
+    left: int(map, "left"),
+    top: int(map, "top"),
+    right: int(map, "right"),
+    bottom: int(map, "bottom"),
+    deviceWidth: int(map, "deviceWidth"),
+    deviceHeight: int(map, "deviceHeight"),
+    rectangleFlg: bool(map, "rectangleFlg"),
+    centerX: int(map, "centerX"),
+    userCorrection: int(map, "userCorrection"),
+    devicePixelWidth: double(map, "devicePixelWidth"),
+    devicePixelHeight: double(map, "devicePixelHeight"),
+  };
+  const { left, top, right, bottom } = checked;
+  if (left < 0 || top < 0) throw badArguments("the rectangle must not start before the picture");
+  if (right <= left || bottom <= top) throw badArguments("the rectangle must have a positive area");
+  const output = {
+    width: Math.round(checked.devicePixelWidth),
+    height: Math.round(checked.devicePixelHeight),
+  };
+  for (const [name, side] of [
+    ["devicePixelWidth", output.width],
+    ["devicePixelHeight", output.height],
+  ] as const) {
+    if (side < 1 || side > maxOutputSide) {
+      throw badArguments(`"${name}" must come to 1 to ${maxOutputSide} pixels, not ${side}`);
+    }
+  }
+  return { arguments: checked, requested: { left, top, right, bottom }, output };
+}
+
+/**
+ * The rectangle actually cut: the one asked for, moved sideways by the user's correction and then
+ * shifted back inside the picture. It keeps its size unless the picture is smaller than it on
+ * that side; then it spans the whole side.
+ */
+export function cutRectangle(placement: Placement, picture: PictureSize): Rectangle {
+  const { requested } = placement;
+  const [left, right] = placeInside(
+    requested.left + placement.arguments.userCorrection,
+    requested.right - requested.left,
+    picture.width,
+  );
+  const [top, bottom] = placeInside(
+    requested.top,
+    requested.bottom - requested.top,
+    picture.height,
+  );
+  return { left, top, right, bottom };
+}
+
+function placeInside(start: number, length: number, limit: number): [number, number] {
+  if (length >= limit) return [0, limit];
+  const from = Math.min(Math.max(start, 0), limit - length);
+  return [from, from + length];
+}
+
+function int(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw badArguments(`"${key}" must be a whole number, not ${describe(value)}`);
+  }
+  return value;
+}
+
+function double(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  const number = value instanceof JsonDouble ? value.value : value;
+  if (typeof number !== "number" || !Number.isFinite(number)) {
+    throw badArguments(`"${key}" must be a finite number, not ${describe(value)}`);
+  }
+  return number;
+}
+
+function bool(map: Record<string, unknown>, key: string): boolean {
+  const value = map[key];
+  if (typeof value !== "boolean") {
+    throw badArguments(`"${key}" must be true or false, not ${describe(value)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "object") return value === null ? "null" : "an object";
+  return String(value);
+}

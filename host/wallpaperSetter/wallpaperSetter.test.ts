@@ -1,0 +1,369 @@
+import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as zlib from "node:zlib";
+import sharp, { type Sharp } from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../../src/common/dateTime";
+import { JsonDouble } from "../../src/common/json";
+import { MissingPluginException, PlatformException } from "../../src/platform/channels";
+import { InProcessChannels } from "../../src/platform/channels/inProcess";
+import { FakeClock } from "../../src/platform/clock/fake";
+import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
+import { cutRectangle, readPlacement } from "./placement";
+import { DEFAULT_DOWNLOAD_TIMEOUT_MS, WallpaperSetter, wallpaperIdOf } from "./wallpaperSetter";
+
+const WIDTH = 1080;
+const HEIGHT = 1920;
+const NOW = DateTime.local(2024, 5, 1, 3, 30);
+
+/** A picture whose red grows from left to right and whose green grows from top to bottom. */
+function gradient(): Sharp {
+  const pixels = Buffer.alloc(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y += 1) {
+    for (let x = 0; x < WIDTH; x += 1) {
+      const at = (y * WIDTH + x) * 3;
+      pixels[at] = Math.round((x * 255) / (WIDTH - 1));
+      pixels[at + 1] = Math.round((y * 255) / (HEIGHT - 1));
+    }
+  }
+  return sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } });
+}
+
+/** A valid little PNG that claims 100 000 × 100 000 pixels. */
+function decompressionBomb(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(100_000, 0);
+  header.writeUInt32BE(100_000, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(Buffer.alloc(1024))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+let png: Buffer;
+let jpeg: Buffer;
+let server: http.Server;
+let base: string;
+let port: number;
+let clock: FakeClock;
+let dir: string;
+let fetches: string[];
+const open = new Set<http.ServerResponse>();
+
+const routes: Record<string, (response: http.ServerResponse) => void> = {
+  "/pictures/1234.png": (r) => r.end(png),
+  "/pictures/wp_77.jpg": (r) => r.end(jpeg),
+  "/redirect-in": (r) => r.writeHead(302, { location: "/pictures/1234.png" }).end(),
+  "/redirect-out": (r) =>
+    r.writeHead(302, { location: `http://localhost:${port}/pictures/1234.png` }).end(),
+  "/missing": (r) => r.writeHead(404).end("no such picture"),
+  "/text": (r) => r.writeHead(200, { "content-type": "text/plain" }).end("hello"),
+  "/picture.svg": (r) =>
+    r.end('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="3000"></svg>'),
+  "/truncated.png": (r) => r.end(png.subarray(0, png.length / 2)),
+  "/bomb.png": (r) => r.end(decompressionBomb()),
+  "/declared-huge": (r) => {
+    r.writeHead(200, { "content-length": String(41 * 1024 * 1024) });
+    r.write(png.subarray(0, 1024));
+  },
+  "/endless": (r) => {
+    r.writeHead(200);
+    const block = Buffer.alloc(1024 * 1024);
+    const pump = () => {
+      while (!r.destroyed && r.write(block));
+      if (!r.destroyed) r.once("drain", pump);
+    };
+    pump();
+  },
+  "/slow": (r) => {
+    r.writeHead(200);
+    r.write(png.subarray(0, 1024), () => clock.advance(DEFAULT_DOWNLOAD_TIMEOUT_MS));
+  },
+};
+
+beforeAll(async () => {
+  png = await gradient().png().toBuffer();
+  jpeg = await gradient().jpeg({ quality: 95 }).toBuffer();
+  server = http.createServer((request, response) => {
+    open.add(response);
+    response.on("close", () => open.delete(response));
+    const route = routes[request.url ?? ""];
+    if (route === undefined) response.writeHead(404).end();
+    else route(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  for (const response of open) response.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  clock = new FakeClock(NOW.microsecondsSinceEpoch);
+  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-wallpapers-")), "wallpapers");
+  fetches = [];
+});
+
+function setter(): WallpaperSetter {
+  return new WallpaperSetter({
+    serviceUrl: `${base}/`,
+    wallpapersDir: dir,
+    clock,
+    fetch: (input, init) => {
+      fetches.push(input);
+      return fetch(input, init);
+    },
+  });
+}
+
+function args(changes: Partial<Record<keyof WallpaperSetterArguments, unknown>> = {}) {
+  return {
+    url: `${base}/pictures/1234.png`,
+    goToHome: false,
+    left: 350,
+    top: 439,
+    right: 743,
+    bottom: 1242,
+    deviceWidth: 393,
+    deviceHeight: 804,
+    rectangleFlg: false,
+    centerX: 540,
+    userCorrection: 0,
+    devicePixelWidth: new JsonDouble(1080),
+    devicePixelHeight: 2208.0,
+    ...changes,
+  };
+}
+
+const files = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+const record = (screen: string) =>
+  JSON.parse(fs.readFileSync(path.join(dir, `${screen}.json`), "utf8"));
+
+/** Red and green of one pixel of a written wallpaper. */
+async function pixel(file: string, x: number, y: number): Promise<[number, number]> {
+  const { data, info } = await sharp(path.join(dir, file))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at] ?? -1, data[at + 1] ?? -1];
+}
+
+/** The red of the gradient at picture column x, the green at row y. */
+const red = (x: number) => (x * 255) / (WIDTH - 1);
+const green = (y: number) => (y * 255) / (HEIGHT - 1);
+
+describe("setting a wallpaper", () => {
+  it("cuts out the rectangle, scales it to the device's pixels and puts it in place", async () => {
+    expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+
+    expect(files()).toEqual(["home.json", "home.png"]);
+    const meta = await sharp(path.join(dir, "home.png")).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["png", 1080, 2208]);
+    const [r0, g0] = await pixel("home.png", 0, 0);
+    const [r1, g1] = await pixel("home.png", 1079, 2207);
+    expect(r0).toBeCloseTo(red(350), -1);
+    expect(g0).toBeCloseTo(green(439), -1);
+    expect(r1).toBeCloseTo(red(742), -1);
+    expect(g1).toBeCloseTo(green(1241), -1);
+    expect(record("home")).toEqual({
+      wallpaperId: 1234,
+      url: `${base}/pictures/1234.png`,
+      file: "home.png",
+      requested: { left: 350, top: 439, right: 743, bottom: 1242 },
+      cut: { left: 350, top: 439, right: 743, bottom: 1242 },
+      userCorrection: 0,
+      output: { width: 1080, height: 2208 },
+      setAt: NOW.toString(),
+    });
+  });
+
+  it("moves the cut by the correction, keeps it inside the picture and sets both screens", async () => {
+    expect(await setter().set("set_both_wallpaper", args({ userCorrection: 500 }))).toBe(true);
+    expect(files()).toEqual(["home.json", "home.png", "lock.json", "lock.png"]);
+    for (const screen of ["home", "lock"]) {
+      expect(record(screen).cut).toEqual({ left: 687, top: 439, right: 1080, bottom: 1242 });
+    }
+    const [right] = await pixel("lock.png", 1079, 1000);
+    expect(right).toBeGreaterThanOrEqual(253);
+  });
+
+  it("replaces a picture of another format for that screen only, after the new one is in place", async () => {
+    await setter().set("set_both_wallpaper", args());
+    await setter().set(
+      "set_home_wallpaper",
+      args({ url: `${base}/pictures/wp_77.jpg`, userCorrection: -20 }),
+    );
+    expect(files()).toEqual(["home.jpg", "home.json", "lock.json", "lock.png"]);
+    expect(record("home")).toMatchObject({ wallpaperId: 77, file: "home.jpg" });
+    expect(record("lock")).toMatchObject({ wallpaperId: 1234, file: "lock.png" });
+  });
+
+  it("follows a redirect within the service's origin", async () => {
+    expect(await setter().set("set_lock_wallpaper", args({ url: `${base}/redirect-in` }))).toBe(
+      true,
+    );
+    expect(files()).toEqual(["lock.json", "lock.png"]);
+    expect(record("lock").wallpaperId).toBeNull();
+  });
+
+  it("answers the three operations on the wallpaper channel", async () => {
+    const channels = setter().register(new InProcessChannels());
+    expect(await channels.invoke(WALLPAPER_CHANNEL, "set_lock_wallpaper", args())).toBe(true);
+    await expect(channels.invoke(WALLPAPER_CHANNEL, "set_other", args())).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+});
+
+describe("refusals", () => {
+  it.each<[string, () => unknown, string, boolean]>([
+    [
+      "another port",
+      () => args({ url: `http://127.0.0.1:1/pictures/1234.png` }),
+      "REFUSED_ORIGIN",
+      false,
+    ],
+    [
+      "another host name",
+      () => args({ url: `${base.replace("127.0.0.1", "localhost")}/pictures/1234.png` }),
+      "REFUSED_ORIGIN",
+      false,
+    ],
+    [
+      "another scheme",
+      () => args({ url: base.replace("http:", "https:") }),
+      "REFUSED_ORIGIN",
+      false,
+    ],
+    ["a file address", () => args({ url: "file:///etc/passwd" }), "REFUSED_ORIGIN", false],
+    [
+      "a redirect to another origin",
+      () => args({ url: `${base}/redirect-out` }),
+      "REFUSED_ORIGIN",
+      true,
+    ],
+    ["a missing picture", () => args({ url: `${base}/missing` }), "DOWNLOAD_FAILED", true],
+    [
+      "a declared oversize download",
+      () => args({ url: `${base}/declared-huge` }),
+      "DOWNLOAD_TOO_LARGE",
+      true,
+    ],
+    ["an endless download", () => args({ url: `${base}/endless` }), "DOWNLOAD_TOO_LARGE", true],
+    ["a slow download", () => args({ url: `${base}/slow` }), "DOWNLOAD_TIMEOUT", true],
+    ["a text that is not an image", () => args({ url: `${base}/text` }), "NOT_AN_IMAGE", true],
+    [
+      "a picture format that is not taken",
+      () => args({ url: `${base}/picture.svg` }),
+      "NOT_AN_IMAGE",
+      true,
+    ],
+    ["a truncated picture", () => args({ url: `${base}/truncated.png` }), "NOT_AN_IMAGE", true],
+    ["a decompression bomb", () => args({ url: `${base}/bomb.png` }), "PICTURE_TOO_LARGE", true],
+    ["no argument map", () => null, "BAD_ARGUMENTS", false],
+    ["a missing address", () => args({ url: undefined }), "BAD_ARGUMENTS", false],
+    ["an edge with a fraction", () => args({ left: 350.5 }), "BAD_ARGUMENTS", false],
+    ["an edge given as text", () => args({ top: "439" }), "BAD_ARGUMENTS", false],
+    ["a negative edge", () => args({ left: -1 }), "BAD_ARGUMENTS", false],
+    ["an empty rectangle", () => args({ right: 350 }), "BAD_ARGUMENTS", false],
+    [
+      "a pixel size that is not finite",
+      () => args({ devicePixelWidth: Number.NaN }),
+      "BAD_ARGUMENTS",
+      false,
+    ],
+    [
+      "a pixel size that rounds to nothing",
+      () => args({ devicePixelHeight: 0.4 }),
+      "BAD_ARGUMENTS",
+      false,
+    ],
+    [
+      "an output over 8192 pixels",
+      () => args({ devicePixelWidth: 8193.0 }),
+      "BAD_ARGUMENTS",
+      false,
+    ],
+    ["a missing flag", () => args({ goToHome: undefined }), "BAD_ARGUMENTS", false],
+  ])("refuses %s", async (_case, given, code, fetched) => {
+    const refusal = await setter()
+      .set("set_home_wallpaper", given())
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(refusal).toBeInstanceOf(PlatformException);
+    expect((refusal as PlatformException).code).toBe(code);
+    expect(fetches.length > 0).toBe(fetched);
+    expect(files()).toEqual([]);
+  });
+
+  it("refuses every address when no service is configured", async () => {
+    const none = new WallpaperSetter({ serviceUrl: null, wallpapersDir: dir, clock });
+    await expect(none.set("set_home_wallpaper", args())).rejects.toMatchObject({
+      code: "REFUSED_ORIGIN",
+    });
+  });
+});
+
+describe("the rectangle cut", () => {
+  const picture = { width: WIDTH, height: HEIGHT };
+  it.each([
+    ["as asked", { left: 350, top: 439, right: 743, bottom: 1242 }, 0, [350, 439, 743, 1242]],
+    ["moved right", { left: 350, top: 439, right: 743, bottom: 1242 }, 100, [450, 439, 843, 1242]],
+    [
+      "shifted back from the right",
+      { left: 350, top: 0, right: 743, bottom: 803 },
+      500,
+      [687, 0, 1080, 803],
+    ],
+    [
+      "shifted back from the left",
+      { left: 350, top: 0, right: 743, bottom: 803 },
+      -400,
+      [0, 0, 393, 803],
+    ],
+    [
+      "shifted up from the bottom",
+      { left: 200, top: 1339, right: 593, bottom: 2142 },
+      0,
+      [200, 1117, 593, 1920],
+    ],
+    [
+      "narrowed to a narrow picture",
+      { left: 0, top: 0, right: 1200, bottom: 800 },
+      30,
+      [0, 0, 1080, 800],
+    ],
+  ])("%s", (_case, rectangle, userCorrection, expected) => {
+    const placement = readPlacement(args({ ...rectangle, userCorrection }));
+    const cut = cutRectangle(placement, picture);
+    expect([cut.left, cut.top, cut.right, cut.bottom]).toEqual(expected);
+  });
+
+  it.each([
+    ["https://s.example/pictures/1234.jpg", 1234],
+    ["https://s.example/pictures/wallpaper_0042.png?size=large", 42],
+    ["https://s.example/pictures/sunset.png", null],
+    ["https://s.example/", null],
+  ])("reads the wallpaper id of %s as %s", (url, id) => {
+    expect(wallpaperIdOf(url)).toBe(id);
+  });
+});

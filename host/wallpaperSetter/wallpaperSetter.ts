@@ -1,0 +1,251 @@
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import sharp from "sharp";
+import { DateTime } from "../../src/common/dateTime";
+import { PlatformException } from "../../src/platform/channels";
+import type { InProcessChannels } from "../../src/platform/channels/inProcess";
+import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
+import { downloadPicture, type FetchFunction } from "./download";
+import {
+  cutRectangle,
+  MAX_OUTPUT_SIDE,
+  type PictureSize,
+  type Placement,
+  type Rectangle,
+  readPlacement,
+} from "./placement";
+
+export type Screen = "home" | "lock";
+
+export interface WallpaperSetterOptions {
+  /** The wallpaper service's address; pictures come from its origin only. */
+  readonly serviceUrl: string | null;
+  /** Where `home.<ext>`, `lock.<ext>` and their records are written. */
+  readonly wallpapersDir: string;
+  readonly fetch?: FetchFunction;
+  readonly clock?: Clock;
+  readonly maxDownloadBytes?: number;
+  readonly downloadTimeoutMs?: number;
+  /** Pictures with more pixels are refused before they are decoded. */
+  readonly maxInputPixels?: number;
+  readonly maxOutputSide?: number;
+}
+
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
+/** Under the 20 seconds the caller waits for an answer. */
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAX_INPUT_PIXELS = 60_000_000;
+
+/** The picture formats taken, and the extension each is written with. */
+const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const;
+type Format = keyof typeof EXTENSIONS;
+
+const SCREENS: Record<WallpaperOperation, readonly Screen[]> = {
+  [WallpaperOperation.home]: ["home"],
+  [WallpaperOperation.lock]: ["lock"],
+  [WallpaperOperation.both]: ["home", "lock"],
+};
+
+/** What is written beside each wallpaper. */
+export interface WallpaperRecord {
+  readonly wallpaperId: number | null;
+  readonly url: string;
+  readonly file: string;
+  readonly requested: Rectangle;
+  readonly cut: Rectangle;
+  readonly userCorrection: number;
+  readonly output: PictureSize;
+  readonly setAt: string;
+}
+
+/**
+ * The platform side of the wallpaper setter: fetches the picture from the wallpaper service, cuts
+ * out the rectangle asked for (moved by the user's correction, kept inside the picture), scales it
+ * to the device's pixel size and puts it in place for the screens of the operation. Each file is
+ * written beside its final name and renamed over it, so a reader never sees half a picture.
+ * Every failure answers with a `PlatformException`; the answer is true once the files are there.
+ */
+export class WallpaperSetter {
+  private readonly fetch: FetchFunction;
+  private readonly maxDownloadBytes: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly maxInputPixels: number;
+  private readonly maxOutputSide: number;
+
+  constructor(private readonly options: WallpaperSetterOptions) {
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+    this.maxInputPixels = options.maxInputPixels ?? DEFAULT_MAX_INPUT_PIXELS;
+    this.maxOutputSide = options.maxOutputSide ?? MAX_OUTPUT_SIDE;
+  }
+
+  /** Answers the three operations on the wallpaper channel. */
+  register(channels: InProcessChannels): InProcessChannels {
+    for (const operation of Object.values(WallpaperOperation)) {
+      channels.handle(WALLPAPER_CHANNEL, operation, (args) => this.set(operation, args));
+    }
+    return channels;
+  }
+
+  async set(operation: WallpaperOperation, args: unknown): Promise<true> {
+    const screens = SCREENS[operation];
+    if (screens === undefined) {
+      throw new PlatformException("BAD_ARGUMENTS", `unknown operation ${String(operation)}`);
+    }
+    const placement = readPlacement(args, this.maxOutputSide);
+    const picture = await downloadPicture(placement.arguments.url, {
+      serviceUrl: this.options.serviceUrl,
+      maxBytes: this.maxDownloadBytes,
+      timeoutMs: this.downloadTimeoutMs,
+      fetch: this.fetch,
+      clock: this.clock,
+    });
+    const { data, format, cut } = await this.render(picture, placement);
+    await this.install(screens, data, format, placement, cut);
+    return true;
+  }
+
+  private get clock(): Clock {
+    return this.options.clock ?? ClockPlatform.instance;
+  }
+
+  private async render(
+    picture: Buffer,
+    placement: Placement,
+  ): Promise<{ data: Buffer; format: Format; cut: Rectangle }> {
+    const decoder = () =>
+      sharp(picture, { limitInputPixels: this.maxInputPixels, failOn: "error" });
+    let width: number | undefined;
+    let height: number | undefined;
+    let format: string | undefined;
+    try {
+      ({ width, height, format } = await decoder().metadata());
+    } catch (error) {
+      throw notAnImage(error);
+    }
+    if (!width || !height) throw new PlatformException("NOT_AN_IMAGE", "the picture has no size");
+    if (width * height > this.maxInputPixels) {
+      throw new PlatformException(
+        "PICTURE_TOO_LARGE",
+        `the picture has ${width} × ${height} pixels, more than ${this.maxInputPixels}`,
+      );
+    }
+    if (format === undefined || !Object.hasOwn(EXTENSIONS, format)) {
+      throw new PlatformException(
+        "NOT_AN_IMAGE",
+        `pictures in ${format ?? "this"} format are not taken`,
+      );
+    }
+    const cut = cutRectangle(placement, { width, height });
+    try {
+      const data = await decoder()
+        .extract({
+          left: cut.left,
+          top: cut.top,
+          width: cut.right - cut.left,
+          height: cut.bottom - cut.top,
+        })
+        .resize(placement.output.width, placement.output.height, { fit: "cover" })
+        .toFormat(format as Format)
+        .toBuffer();
+      return { data, format: format as Format, cut };
+    } catch (error) {
+      throw notAnImage(error);
+    }
+  }
+
+  private async install(
+    screens: readonly Screen[],
+    data: Buffer,
+    format: Format,
+    placement: Placement,
+    cut: Rectangle,
+  ): Promise<void> {
+    const dir = this.options.wallpapersDir;
+    const extension = EXTENSIONS[format];
+    const setAt = DateTime.fromMicrosecondsSinceEpoch(this.clock.nowMicros()).toString();
+    try {
+      await fs.promises.mkdir(dir, { recursive: true });
+      for (const screen of screens) {
+        const file = `${screen}.${extension}`;
+        const record: WallpaperRecord = {
+          wallpaperId: wallpaperIdOf(placement.arguments.url),
+          url: placement.arguments.url,
+          file,
+          requested: placement.requested,
+          cut,
+          userCorrection: placement.arguments.userCorrection,
+          output: placement.output,
+          setAt,
+        };
+        await writeAtomically(path.join(dir, file), data);
+        await writeAtomically(
+          path.join(dir, `${screen}.json`),
+          `${JSON.stringify(record, null, 2)}\n`,
+        );
+        // Only now that the new picture is in place does the one of another format go.
+        for (const other of Object.values(EXTENSIONS)) {
+          if (other !== extension)
+            await fs.promises.rm(path.join(dir, `${screen}.${other}`), { force: true });
+        }
+      }
+    } catch (error) {
+      throw new PlatformException(
+        "WRITE_FAILED",
+        `the wallpaper cannot be written: ${describe(error)}`,
+      );
+    }
+  }
+}
+
+/** The number a picture's file name ends with ("…/1234.jpg", "…/wp_1234.png"), if any. */
+export function wallpaperIdOf(address: string): number | null {
+  let name: string;
+  try {
+    name = path.posix.basename(new URL(address).pathname);
+  } catch {
+    return null;
+  }
+  const match = /(\d+)$/.exec(name.replace(/\.[^.]*$/, ""));
+  const id = match === null ? Number.NaN : Number(match[1]);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** Writes a temporary file beside `target`, flushes it and renames it over `target`. */
+async function writeAtomically(target: string, data: Buffer | string): Promise<void> {
+  const temporary = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomUUID()}.tmp`,
+  );
+  try {
+    const handle = await fs.promises.open(temporary, "wx", 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+function notAnImage(error: unknown): PlatformException {
+  const message = describe(error);
+  if (/pixel limit/i.test(message)) {
+    return new PlatformException(
+      "PICTURE_TOO_LARGE",
+      `the picture has too many pixels: ${message}`,
+    );
+  }
+  return new PlatformException("NOT_AN_IMAGE", `the picture cannot be decoded: ${message}`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

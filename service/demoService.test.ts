@@ -1,0 +1,258 @@
+import { createHash } from "node:crypto";
+import fc from "fast-check";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StoreKey } from "../src/common/const";
+import { DateTime, seconds } from "../src/common/dateTime";
+import { ChannelsPlatform } from "../src/platform/channels";
+import { InProcessChannels } from "../src/platform/channels/inProcess";
+import { type HttpClient, HttpPlatform, type HttpResponse } from "../src/platform/http";
+import { NodeHttpClient } from "../src/platform/http/node";
+import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
+import { installTestContext, type TestContext } from "../src/testing/context";
+import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
+import { WallpaperSetting } from "../src/utils/wallpapersetting";
+import { WallpaperParameter } from "../src/utils/wallpaperUtils";
+import { chooseWallpaper, type DemoService, startDemoService } from "./demoService";
+import { PICTURE_GROUPS, pictureById, pictureByName, pictureSvg } from "./pictures";
+
+const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
+const NOW = DateTime.local(2024, 5, 1, 23, 5, 9, 123);
+
+let ctx: TestContext;
+let service: DemoService;
+const pending: Promise<unknown>[] = [];
+
+beforeEach(async () => {
+  ctx = installTestContext(NOW);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  service = await startDemoService({ apiKey: KEY, clock: ctx.clock });
+});
+
+afterEach(async () => {
+  await Promise.allSettled(pending.splice(0));
+  await service.close();
+  vi.restoreAllMocks();
+});
+
+/** The Node client, with every request kept so the test can wait for unawaited ones. */
+function recordingClient(maxResponseBytes?: number): HttpClient {
+  const node = new NodeHttpClient({ maxResponseBytes });
+  return {
+    post: (url, request) => track(node.post(url, request)),
+    get: (url) => track(node.get(url)),
+  };
+}
+function track<T>(work: Promise<T>): Promise<T> {
+  pending.push(work);
+  return work;
+}
+
+describe("the demo service with the app's client", () => {
+  it.each([
+    ["a phone", 392.72727272727275, 803.6363636363636, [1440, 2560]],
+    ["a desktop display", 1920.0, 1080.0, [3840, 3840]],
+  ])("sets a wallpaper for %s whose crop lies inside the picture", async (_case, w, h, size) => {
+    HttpPlatform.instance = recordingClient();
+    WallpaperServiceConfig.instance = { baseUrl: service.url, apiKey: KEY };
+    const pictureClient = recordingClient(32 * 1024 * 1024);
+    const calls: { operation: string; args: Record<string, number | string | boolean> }[] = [];
+    const crops: [number, number][] = [];
+    const pictures: [number | undefined, number | undefined][] = [];
+    const channels = new InProcessChannels();
+    for (const operation of Object.values(WallpaperOperation)) {
+      channels.handle(WALLPAPER_CHANNEL, operation, async (raw) => {
+        const args = raw as (typeof calls)[0]["args"];
+        calls.push({ operation, args });
+        const picture = await pictureClient.get(args.url as string);
+        const image = sharp(picture.body);
+        const meta = await image.metadata();
+        pictures.push([meta.width, meta.height]);
+        const crop = await image
+          .extract({
+            left: args.left as number,
+            top: args.top as number,
+            width: (args.right as number) - (args.left as number),
+            height: (args.bottom as number) - (args.top as number),
+          })
+          .toBuffer({ resolveWithObject: true });
+        crops.push([crop.info.width, crop.info.height]);
+        return true;
+      });
+    }
+    ChannelsPlatform.instance = channels;
+
+    expect(await new WallpaperSetting(w, h, 3, false, 0, 1080.0, 2208.0).setRandomWallpaper()).toBe(
+      true,
+    );
+    expect(calls.map((c) => c.operation)).toEqual(["set_both_wallpaper"]);
+    expect(calls[0]?.args.url).toMatch(new RegExp(`^${service.url}/images/MTG/q\\d{4}\\.jpg$`));
+    expect(pictures).toEqual([size]);
+    expect(crops).toHaveLength(1);
+    const [cropWidth, cropHeight] = crops[0] as [number, number];
+    expect(cropWidth).toBe(Math.round(w));
+    expect(Math.abs(cropHeight - h)).toBeLessThan(1);
+    const home = ctx.backend.peek(StoreKey.homeWpHistory)?.value as string[];
+    expect(home).toHaveLength(1);
+    expect(home).toEqual(ctx.backend.peek(StoreKey.lockWpHistory)?.value);
+  });
+});
+
+const sign = (time: string, key = KEY) =>
+  createHash("sha256").update(`${time}${key}`, "utf8").digest("hex");
+const requestTime = (at: DateTime) => at.format("yyyyMMddHHmmssSSS");
+const body = (fields: Record<string, unknown> = {}, at = NOW) => {
+  const currentTime = requestTime(at);
+  return JSON.stringify({
+    client_width: 360.5,
+    client_height: 640.5,
+    apiHash: sign(currentTime),
+    currentTime,
+    ...fields,
+  });
+};
+
+async function send(
+  method: string,
+  path: string,
+  payload?: string,
+  type = "application/json; charset=utf-8",
+) {
+  const response = await fetch(`${service.url}${path}`, {
+    method,
+    headers: payload === undefined ? {} : { "content-type": type },
+    body: payload,
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+describe("the demo service's refusals", () => {
+  const path = "/api/wallpaperCoodinate/";
+  const time = requestTime(NOW);
+
+  it.each<[string, string, string, string | undefined, number, string?]>([
+    ["a signed request", "POST", path, body(), 200],
+    [
+      "a hash made with another key",
+      "POST",
+      path,
+      body({ apiHash: sign(time, KEY.toLowerCase()) }),
+      401,
+    ],
+    ["a hash in capitals", "POST", path, body({ apiHash: sign(time).toUpperCase() }), 400],
+    ["a request time 11 minutes old", "POST", path, body({}, NOW.subtract(seconds(660))), 403],
+    ["a request time 11 minutes ahead", "POST", path, body({}, NOW.add(seconds(660))), 403],
+    ["a request time 9 minutes old", "POST", path, body({}, NOW.subtract(seconds(540))), 200],
+    [
+      "a request time that is no date",
+      "POST",
+      path,
+      body({ currentTime: "20241301230509123", apiHash: sign("20241301230509123") }),
+      400,
+    ],
+    ["a request time of 16 digits", "POST", path, body({ currentTime: time.slice(1) }), 400],
+    ["a body that is not JSON", "POST", path, "client_width=360", 400],
+    ["a JSON array", "POST", path, "[]", 400],
+    ["a width as text", "POST", path, body({ client_width: "360" }), 400],
+    ["a missing height", "POST", path, body({ client_height: undefined }), 400],
+    ["a negative width", "POST", path, body({ client_width: -1.0 }), 400],
+    ["a screen larger than every picture", "POST", path, body({ client_width: 5000.0 }), 422],
+    ["a body of 20 KiB", "POST", path, body({ padding: "x".repeat(20_000) }), 413],
+    ["a body that is not declared as JSON", "POST", path, body(), 415, "text/plain"],
+    ["a GET of the request address", "GET", path, undefined, 405],
+    ["a POST to a picture", "POST", "/images/MTG/q0042.jpg", body(), 405],
+    ["a foreign path", "GET", "/etc/passwd", undefined, 404],
+    ["a path that climbs out", "GET", "/images/MTG/../../etc/passwd", undefined, 404],
+    ["an encoded climb", "GET", "/images/MTG/..%2F..%2Fetc%2Fpasswd", undefined, 404],
+    ["a picture outside the pool", "GET", "/images/MTG/q9999.jpg", undefined, 404],
+    ["a picture name of another form", "GET", "/images/MTG/q42.jpg", undefined, 404],
+    ["the request address without its slash", "POST", "/api/wallpaperCoodinate", body(), 404],
+  ])("%s answers %d", async (_case, method, target, payload, status, type) => {
+    expect(await send(method, target, payload, type)).toBe(status);
+  });
+
+  it("answers one wallpaper in the form the client reads", async () => {
+    const response = await fetch(`${service.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: body(),
+    });
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    const [first, ...rest] = (await response.json()) as Record<string, Record<string, unknown>>[];
+    expect(rest).toEqual([]);
+    expect(Object.keys(first?.mtg ?? {})).toEqual([
+      "id",
+      "save_name",
+      "width_size",
+      "height_size",
+      "case_number",
+    ]);
+    expect(first?.screen_location?.origin_coordinate_x).toMatch(/^\d+\.\d$/);
+    expect(first?.screen_location?.origin_coordinate_y).toMatch(/^\d+\.\d$/);
+  });
+});
+
+describe("the demo service's pictures", () => {
+  it("serves the same JPEG for the same name, of the picture's size", async () => {
+    const client = new NodeHttpClient({ maxResponseBytes: 32 * 1024 * 1024 });
+    const url = `${service.url}/images/MTG/q0042.jpg`;
+    const [first, second] = [await client.get(url), await client.get(url)] as HttpResponse[];
+    expect(first?.headers["content-type"]).toBe("image/jpeg");
+    expect(Buffer.compare(Buffer.from(first?.body ?? []), Buffer.from(second?.body ?? []))).toBe(0);
+    const meta = await sharp(first?.body).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 1440, 2560]);
+  });
+
+  it("draws every id of the pool in its own way", () => {
+    const svg = (id: number) =>
+      pictureSvg(pictureById(id) as NonNullable<ReturnType<typeof pictureById>>);
+    expect(svg(42)).toBe(svg(42));
+    expect(svg(43)).not.toBe(svg(42));
+    for (const group of PICTURE_GROUPS) expect(group.count).toBeGreaterThanOrEqual(1000);
+  });
+
+  it.each([
+    ["q0042.jpg", 42],
+    ["q1200.jpg", 1200],
+    ["q2400.jpg", 2400],
+    ["q0000.jpg", null],
+    ["q2401.jpg", null],
+    ["q42.jpg", null],
+    ["Q0042.jpg", null],
+    ["q0042.jpg/", null],
+    ["q0042.jpeg", null],
+  ])("knows the name %s as %s", (name, id) => {
+    expect(pictureByName(name)?.id ?? null).toBe(id);
+  });
+
+  it("places every focus point so that the client's crop fits", () => {
+    HttpPlatform.instance = {
+      post: () => Promise.reject(new Error("no request expected")),
+      get: async () => ({ status: 200, headers: {}, body: new Uint8Array() }),
+    };
+    const side = fc.double({ min: 100, max: 4000, noNaN: true });
+    const draw = fc.double({ min: 0, max: 0.999_999, noNaN: true });
+    fc.assert(
+      fc.property(side, side, draw, (w, h, r) => {
+        const answer = chooseWallpaper(w, h, () => r);
+        if (answer === null) {
+          const largest = PICTURE_GROUPS[PICTURE_GROUPS.length - 1];
+          return w > (largest?.width ?? 0) - 8 || h > (largest?.height ?? 0) - 1;
+        }
+        const entry = WallpaperParameter.fromResponse(
+          {
+            status: 200,
+            headers: { "content-type": "application/json; charset=utf-8" },
+            body: new TextEncoder().encode(JSON.stringify([answer])),
+          },
+          "http://127.0.0.1:1",
+        );
+        const setting = new WallpaperSetting(w, h, 1, false, 0, w, h);
+        setting.setWallpaperCoordinate(entry);
+        return pictureById(answer.mtg.id)?.name === answer.mtg.save_name;
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

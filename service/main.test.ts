@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { runService } from "./main";
+
+const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
+
+function io() {
+  const lines: string[] = [];
+  let printed: () => void = () => {};
+  const firstLine = new Promise<void>((resolve) => {
+    printed = resolve;
+  });
+  let stop: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stop = resolve;
+  });
+  return {
+    lines,
+    firstLine,
+    stop: () => stop(),
+    io: {
+      print: (line: string) => {
+        lines.push(line);
+        printed();
+      },
+      error: (line: string) => lines.push(line),
+      stopped: () => stopped,
+    },
+  };
+}
+
+describe("quorvane service", () => {
+  it.each([
+    ["no key", {}, [], /set QUORVANE_API_KEY/],
+    ["a short key", { QUORVANE_API_KEY: KEY.slice(1) }, [], /exactly 32/],
+    ["a key with a symbol", { QUORVANE_API_KEY: `${KEY.slice(1)}!` }, [], /exactly 32/],
+    [
+      "a bad port",
+      { QUORVANE_API_KEY: KEY, QUORVANE_SERVICE_PORT: "http" },
+      [],
+      /QUORVANE_SERVICE_PORT/,
+    ],
+    ["an argument", { QUORVANE_API_KEY: KEY }, ["--port"], /usage/],
+  ])("refuses to start with %s and never prints the key", async (_case, env, args, message) => {
+    const run = io();
+    expect(await runService(args, env, run.io)).toBe(2);
+    expect(run.lines.join("\n")).toMatch(message);
+    expect(run.lines.join("\n")).not.toContain(KEY.slice(1, 31));
+  });
+
+  it("prints one line with its address, serves there and stops when told", async () => {
+    const run = io();
+    const exit = runService([], { QUORVANE_API_KEY: KEY }, run.io);
+    await run.firstLine;
+    expect(run.lines).toHaveLength(1);
+    const url = /(http:\/\/127\.0\.0\.1:\d+)$/.exec(run.lines[0] ?? "")?.[1];
+    expect(url).toBeDefined();
+    expect((await fetch(`${url}/images/MTG/nothing`)).status).toBe(404);
+    run.stop();
+    expect(await exit).toBe(0);
+    await expect(fetch(`${url}/`)).rejects.toThrow();
+  });
+});

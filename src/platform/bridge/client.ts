@@ -1,0 +1,125 @@
+import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
+import { BRIDGE_PATH_PREFIX } from "./protocol";
+
+/** A bridge call that the host refused or that did not reach it. */
+export class BridgeError extends Error {
+  /**
+   * @param status the HTTP status of the answer; 0 when no answer came.
+   * @param code the host's short reason ("forbidden", "bad_arguments", …) or the client's own.
+   */
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "BridgeError";
+  }
+}
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface BridgeClientOptions {
+  /** Where the host is; the page's own origin when empty. */
+  readonly baseUrl?: string;
+  /** The fetch to use; the page's own by default. */
+  readonly fetch?: FetchFunction;
+}
+
+/**
+ * Calls the device host over the bridge: one POST per call, the JSON body and answer written and
+ * read so that floating-point numbers keep their fraction part. The host's token travels in its
+ * HttpOnly cookie, which the page never sees.
+ */
+export class BridgeClient {
+  private readonly baseUrl: string;
+  private readonly fetcher: FetchFunction;
+
+  constructor(options: BridgeClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
+    // Looked up at every call and never detached from its global, which some browsers insist on.
+    this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Runs `capability/method` on the host with `args`; resolves with the host's answer. */
+  async call(
+    capability: string,
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+  ): Promise<JsonValue> {
+    const where = `${capability}/${method}`;
+    let body: string;
+    try {
+      body = encodeJson(args);
+    } catch (error) {
+      throw new BridgeError(
+        0,
+        "bad_arguments",
+        `${where}: arguments have no JSON form: ${text(error)}`,
+      );
+    }
+
+    let response: Response;
+    let answer: string;
+    try {
+      response = await this.fetcher(
+        `${this.baseUrl}${BRIDGE_PATH_PREFIX}${encodeURIComponent(capability)}/${encodeURIComponent(method)}`,
+        {
+          method: "POST",
+          credentials: "same-origin",
+          cache: "no-store",
+          headers: { "content-type": "application/json" },
+          body,
+        },
+      );
+      answer = await response.text();
+    } catch (error) {
+      throw new BridgeError(
+        0,
+        "unreachable",
+        `${where}: the device host did not answer: ${text(error)}`,
+      );
+    }
+
+    let decoded: JsonValue;
+    try {
+      decoded = decodeJson(answer);
+    } catch {
+      throw new BridgeError(
+        response.status,
+        "bad_answer",
+        `${where}: the device host answered ${response.status} with a text that is not JSON`,
+      );
+    }
+    if (!response.ok) {
+      const { code, message } = errorOf(decoded);
+      throw new BridgeError(response.status, code, `${where}: ${message} (${response.status})`);
+    }
+    return decoded;
+  }
+}
+
+function errorOf(body: JsonValue): { code: string; message: string } {
+  const error = isJsonObject(body) ? body.error : undefined;
+  if (isJsonObject(error) && typeof error.code === "string" && typeof error.message === "string") {
+    return { code: error.code, message: error.message };
+  }
+  return { code: "failed", message: "the call failed" };
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reads a successful answer with `read`; an answer of the wrong shape is a `BridgeError`. */
+export function readAnswer<T>(where: string, answer: JsonValue, read: (value: JsonValue) => T): T {
+  try {
+    return read(answer);
+  } catch (error) {
+    throw new BridgeError(
+      200,
+      "bad_answer",
+      `${where}: the device host's answer is malformed: ${text(error)}`,
+    );
+  }
+}

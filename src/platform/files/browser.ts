@@ -1,0 +1,175 @@
+import { asInt } from "../../common/json";
+import { type BridgeClient, BridgeError, readAnswer } from "../bridge/client";
+import {
+  DOCUMENTS_PLACEHOLDER,
+  type DocumentsAnswer,
+  exactObject,
+  type ListAnswer,
+  MAX_APPEND_UNITS,
+  ProtocolError,
+} from "../bridge/protocol";
+import type { AppendSink, EntryStatus, EntryType, FileSystem } from "./index";
+
+const ENTRY_TYPES: readonly EntryType[] = ["file", "directory", "notFound", "other"];
+
+/**
+ * The documents directory of the device host, seen over the bridge. The app sees only the log
+ * files directly inside it, and knows them by name: the directory is `DOCUMENTS_PLACEHOLDER`, and
+ * joining it with a name gives the name itself.
+ */
+export class BridgeFileSystem implements FileSystem {
+  constructor(private readonly client: BridgeClient) {}
+
+  async documentsDirectory(): Promise<string> {
+    return (await this.documents()).path;
+  }
+
+  join(_directory: string, name: string): string {
+    return name;
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    if (path !== DOCUMENTS_PLACEHOLDER) return false;
+    return (await this.documents()).exists;
+  }
+
+  async list(directory: string): Promise<string[]> {
+    if (directory !== DOCUMENTS_PLACEHOLDER) {
+      throw new BridgeError(0, "not_available", `only the documents directory can be listed`);
+    }
+    const answer = await this.client.call("files", "list");
+    return readAnswer("files/list", answer, (value) => [...readList(value).names]);
+  }
+
+  async status(path: string): Promise<EntryStatus> {
+    const answer = await this.client.call("files", "status", { name: path });
+    return readAnswer("files/status", answer, readStatus);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.client.call("files", "delete", { name: path });
+  }
+
+  openAppend(path: string): AppendSink {
+    return new BridgeAppendSink(this.client, path);
+  }
+
+  async readAsString(path: string): Promise<string> {
+    const answer = await this.client.call("files", "readAsString", { name: path });
+    return readAnswer("files/readAsString", answer, (value) => {
+      if (typeof value !== "string") throw new ProtocolError("the content is not a text");
+      return value;
+    });
+  }
+
+  private async documents(): Promise<DocumentsAnswer> {
+    const answer = await this.client.call("files", "documentsDirectory");
+    return readAnswer("files/documentsDirectory", answer, (value) => {
+      const { path, exists } = exactObject(value, ["path", "exists"], "documents answer");
+      if (typeof path !== "string" || typeof exists !== "boolean") {
+        throw new ProtocolError("documents answer is malformed");
+      }
+      return { path, exists };
+    });
+  }
+}
+
+function readList(value: unknown): ListAnswer {
+  const { exists, names } = exactObject(value, ["exists", "names"], "list answer");
+  if (
+    typeof exists !== "boolean" ||
+    !Array.isArray(names) ||
+    !names.every((name) => typeof name === "string")
+  ) {
+    throw new ProtocolError("list answer is malformed");
+  }
+  return { exists, names: names as string[] };
+}
+
+function readStatus(value: unknown): EntryStatus {
+  const object = exactObject(value, ["type", "modifiedMicros", "size"], "status answer");
+  const type = ENTRY_TYPES.find((known) => known === object.type);
+  const modifiedMicros = asInt(object.modifiedMicros);
+  const size = asInt(object.size);
+  if (type === undefined || modifiedMicros === null || size === null) {
+    throw new ProtocolError("status answer is malformed");
+  }
+  return { type, modifiedMicros, size };
+}
+
+/**
+ * Appends to one log file over the bridge. Writes are gathered while a call is under way and sent
+ * in order, one call at a time, in pieces the host accepts. Opening sends an empty append at once,
+ * so the day's file exists as soon as the log is set up. A failing call never reaches the writer:
+ * its text is lost and the failure is reported on the console (once, until a call succeeds again).
+ */
+class BridgeAppendSink implements AppendSink {
+  private pending = "";
+  private created = false;
+  private drained: Promise<void> = Promise.resolve();
+  private running = false;
+  private reported = false;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly name: string,
+  ) {
+    this.start();
+  }
+
+  write(text: string): void {
+    if (typeof text !== "string" || text === "") return;
+    this.pending += text;
+    this.start();
+  }
+
+  flush(): Promise<void> {
+    return this.drained;
+  }
+
+  private start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.drained = this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (!this.created || this.pending !== "") {
+        const text = this.takePiece();
+        this.created = true;
+        try {
+          await this.client.call("files", "append", { name: this.name, text });
+          this.reported = false;
+        } catch (error) {
+          this.report(error);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The next piece of pending text, at most `MAX_APPEND_UNITS` long, never half a character. */
+  private takePiece(): string {
+    let end = Math.min(this.pending.length, MAX_APPEND_UNITS);
+    if (end < this.pending.length && isHighSurrogate(this.pending.charCodeAt(end - 1))) end -= 1;
+    const piece = this.pending.slice(0, end);
+    this.pending = this.pending.slice(end);
+    return piece;
+  }
+
+  private report(error: unknown): void {
+    if (this.reported) return;
+    this.reported = true;
+    try {
+      console.error(`log file ${this.name} cannot be written: ${String(error)}`);
+    } catch {
+      // Nowhere left to report to.
+    }
+  }
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}

@@ -1,0 +1,148 @@
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ClockPlatform } from "../clock";
+import { FakeClock } from "../clock/fake";
+import { HttpNetworkException } from "./index";
+import { NodeHttpClient } from "./node";
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let base: string;
+let seen: Seen[];
+let connections: number;
+/** Resolves once the server has a request it leaves unanswered. */
+let hanging: Promise<void>;
+let heard: () => void;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const path = request.url ?? "/";
+      seen.push({
+        method: request.method ?? "",
+        path,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      if (path === "/hang") return heard();
+      if (path === "/big") {
+        response.writeHead(200);
+        for (let i = 0; i < 5; i += 1) response.write(Buffer.alloc(1000, 0x61));
+        return response.end();
+      }
+      if (path === "/big-declared") {
+        response.writeHead(200, { "content-length": 5000 });
+        return response.end(Buffer.alloc(5000, 0x61));
+      }
+      if (path === "/moved") {
+        response.writeHead(302, { location: "/target" });
+        return response.end();
+      }
+      response.writeHead(path === "/fail" ? 500 : 200, {
+        "X-Answer": "Yes",
+        "content-type": "text/plain; charset=utf-8",
+      });
+      response.end(`answer to ${request.method} ${path}`);
+    });
+  });
+  server.on("connection", () => {
+    connections += 1;
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let clock: FakeClock;
+
+beforeEach(() => {
+  seen = [];
+  connections = 0;
+  hanging = new Promise((resolve) => {
+    heard = resolve;
+  });
+  clock = new FakeClock(0);
+  ClockPlatform.instance = clock;
+});
+
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+const client = new NodeHttpClient({ maxResponseBytes: 4096, timeoutMs: 60_000 });
+
+describe("NodeHttpClient", () => {
+  it("posts a text body as UTF-8 with the charset added and reads the whole answer", async () => {
+    const response = await client.post(`${base}/api`, {
+      headers: { "Content-Type": "application/json" },
+      body: '{"name":"é"}',
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers["x-answer"]).toBe("Yes");
+    expect(text(response.body)).toBe("answer to POST /api");
+    expect(seen[0]?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(seen[0]?.body).toBe('{"name":"é"}');
+  });
+
+  it.each([
+    [
+      "a named charset",
+      { "content-type": "application/json; charset=iso-8859-1" },
+      "application/json; charset=iso-8859-1",
+    ],
+    ["no content type", {}, "text/plain; charset=utf-8"],
+  ])("keeps or supplies the content type with %s", async (_case, headers, expected) => {
+    await client.post(`${base}/x`, { headers, body: "a" });
+    expect(seen[0]?.headers["content-type"]).toBe(expected);
+  });
+
+  it("opens a connection of its own for every request and passes any status through", async () => {
+    const statuses = [];
+    for (const path of ["/a", "/fail", "/b"])
+      statuses.push((await client.get(`${base}${path}`)).status);
+    expect(statuses).toEqual([200, 500, 200]);
+    expect(connections).toBe(3);
+  });
+
+  it("answers a POST with its redirect instead of following it", async () => {
+    const response = await client.post(`${base}/moved`, { body: "x" });
+    expect(response.status).toBe(302);
+    expect(seen.map((s) => s.path)).toEqual(["/moved"]);
+  });
+
+  it.each(["/big", "/big-declared"])(
+    "refuses an answer longer than the bound (%s)",
+    async (path) => {
+      await expect(client.get(`${base}${path}`)).rejects.toThrow(HttpNetworkException);
+    },
+  );
+
+  it("gives up on a server that does not answer once the time bound has passed", async () => {
+    const request = client.get(`${base}/hang`);
+    await hanging;
+    clock.advance(60_000);
+    await expect(request).rejects.toThrow(/within 60000 ms/);
+  });
+
+  it("reports a refused connection as a network error", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(client.get(`http://127.0.0.1:${port}/`)).rejects.toThrow(HttpNetworkException);
+  });
+
+  it.each(["file:///etc/passwd", "not a url"])("refuses the address %s", async (url) => {
+    await expect(client.get(url)).rejects.toThrow(TypeError);
+  });
+});

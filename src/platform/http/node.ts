@@ -1,0 +1,155 @@
+import { ClockPlatform } from "../clock";
+import {
+  type HttpClient,
+  HttpNetworkException,
+  type HttpPostRequest,
+  type HttpResponse,
+} from "./index";
+
+export interface NodeHttpOptions {
+  /** Longest response body read; a longer one fails the request. */
+  readonly maxResponseBytes?: number;
+  /** Bound on a whole request, from sending to the last byte of the answer. */
+  readonly timeoutMs?: number;
+}
+
+/** Large enough for any answer of the wallpaper service and for a picture. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+/** No request of this app is meant to take this long; it only keeps a silent peer from hanging a run. */
+export const DEFAULT_TIMEOUT_MS = 60_000;
+
+/**
+ * The HTTP client of Node contexts, on the runtime's fetch. Each request asks for its connection
+ * to be closed after the answer, so no connection is kept or shared between requests. A POST is
+ * answered as it comes (redirects are not followed); a GET follows redirects.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly maxResponseBytes: number;
+  private readonly timeoutMs: number;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  post(url: string, request: HttpPostRequest): Promise<HttpResponse> {
+    const headers = lowerCaseNames(request.headers ?? {});
+    let body: Uint8Array<ArrayBuffer>;
+    if (typeof request.body === "string") {
+      body = new TextEncoder().encode(request.body);
+      const type = headers["content-type"];
+      if (type === undefined) headers["content-type"] = "text/plain; charset=utf-8";
+      else if (!/;\s*charset=/i.test(type)) headers["content-type"] = `${type}; charset=utf-8`;
+    } else {
+      body = new Uint8Array(request.body);
+    }
+    return this.send(url, { method: "POST", headers, body, redirect: "manual" });
+  }
+
+  get(url: string): Promise<HttpResponse> {
+    return this.send(url, { method: "GET", headers: {}, redirect: "follow" });
+  }
+
+  private async send(
+    url: string,
+    init: {
+      method: string;
+      headers: Record<string, string>;
+      body?: Uint8Array<ArrayBuffer>;
+      redirect: RequestRedirect;
+    },
+  ): Promise<HttpResponse> {
+    checkAddress(url);
+    const controller = new AbortController();
+    let timedOut = false;
+    const cancelTimer = ClockPlatform.instance.setTimer(this.timeoutMs, () => {
+      timedOut = true;
+      controller.abort();
+    });
+    try {
+      const response = await fetch(url, {
+        method: init.method,
+        headers: { ...init.headers, connection: "close" },
+        body: init.body,
+        redirect: init.redirect,
+        signal: controller.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const body = await this.readBody(response, controller);
+      return { status: response.status, headers, body };
+    } catch (error) {
+      if (error instanceof HttpNetworkException) throw error;
+      const reason = timedOut
+        ? `no complete answer within ${this.timeoutMs} ms`
+        : describeCause(error);
+      throw new HttpNetworkException(`${init.method} ${url} failed: ${reason}`, { cause: error });
+    } finally {
+      cancelTimer();
+    }
+  }
+
+  private async readBody(response: Response, controller: AbortController): Promise<Uint8Array> {
+    const tooLong = () => {
+      controller.abort();
+      return new HttpNetworkException(
+        `the answer from ${response.url || "the server"} is longer than ${this.maxResponseBytes} bytes`,
+      );
+    };
+    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+    if (Number.isFinite(declared) && declared > this.maxResponseBytes) throw tooLong();
+    if (response.body === null) return new Uint8Array(0);
+
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (length > this.maxResponseBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLong();
+      }
+      chunks.push(value);
+    }
+    const body = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return body;
+  }
+}
+
+function checkAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError(`not an address: ${url}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new TypeError(`not an http or https address: ${url}`);
+  }
+}
+
+function lowerCaseNames(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) result[name.toLowerCase()] = value;
+  return result;
+}
+
+/** fetch reports network failures as "fetch failed" with the real reason as the cause. */
+function describeCause(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    return typeof code === "string" ? `${cause.message} (${code})` : cause.message;
+  }
+  return error.message;
+}

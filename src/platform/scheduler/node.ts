@@ -1,0 +1,238 @@
+import { decodeJson, encodeJson, isJsonObject, JsonDouble } from "../../common/json";
+import type {
+  InputData,
+  InputValue,
+  JobScheduler,
+  OneOffTaskOptions,
+  PeriodicTaskOptions,
+  TaskHandler,
+} from "./index";
+
+// ---------------------------------------------------------------------------------------------
+// How the device host and a background child talk: the host writes the one task as a JSON line
+// to the child's stdin and closes it; the child sends its answer back as one IPC message.
+// Input data travels as JSON text so that 360.0 stays a floating-point number.
+// ---------------------------------------------------------------------------------------------
+
+/** The one task of a background child. */
+export interface TaskMessage {
+  readonly taskName: string;
+  readonly inputData: InputData;
+}
+
+/** The child's answer, sent over the IPC channel. */
+export interface AnswerMessage {
+  readonly type: "quorvane-task-answer";
+  readonly answer: boolean;
+}
+
+/** Largest task text a child reads from its stdin. */
+export const MAX_TASK_MESSAGE_BYTES = 1024 * 1024;
+
+export class TaskMessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TaskMessageError";
+  }
+}
+
+/**
+ * A decoded value as input data: a flat object whose values are strings, booleans, integers or
+ * `JsonDouble`s. Anything else (nesting, null, arrays) is refused with a message naming the key.
+ */
+export function readInputData(value: unknown): InputData {
+  if (!isJsonObject(value)) throw new TaskMessageError("input data must be a JSON object");
+  const data: Record<string, InputValue> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (
+      typeof item === "string" ||
+      typeof item === "boolean" ||
+      item instanceof JsonDouble ||
+      (typeof item === "number" && Number.isFinite(item))
+    ) {
+      data[key] = item;
+    } else {
+      throw new TaskMessageError(
+        `input data "${key}" must be a string, a boolean or a number, not ${describe(item)}`,
+      );
+    }
+  }
+  return Object.freeze(data);
+}
+
+export function encodeTaskMessage(task: TaskMessage): string {
+  return `${encodeJson({ taskName: task.taskName, inputData: task.inputData })}\n`;
+}
+
+export function decodeTaskMessage(text: string): TaskMessage {
+  let value: unknown;
+  try {
+    value = decodeJson(text);
+  } catch (error) {
+    throw new TaskMessageError(`task is not JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(value) || typeof value.taskName !== "string") {
+    throw new TaskMessageError("task must be an object with a task name");
+  }
+  return { taskName: value.taskName, inputData: readInputData(value.inputData) };
+}
+
+export function answerMessage(answer: boolean): AnswerMessage {
+  return { type: "quorvane-task-answer", answer };
+}
+
+/** The answer a message carries, or null when it is not an answer. */
+export function readAnswerMessage(message: unknown): boolean | null {
+  if (typeof message !== "object" || message === null) return null;
+  const { type, answer } = message as Record<string, unknown>;
+  return type === "quorvane-task-answer" && typeof answer === "boolean" ? answer : null;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : String(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The background child's side of the job scheduler.
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The job scheduler as a background child sees it: the entry point hands it the task handler
+ * (`executeTask`), and the child delivers its one task to that handler. Work is registered and
+ * cancelled by the interactive app only; here those calls fail clearly.
+ */
+export class ChildJobScheduler implements JobScheduler {
+  private handler: TaskHandler | null = null;
+
+  constructor(private readonly report: (message: string) => void = (m) => console.error(m)) {}
+
+  async initialize(): Promise<void> {
+    throw notHere("initialize");
+  }
+
+  async registerPeriodicTask(_u: string, _t: string, _o: PeriodicTaskOptions): Promise<void> {
+    throw notHere("registerPeriodicTask");
+  }
+
+  async registerOneOffTask(_u: string, _t: string, _o: OneOffTaskOptions): Promise<void> {
+    throw notHere("registerOneOffTask");
+  }
+
+  async cancelByUniqueName(_uniqueName: string): Promise<void> {
+    throw notHere("cancelByUniqueName");
+  }
+
+  executeTask(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  get hasHandler(): boolean {
+    return this.handler !== null;
+  }
+
+  /**
+   * Delivers one task to the kept handler. The answer is the handler's; a handler that fails, or
+   * none at all, makes a failed task (false), reported on stderr.
+   */
+  async runTask(taskName: string, inputData: InputData): Promise<boolean> {
+    const handler = this.handler;
+    if (handler === null) {
+      this.report(`background task "${taskName}": no task handler was installed`);
+      return false;
+    }
+    try {
+      return (await handler(taskName, inputData)) === true;
+    } catch (error) {
+      this.report(`background task "${taskName}" failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+}
+
+function notHere(method: string): Error {
+  return new Error(`${method} is not available in a background context`);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** The parts of a Node process a background child talks through. */
+export interface ChildProcessLink {
+  readonly stdin: NodeJS.ReadableStream;
+  send?: (message: unknown, callback: (error: Error | null) => void) => boolean;
+  disconnect?: () => void;
+  readonly connected?: boolean;
+}
+
+/** Reads the task the host wrote to stdin (all of it, bounded). */
+export function readTask(stdin: NodeJS.ReadableStream): Promise<TaskMessage> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const fail = (error: Error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    };
+    stdin.on("data", (chunk: Buffer | string) => {
+      const buffer = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+      size += buffer.length;
+      if (size > MAX_TASK_MESSAGE_BYTES) {
+        fail(new TaskMessageError(`task is larger than ${MAX_TASK_MESSAGE_BYTES} bytes`));
+        return;
+      }
+      chunks.push(buffer);
+    });
+    stdin.on("error", fail);
+    stdin.on("end", () => {
+      if (done) return;
+      try {
+        const text = Buffer.concat(chunks).toString("utf8");
+        if (text.trim() === "") throw new TaskMessageError("no task was given on stdin");
+        const task = decodeTaskMessage(text);
+        done = true;
+        resolve(task);
+      } catch (error) {
+        fail(error as Error);
+      }
+    });
+  });
+}
+
+/** Sends the answer to the host and closes the channel once it is out. */
+export function sendAnswer(link: ChildProcessLink, answer: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const send = link.send;
+    if (send === undefined || link.connected === false) {
+      reject(new Error("this process has no channel to the host"));
+      return;
+    }
+    send.call(link, answerMessage(answer), (error) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      link.disconnect?.call(link);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A background child's whole life as far as the scheduler goes: read the task, deliver it to the
+ * handler the entry point installed, send the answer. Resolves with the answer once it is sent.
+ */
+export async function serveOneTask(
+  scheduler: ChildJobScheduler,
+  link: ChildProcessLink = process,
+): Promise<boolean> {
+  if (link.send === undefined) throw new Error("this process has no channel to the host");
+  const task = await readTask(link.stdin);
+  const answer = await scheduler.runTask(task.taskName, task.inputData);
+  await sendAnswer(link, answer);
+  return answer;
+}

@@ -1,0 +1,89 @@
+import { inspect } from "node:util";
+import { describe, expect, it } from "vitest";
+import {
+  WallpaperServiceConfig,
+  WallpaperServiceConfigError,
+  wallpaperServiceSettings,
+  wallpaperServiceSettingsFromEnv,
+} from "./wallpaperServiceConfig";
+
+const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
+
+describe("wallpaper service settings", () => {
+  it.each([
+    ["https://wallpapers.example.com", "https://wallpapers.example.com"],
+    ["http://127.0.0.1:41234", "http://127.0.0.1:41234"],
+    ["HTTPS://Wallpapers.Example.com:8443", "https://wallpapers.example.com:8443"],
+    ["http://[::1]:8080", "http://[::1]:8080"],
+  ])("accept the origin %s", (origin, expected) => {
+    expect(wallpaperServiceSettings(origin, KEY).baseUrl).toBe(expected);
+  });
+
+  it.each([
+    ["https://wallpapers.example.com/"],
+    ["https://wallpapers.example.com/api"],
+    ["https://wallpapers.example.com?x=1"],
+    ["https://user:pw@wallpapers.example.com"],
+    ["ftp://wallpapers.example.com"],
+    ["wallpapers.example.com"],
+    ["https://"],
+    [""],
+  ])("refuse the origin %j, naming the setting", (origin) => {
+    expect(() => wallpaperServiceSettings(origin, KEY)).toThrow(
+      /^wallpaperServiceBaseUrl (is not set|must be)/,
+    );
+  });
+
+  const badKeys = [
+    "short",
+    `${KEY}x`,
+    `${KEY.slice(0, 31)}-`,
+    `${KEY.slice(0, 31)}é`,
+    ` ${KEY.slice(1)}`,
+  ];
+
+  it.each(badKeys)("refuse the key %j without ever showing it", (key) => {
+    let message = "";
+    try {
+      wallpaperServiceSettingsFromEnv({
+        QUORVANE_SERVICE_URL: "https://w.example",
+        QUORVANE_API_KEY: key,
+      });
+    } catch (error) {
+      expect(error).toBeInstanceOf(WallpaperServiceConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^QUORVANE_API_KEY must be exactly 32/);
+    expect(message).not.toContain(key.trim());
+  });
+
+  it("names the missing environment setting", () => {
+    expect(() => wallpaperServiceSettingsFromEnv({ QUORVANE_API_KEY: KEY })).toThrow(
+      "QUORVANE_SERVICE_URL is not set",
+    );
+    expect(() =>
+      wallpaperServiceSettingsFromEnv({ QUORVANE_SERVICE_URL: "https://w.example" }),
+    ).toThrow("QUORVANE_API_KEY is not set");
+  });
+
+  it("keep the key out of every printed form", () => {
+    const settings = wallpaperServiceSettings("https://w.example", KEY);
+    expect(settings.apiKey).toBe(KEY);
+    for (const shown of [
+      JSON.stringify(settings),
+      String(settings),
+      inspect(settings),
+      `${settings}`,
+    ]) {
+      expect(shown).not.toContain(KEY);
+    }
+  });
+
+  it("are checked when installed", () => {
+    expect(() => {
+      WallpaperServiceConfig.instance = { baseUrl: "https://w.example/", apiKey: KEY };
+    }).toThrow(WallpaperServiceConfigError);
+    WallpaperServiceConfig.instance = { baseUrl: "https://w.example", apiKey: KEY };
+    expect(WallpaperServiceConfig.instance.baseUrl).toBe("https://w.example");
+  });
+});

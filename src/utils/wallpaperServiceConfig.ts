@@ -1,0 +1,143 @@
+/** Where the wallpaper service lives and the key its requests are signed with. */
+export interface WallpaperServiceSettings {
+  /** The service's origin: scheme, host and optional port, no path, no trailing slash. */
+  readonly baseUrl: string;
+  /** 32 letters or digits, shared with the service. Only ever hashed, never sent or printed. */
+  readonly apiKey: string;
+}
+
+/** A setting of the wallpaper service that is missing or malformed. */
+export class WallpaperServiceConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WallpaperServiceConfigError";
+  }
+}
+
+/** The names a setting is reported under. */
+export interface SettingNames {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+}
+
+const SETTING_NAMES: SettingNames = {
+  baseUrl: "wallpaperServiceBaseUrl",
+  apiKey: "wallpaperApiKey",
+};
+/** The environment variables a background context reads them from. */
+export const ENV_SETTING_NAMES: SettingNames = {
+  baseUrl: "QUORVANE_SERVICE_URL",
+  apiKey: "QUORVANE_API_KEY",
+};
+
+const API_KEY = /^[A-Za-z0-9]{32}$/;
+
+/** True for a text that may serve as the request key. */
+export function isValidApiKey(key: unknown): key is string {
+  return typeof key === "string" && API_KEY.test(key);
+}
+
+/**
+ * Checks both settings and gives them back as one value. The error names the faulty setting;
+ * it never contains the key.
+ */
+export function wallpaperServiceSettings(
+  baseUrl: string | null | undefined,
+  apiKey: string | null | undefined,
+  names: SettingNames = SETTING_NAMES,
+): WallpaperServiceSettings {
+  const origin = checkOrigin(baseUrl, names.baseUrl);
+  if (apiKey === null || apiKey === undefined || apiKey === "") {
+    throw new WallpaperServiceConfigError(`${names.apiKey} is not set`);
+  }
+  if (!isValidApiKey(apiKey)) {
+    throw new WallpaperServiceConfigError(
+      `${names.apiKey} must be exactly 32 letters (a-z, A-Z) or digits (0-9)`,
+    );
+  }
+  return new ServiceSettings(origin, apiKey);
+}
+
+/** The settings from `QUORVANE_SERVICE_URL` and `QUORVANE_API_KEY`. */
+export function wallpaperServiceSettingsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): WallpaperServiceSettings {
+  return wallpaperServiceSettings(
+    env[ENV_SETTING_NAMES.baseUrl]?.trim(),
+    env[ENV_SETTING_NAMES.apiKey]?.trim(),
+    ENV_SETTING_NAMES,
+  );
+}
+
+function checkOrigin(text: string | null | undefined, name: string): string {
+  if (text === null || text === undefined || text === "") {
+    throw new WallpaperServiceConfigError(`${name} is not set`);
+  }
+  const invalid = () =>
+    new WallpaperServiceConfigError(
+      `${name} must be an http or https origin without path or trailing slash, such as https://wallpapers.example.com, not "${text}"`,
+    );
+  // The scheme, an authority without user information, nothing after it.
+  if (!/^https?:\/\/[^/?#@\s\\]+$/i.test(text)) throw invalid();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw invalid();
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.hostname === "") {
+    throw invalid();
+  }
+  return url.origin;
+}
+
+/** Keeps the key out of JSON, string conversion and Node's inspection. */
+class ServiceSettings implements WallpaperServiceSettings {
+  readonly #apiKey: string;
+
+  constructor(
+    readonly baseUrl: string,
+    apiKey: string,
+  ) {
+    this.#apiKey = apiKey;
+  }
+
+  get apiKey(): string {
+    return this.#apiKey;
+  }
+
+  toJSON(): Record<string, string> {
+    return { baseUrl: this.baseUrl, apiKey: "(hidden)" };
+  }
+
+  toString(): string {
+    return `WallpaperServiceSettings(${this.baseUrl})`;
+  }
+
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
+}
+
+let current: WallpaperServiceSettings | undefined;
+
+/**
+ * The wallpaper service settings of this context. The background context's entry installs them
+ * once; setting a value checks it first.
+ */
+export const WallpaperServiceConfig = {
+  get instance(): WallpaperServiceSettings {
+    if (current === undefined) {
+      throw new WallpaperServiceConfigError(
+        "the wallpaper service settings are not installed in this context",
+      );
+    }
+    return current;
+  },
+  set instance(value: WallpaperServiceSettings) {
+    current = wallpaperServiceSettings(value.baseUrl, value.apiKey);
+  },
+  get installed(): boolean {
+    return current !== undefined;
+  },
+};
