@@ -1,0 +1,23 @@
+import { platformSlot } from "../slot";
+
+/** What the platform knows about the installed app. */
+export interface PackageInfo {
+  readonly appName: string;
+  /** The version name, e.g. "0.1.0". */
+  readonly version: string;
+}
+
+export interface PackageInfoSource {
+  fromPlatform(): Promise<PackageInfo>;
+}
+
+/** Package information fixed when the context is composed. */
+export class FixedPackageInfo implements PackageInfoSource {
+  constructor(private readonly info: PackageInfo) {}
+
+  async fromPlatform(): Promise<PackageInfo> {
+    return this.info;
+  }
+}
+
+export const PackageInfoPlatform = platformSlot<PackageInfoSource>("package information");

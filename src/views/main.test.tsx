@@ -1,0 +1,326 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Provider } from "jotai/react";
+import { createStore } from "jotai/vanilla";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StoreKey } from "../common/const";
+import { DateTime } from "../common/dateTime";
+import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../common/languageGetter";
+import { DisplayFlgDataClass } from "../common/localDataFramework";
+import { AppLocale, LocaleSettings } from "../i18n/locale";
+import { ChannelsPlatform } from "../platform/channels";
+import { InProcessChannels } from "../platform/channels/inProcess";
+import { type AppLifecycleState, LifecyclePlatform, ManualLifecycle } from "../platform/lifecycle";
+import { SchedulerPlatform } from "../platform/scheduler";
+import { FakeJobScheduler } from "../platform/scheduler/fake";
+import { FixedScreen, ScreenPlatform } from "../platform/screen";
+import { SplashPlatform } from "../platform/splash";
+import { DomSplash } from "../platform/splash/browser";
+import { RecordingSplash } from "../platform/splash/fake";
+import {
+  type AppStore,
+  homeCorrectionProvider,
+  homeSwitchProvider,
+  lockSwitchProvider,
+  settingsKey,
+  sharedPreferencesProvider,
+  sliderValueProvider,
+  ticketsRemainingProvider,
+} from "../provider/provider";
+import { SettingData, settingsNotifierProvider } from "../provider/settingProvider";
+import { timerNotifierProvider } from "../provider/timerProvider";
+import { installTestContext, type TestContext } from "../testing/context";
+import { callbackDispatcher } from "../utils/callbackDispatcher";
+import { _MyAppState, MyHomePage, runApp, showStartFailure } from "./main";
+
+let ctx: TestContext;
+let store: AppStore;
+let scheduler: FakeJobScheduler;
+let lifecycle: ManualLifecycle;
+let splash: RecordingSplash;
+let afterFrame: Array<() => void>;
+let tutorials: number;
+
+beforeEach(() => {
+  ctx = installTestContext(DateTime.local(2024, 5, 1, 12, 0));
+  store = createStore();
+  store.set(sharedPreferencesProvider, ctx.store);
+  scheduler = new FakeJobScheduler();
+  SchedulerPlatform.instance = scheduler;
+  lifecycle = new ManualLifecycle();
+  LifecyclePlatform.instance = lifecycle;
+  splash = new RecordingSplash();
+  SplashPlatform.instance = splash;
+  ChannelsPlatform.instance = new InProcessChannels().handle(
+    LANGUAGE_CHANNEL,
+    GET_PLATFORM_LANGUAGE,
+    () => "en",
+  );
+  afterFrame = [];
+  tutorials = 0;
+  // The app's log file cannot be set up here (no documents directory); that is reported only.
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  timerNotifierProvider.notifier(store).stopTimer();
+  LocaleSettings.setLocale(AppLocale.en);
+  vi.restoreAllMocks();
+});
+
+function homeState(): _MyAppState {
+  return new _MyAppState({
+    store,
+    addPostFrameCallback: (callback) => afterFrame.push(callback),
+    showTutorialCoachmark: () => {
+      tutorials += 1;
+    },
+  });
+}
+
+function putString(key: string, value: string): void {
+  ctx.backend.put(key, { type: "string", value });
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("starting the home screen", () => {
+  it("on a fresh installation: tickets set up, holders at their defaults, tutorial after the frame", async () => {
+    await homeState().initState();
+
+    expect(ctx.backend.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 5 });
+    expect(ctx.backend.peek(StoreKey.rightAwayInitFlg)).toEqual({ type: "bool", value: true });
+    expect(ctx.backend.peek(StoreKey.nextTicketsResetDate)).toEqual({
+      type: "string",
+      value: "2024-05-02 03:00:00",
+    });
+    expect(ctx.backend.peek(StoreKey.settingData)).toBeNull();
+    expect(store.get(settingsNotifierProvider)).toEqual(SettingData.firstStartDefaults("en"));
+    expect([
+      store.get(homeSwitchProvider),
+      store.get(lockSwitchProvider),
+      store.get(homeCorrectionProvider),
+      store.get(sliderValueProvider),
+    ]).toEqual([false, false, 0, 0]);
+
+    expect(tutorials).toBe(0);
+    expect(afterFrame).toHaveLength(1);
+    afterFrame[0]?.();
+    expect(tutorials).toBe(1);
+
+    // The refresh timer corrects a ticket count read before the tickets were stored.
+    ctx.clock.advance(1_000);
+    await settle();
+    expect(store.get(ticketsRemainingProvider)).toBe(5);
+    expect(splash.removed).toBe(true);
+  });
+
+  it("hands the background entry to the scheduler, debug mode off, and follows the lifecycle", async () => {
+    const state = homeState();
+    await state.initState();
+    expect(scheduler.callsOf("initialize")).toEqual([
+      [callbackDispatcher, { isInDebugMode: false }],
+    ]);
+    expect(ctx.clock.pendingTimers).toBe(1);
+    lifecycle.emit("paused");
+    expect(ctx.clock.pendingTimers).toBe(0);
+  });
+
+  it("loads what an earlier run stored", async () => {
+    putString(
+      StoreKey.settingData,
+      JSON.stringify(SettingData.firstStartDefaults("ja").copyWith({ tutorialFlg: true }).toJson()),
+    );
+    putString(
+      StoreKey.homeScreenFlgData,
+      JSON.stringify(new DisplayFlgDataClass(StoreKey.homeScreenFlgData, true).toJson()),
+    );
+    ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: -3 });
+    ctx.backend.put(StoreKey.rightAwayInitFlg, { type: "bool", value: true });
+    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 2 });
+    await ctx.store.reload();
+
+    await homeState().initState();
+
+    expect(store.get(homeSwitchProvider)).toBe(true);
+    expect(store.get(lockSwitchProvider)).toBe(false);
+    expect(store.get(homeCorrectionProvider)).toBe(-3);
+    expect(store.get(sliderValueProvider)).toBe(-3.0);
+    expect(store.get(ticketsRemainingProvider)).toBe(2);
+    expect(ctx.backend.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 2 });
+    expect(store.get(settingsNotifierProvider).language).toBe("ja");
+    expect(LocaleSettings.currentLocale).toBe(AppLocale.ja);
+    expect(afterFrame).toHaveLength(0);
+  });
+
+  it("keeps the default settings and language when the stored settings cannot be read", async () => {
+    putString(StoreKey.settingData, '{"language":"ja","tutorialFlg":"yes"}');
+    ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: 12 });
+    await ctx.store.reload();
+    await homeState().initState();
+    expect(store.get(settingsNotifierProvider)).toEqual(SettingData.buildDefaults());
+    expect(LocaleSettings.currentLocale).toBe(AppLocale.en);
+    expect(afterFrame).toHaveLength(0);
+    // The other loading steps are not held up.
+    expect(store.get(homeCorrectionProvider)).toBe(12);
+    expect(ctx.clock.pendingTimers).toBe(1);
+  });
+
+  it("shows the screen without the refresh timer when the switch records cannot be read", async () => {
+    putString(StoreKey.homeScreenFlgData, "not a record");
+    await ctx.store.reload();
+    await homeState().initState();
+    expect(ctx.clock.pendingTimers).toBe(0);
+    expect(store.get(lockSwitchProvider)).toBe(false);
+    expect(splash.removed).toBe(true);
+  });
+
+  it("keeps the correction at 0 when the stored one is not an integer", async () => {
+    putString(StoreKey.homeScreenCenterX, "-3");
+    await ctx.store.reload();
+    await homeState().initState();
+    expect(store.get(homeCorrectionProvider)).toBe(0);
+    expect(store.get(sliderValueProvider)).toBe(0);
+  });
+});
+
+describe("the lifecycle", () => {
+  it.each<[string, AppLifecycleState[], number]>([
+    ["paused stops the refresh timer", ["inactive", "hidden", "paused"], 0],
+    [
+      "resumed starts it again",
+      ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"],
+      1,
+    ],
+    ["inactive alone leaves it running", ["inactive"], 1],
+    ["detached leaves it as it is", ["detached"], 1],
+  ])("%s", async (_what, states, timers) => {
+    await homeState().initState();
+    for (const state of states) lifecycle.emit(state);
+    expect(ctx.clock.pendingTimers).toBe(timers);
+  });
+
+  it("stops the timer and the notices on dispose", async () => {
+    const state = homeState();
+    await state.initState();
+    state.dispose();
+    expect(ctx.clock.pendingTimers).toBe(0);
+    lifecycle.emit("paused");
+    lifecycle.emit("resumed");
+    expect(ctx.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("the home screen", () => {
+  function renderHome(width: number, height: number) {
+    ScreenPlatform.instance = FixedScreen.of(width, height, 2);
+    return render(
+      <Provider store={store}>
+        <MyHomePage options={{ addPostFrameCallback: (callback) => afterFrame.push(callback) }} />
+      </Provider>,
+    );
+  }
+
+  it("has an app bar 6 % of the screen high with the product name and the menu button", async () => {
+    renderHome(400, 800);
+    await act(settle);
+    const bar = settingsKey.current as HTMLElement;
+    expect(bar.style.height).toBe("48px");
+    expect(bar.style.width).toBe("400px");
+    expect(screen.getByRole("heading").textContent).toBe("Quorvane");
+    expect(screen.getByRole("button", { name: "Open navigation menu" })).toBeTruthy();
+  });
+
+  it("lays the panels out top to bottom", async () => {
+    renderHome(412, 915);
+    await act(settle);
+    const order = [...document.querySelectorAll("main [data-testid], main hr")].map(
+      (element) => element.getAttribute("data-testid") ?? "divider",
+    );
+    expect(order).toEqual([
+      "status-panel",
+      "divider",
+      "switch-panel",
+      "adjustment-panel",
+      "divider",
+      "attention",
+    ]);
+  });
+
+  it("opens the side menu from the app bar's menu button", async () => {
+    renderHome(412, 915);
+    await act(settle);
+    const drawer = () => screen.getByTestId("menu-drawer").closest(".MuiDrawer-root");
+    expect(drawer()?.getAttribute("aria-hidden")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    await act(settle);
+    expect(drawer()?.getAttribute("aria-hidden")).toBeNull();
+    expect(drawer()?.classList.contains("MuiDrawer-anchorRight")).toBe(true);
+  });
+
+  it("takes the focus from a control when the body around the controls is tapped", async () => {
+    renderHome(412, 915);
+    await act(settle);
+    const menuButton = screen.getByRole("button", { name: "Open navigation menu" });
+    menuButton.focus();
+    expect(document.activeElement).toBe(menuButton);
+    fireEvent.click(screen.getByTestId("status-panel"));
+    expect(document.activeElement).toBe(document.querySelector("main"));
+  });
+
+  it("keeps the splash until the first refresh and stops refreshing when it goes away", async () => {
+    const view = renderHome(412, 915);
+    await act(settle);
+    expect(splash.removed).toBe(false);
+    await act(async () => {
+      ctx.clock.advance(1_000);
+      await settle();
+    });
+    expect(splash.removed).toBe(true);
+    view.unmount();
+    expect(ctx.clock.pendingTimers).toBe(0);
+  });
+
+  it("shows the loaded language after start-up", async () => {
+    putString(
+      StoreKey.settingData,
+      JSON.stringify(SettingData.firstStartDefaults("ja").copyWith({ tutorialFlg: true }).toJson()),
+    );
+    await ctx.store.reload();
+    renderHome(412, 915);
+    await act(settle);
+    expect(store.get(settingsNotifierProvider).language).toBe("ja");
+    expect(LocaleSettings.currentLocale).toBe(AppLocale.ja);
+  });
+});
+
+describe("start-up", () => {
+  it("starts the UI with the loaded preferences store", async () => {
+    ScreenPlatform.instance = FixedScreen.of(412, 915);
+    ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: 7 });
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = await act(() => runApp(container, store));
+    expect(splash.preserved).toBe(1);
+    expect(store.get(sharedPreferencesProvider)).toBe(ctx.store);
+    expect(ctx.store.getInt(StoreKey.homeScreenCenterX)).toBe(7);
+    await act(settle);
+    expect(document.title).toBe("Quorvane");
+    expect(screen.getByRole("heading").textContent).toBe("Quorvane");
+    act(() => root.unmount());
+  });
+
+  it("says on the splash why the app could not start", async () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
+    SplashPlatform.instance = new DomSplash(document);
+    ctx.backend.load = () => Promise.reject(new Error("The device host cannot be reached"));
+    const container = document.getElementById("root") as HTMLElement;
+    await runApp(container, store).catch(showStartFailure);
+    expect(document.querySelector("#splash")?.textContent).toBe(
+      "The device host cannot be reached",
+    );
+    expect(container.childElementCount).toBe(0);
+  });
+});

@@ -1,0 +1,489 @@
+import "@fontsource/open-sans/400.css";
+import "@fontsource/lato/400.css";
+import MenuIcon from "@mui/icons-material/Menu";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
+import {
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { APP_NAME, StoreKey } from "../common/const";
+import { Fonts, LATO } from "../common/font";
+import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
+import { customLoggerFE } from "../common/logger";
+import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
+import { BeMsgHandler } from "../parts/home/beMsgHandler";
+import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
+import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
+import { SwitchHandler } from "../parts/home/switchHandler";
+import { BridgeClient } from "../platform/bridge/client";
+import { BuildPlatform } from "../platform/build";
+import { ChannelsPlatform } from "../platform/channels";
+import { browserChannels } from "../platform/channels/browser";
+import { ClockPlatform, SystemClock } from "../platform/clock";
+import { FilesPlatform } from "../platform/files";
+import { BridgeFileSystem } from "../platform/files/browser";
+import {
+  type AppLifecycleState,
+  type LifecycleObserver,
+  LifecyclePlatform,
+} from "../platform/lifecycle";
+import { BrowserLifecycle } from "../platform/lifecycle/browser";
+import { PackageInfoPlatform } from "../platform/packageInfo";
+import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
+import { PreferencesPlatform } from "../platform/preferences";
+import { bridgePreferences } from "../platform/preferences/browser";
+import { SchedulerPlatform } from "../platform/scheduler";
+import { BridgeJobScheduler } from "../platform/scheduler/browser";
+import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
+import { BrowserScreen } from "../platform/screen/browser";
+import { SplashPlatform } from "../platform/splash";
+import { DomSplash } from "../platform/splash/browser";
+import { ToastPlatform, ToastQueue } from "../platform/toast";
+import { ToastHost } from "../platform/toast/ToastHost";
+import {
+  type AppStore,
+  appStore,
+  homeCorrectionProvider,
+  homeSwitchProvider,
+  lockSwitchProvider,
+  settingsKey,
+  sharedPreferencesProvider,
+  sliderValueProvider,
+  themeModeProvider,
+  ticketsRemainingProvider,
+} from "../provider/provider";
+import { settingsNotifierProvider } from "../provider/settingProvider";
+import { timerNotifierProvider } from "../provider/timerProvider";
+import { callbackDispatcher } from "../utils/callbackDispatcher";
+import { TicketManager } from "../utils/ticketUtils";
+
+/** The widest the app's column gets in a desktop window: about a large phone. */
+export const PHONE_COLUMN_MAX_WIDTH = 430;
+/** Share of the screen height the app bar takes. */
+export const APP_BAR_HEIGHT_SHARE = 0.06;
+/** The side menu's width, as phones draw it; never more than most of the column. */
+const DRAWER_WIDTH = 304;
+/** The accessible name of the app bar's menu button, as the toolkit names it. */
+const OPEN_MENU_LABEL = "Open navigation menu";
+
+const lightTheme = createTheme({ palette: { mode: "light" } });
+const darkTheme = createTheme({ palette: { mode: "dark" } });
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
+export function installPagePlatforms(page: Window = window): void {
+  const defines = buildDefines();
+  ClockPlatform.instance = new SystemClock();
+  BuildPlatform.instance = { development: defines.development, flavor: defines.flavor };
+  PackageInfoPlatform.instance = browserPackageInfo(defines);
+  ToastPlatform.instance = new ToastQueue();
+  SplashPlatform.instance = new DomSplash(page.document);
+  ScreenPlatform.instance = new BrowserScreen(page);
+  LifecyclePlatform.instance = new BrowserLifecycle(page.document, page);
+}
+
+/** The interactive app's entry: the page platform, the device host's services, then the UI. */
+export async function main(): Promise<void> {
+  installPagePlatforms(window);
+  const client = new BridgeClient();
+  PreferencesPlatform.instance = bridgePreferences(client);
+  SchedulerPlatform.instance = new BridgeJobScheduler(client);
+  FilesPlatform.instance = new BridgeFileSystem(client);
+  ChannelsPlatform.instance = browserChannels();
+  await runApp(rootElement());
+}
+
+/**
+ * Keeps the launch splash, loads the preferences store and starts the UI with it. The splash
+ * stays until the home screen's first refresh.
+ */
+export async function runApp(container: HTMLElement, store: AppStore = appStore): Promise<Root> {
+  SplashPlatform.instance.preserve();
+  const preferences = PreferencesPlatform.instance;
+  await preferences.reload();
+  store.set(sharedPreferencesProvider, preferences);
+  const root = createRoot(container);
+  root.render(
+    <StateScope store={store}>
+      <MyApp />
+    </StateScope>,
+  );
+  return root;
+}
+
+/** Shown when the app cannot start at all (the device host cannot be reached, say). */
+export function showStartFailure(error: unknown): void {
+  console.error(`${APP_NAME} could not start:`, error);
+  const splash = SplashPlatform.installed ? SplashPlatform.instance : null;
+  if (splash instanceof DomSplash) {
+    splash.showFailure(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById("root");
+  if (element === null) throw new Error('the page has no element with the id "root"');
+  return element;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application frame
+
+/** The app's frame: its title, the theme the theme mode picks, the phone column, toasts. */
+export function MyApp() {
+  const mode = useAtomValue(themeModeProvider);
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const settings = useAtomValue(settingsNotifierProvider);
+  const dark = mode === "dark" || (mode === "system" && prefersDark);
+
+  useEffect(() => {
+    document.title = APP_NAME;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = settings.language === "ja" ? "ja" : "en";
+  }, [settings.language]);
+
+  return (
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <PhoneColumn>
+        <MyHomePage />
+        <ToastHost />
+      </PhoneColumn>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * A column of phone width, as tall as the window, centred in a wider one. Overlays that belong
+ * to the app (side menu, toasts) are positioned within it.
+ */
+function PhoneColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "center",
+        height: "100dvh",
+        bgcolor: (theme) => (theme.palette.mode === "dark" ? "#000" : theme.palette.grey[300]),
+      }}
+    >
+      <Box
+        data-testid="phone-column"
+        sx={{
+          position: "relative",
+          // Makes the column the frame of fixed-position overlays inside it.
+          transform: "translateZ(0)",
+          width: "100%",
+          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          height: "100%",
+          overflow: "hidden",
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+          color: "text.primary",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home screen
+
+export interface MyAppStateOptions {
+  store?: AppStore;
+  /** Runs `callback` once, right after the next frame has been drawn. */
+  addPostFrameCallback?: (callback: () => void) => void;
+  /** Shows the first-run tutorial over the home screen. */
+  showTutorialCoachmark?: () => void;
+}
+
+/** After the next frame: once the browser has painted it. */
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => ClockPlatform.instance.setTimer(0, callback));
+  } else {
+    ClockPlatform.instance.setTimer(0, callback);
+  }
+}
+
+/**
+ * The home screen's state: loads what the screen shows into the state holders, sets up the
+ * app's log, hands the background entry to the job scheduler, and runs the refresh timer while
+ * the app is in the foreground.
+ */
+export class _MyAppState implements LifecycleObserver {
+  /** Logical size of the screen at the last build; 0 until the first. */
+  screenWidth = 0;
+  screenHeight = 0;
+  readonly common = new Common();
+  readonly ticketManager = new TicketManager(new Common());
+  readonly fonts = new Fonts();
+  /** Asks the screen to be built again; set by the screen. */
+  markNeedsBuild: () => void = () => {};
+
+  private readonly store: AppStore;
+  private readonly addPostFrameCallback: (callback: () => void) => void;
+  private readonly showTutorial: () => void;
+
+  constructor(options: MyAppStateOptions = {}) {
+    this.store = options.store ?? appStore;
+    this.addPostFrameCallback = options.addPostFrameCallback ?? afterNextFrame;
+    this.showTutorial = options.showTutorialCoachmark ?? (() => {});
+  }
+
+  /**
+   * Starts the three loading steps without waiting for them, registers for lifecycle notices
+   * and hands the background entry to the scheduler. The returned promise settles once the
+   * three loading steps have; nothing needs to wait for it.
+   */
+  initState(): Promise<void> {
+    customLoggerFE.i("The home screen is starting");
+    customLoggerFE.d(`debug : end call initState ${BuildPlatform.instance.flavor}`);
+    unawaited("The app's log file could not be set up", () => customLoggerFE.initLogger());
+    const loading = [this.initSetting(), this.initProvider(), this.initMsg()];
+    LifecyclePlatform.instance.addObserver(this);
+    unawaited("The job scheduler could not be initialised", () =>
+      SchedulerPlatform.instance.initialize(callbackDispatcher, { isInDebugMode: false }),
+    );
+    customLoggerFE.i("The home screen has started");
+    return Promise.all(loading).then(() => {});
+  }
+
+  /** Tickets, then the settings with their language; the tutorial on a first run. */
+  async initSetting(): Promise<void> {
+    try {
+      const preferences = await this.common.getSharedPreference();
+      const ticketsInitialized = preferences.getBool(StoreKey.rightAwayInitFlg) ?? false;
+      await this.ticketManager.initTickets(ticketsInitialized);
+      const notifier = settingsNotifierProvider.notifier(this.store);
+      const settings = await notifier.initializeSetting();
+      await this.common.changeLanguage(settings.language);
+      this.setState(() => {
+        notifier.state = settings;
+      });
+      if (settings.tutorialFlg !== true) {
+        this.addPostFrameCallback(() => this._showTutorialCoachmark());
+      }
+    } catch (error) {
+      customLoggerFE.d(`debug : the settings could not be loaded: ${describe(error)}`, { error });
+    }
+  }
+
+  /** The switch positions and the ticket count, then the refresh timer. */
+  async initProvider(): Promise<void> {
+    try {
+      const home = await new DisplayFlgDataClass(StoreKey.homeScreenFlgData).loadFlgData();
+      this.store.set(homeSwitchProvider, home.Flg);
+      const lock = await new DisplayFlgDataClass(StoreKey.lockScreenFlgData).loadFlgData();
+      this.store.set(lockSwitchProvider, lock.Flg);
+      this.store.set(ticketsRemainingProvider, await this.ticketManager.getTicket());
+      timerNotifierProvider.notifier(this.store).startTimer();
+    } catch (error) {
+      customLoggerFE.d(`debug : the home screen could not be loaded: ${describe(error)}`, {
+        error,
+      });
+      // Without the refresh timer nothing would ever take the splash away.
+      SplashPlatform.instance.remove();
+    }
+  }
+
+  /** The stored centre correction, as the correction and as the slider position. */
+  async initMsg(): Promise<void> {
+    try {
+      const preferences = await this.common.getSharedPreference();
+      const correction = preferences.getInt(StoreKey.homeScreenCenterX) ?? 0;
+      this.store.set(homeCorrectionProvider, correction);
+      this.store.set(sliderValueProvider, correction);
+    } catch (error) {
+      // The correction and the slider stay 0.
+      customLoggerFE.d(`debug : the centre correction could not be loaded: ${describe(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const timer = timerNotifierProvider.notifier(this.store);
+    switch (state) {
+      case "inactive":
+        console.log("inactive");
+        break;
+      case "resumed":
+        console.log("resumed");
+        timer.startTimer();
+        break;
+      case "paused":
+        console.log("paused");
+        timer.stopTimer();
+        break;
+      case "detached":
+        console.log("detached");
+        break;
+      default:
+        break;
+    }
+  }
+
+  dispose(): void {
+    timerNotifierProvider.notifier(this.store).stopTimer();
+    LifecyclePlatform.instance.removeObserver(this);
+  }
+
+  /** Runs `change`, then builds the screen again. */
+  setState(change: () => void): void {
+    change();
+    this.markNeedsBuild();
+  }
+
+  _showTutorialCoachmark(): void {
+    this.showTutorial();
+  }
+}
+
+/** Starts work nobody waits for; a failure is reported on the console. */
+function unawaited(failure: string, work: () => Promise<unknown>): void {
+  try {
+    work().catch((error: unknown) => console.error(`${failure}:`, error));
+  } catch (error) {
+    console.error(`${failure}:`, error);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Elements a tap is meant for; a tap anywhere else in the body clears the focus. */
+const CONTROLS =
+  'button, input, select, textarea, a[href], label, [role="button"], [role="slider"], [role="switch"], [role="checkbox"], [contenteditable="true"]';
+
+export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "store"> }) {
+  const store = useStore();
+  const [state] = useState(() => new _MyAppState({ ...options, store }));
+  const [, build] = useReducer((count: number) => count + 1, 0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const bodyRef = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    state.markNeedsBuild = build;
+    void state.initState();
+    return () => {
+      state.markNeedsBuild = () => {};
+      state.dispose();
+    };
+  }, [state]);
+
+  const metrics = useSyncExternalStore(
+    (listener) => ScreenPlatform.instance.subscribe(listener),
+    () => ScreenPlatform.instance.current(),
+  );
+  const width = Math.min(metrics.layout.width, PHONE_COLUMN_MAX_WIDTH);
+  const height = metrics.layout.height;
+  state.screenWidth = width;
+  state.screenHeight = height;
+  const sizes = jobScreenSizes(metrics.display);
+  const appBarHeight = APP_BAR_HEIGHT_SHARE * height;
+
+  const clearFocus = (event: MouseEvent<HTMLElement>) => {
+    const target = event.target as Element | null;
+    if (target?.closest(CONTROLS)) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== bodyRef.current) focused.blur();
+    bodyRef.current?.focus({ preventScroll: true });
+  };
+
+  return (
+    <>
+      <AppBar
+        ref={settingsKey}
+        position="static"
+        color="transparent"
+        elevation={4}
+        style={{ height: appBarHeight, width }}
+        sx={{ flex: "none", justifyContent: "center" }}
+      >
+        <Box
+          sx={{
+            display: "grid",
+            gridTemplateColumns: "48px 1fr 48px",
+            alignItems: "center",
+            height: "100%",
+            px: 0.5,
+          }}
+        >
+          <span />
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ fontFamily: LATO, textAlign: "center" }}
+          >
+            {APP_NAME}
+          </Typography>
+          <IconButton
+            aria-label={OPEN_MENU_LABEL}
+            color="inherit"
+            onClick={() => setDrawerOpen(true)}
+            sx={{ justifySelf: "center" }}
+          >
+            <MenuIcon />
+          </IconButton>
+        </Box>
+      </AppBar>
+      <SwipeableDrawer
+        anchor="right"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        disablePortal
+        swipeAreaWidth={20}
+        slotProps={{ paper: { sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) } } }}
+      >
+        <MenuDrawerHandler />
+      </SwipeableDrawer>
+      <Box
+        ref={bodyRef}
+        component="main"
+        tabIndex={-1}
+        onClick={clearFocus}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          outline: "none",
+          display: "flex",
+          flexDirection: "column",
+          paddingBottom: "env(safe-area-inset-bottom)",
+          paddingLeft: "env(safe-area-inset-left)",
+          paddingRight: "env(safe-area-inset-right)",
+        }}
+      >
+        <BeMsgHandler width={width} height={height} />
+        <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
+        <SwitchHandler {...sizes} />
+        <AdjustmentHandler {...sizes} />
+        <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
+        <ChangeAttentionHandler />
+      </Box>
+    </>
+  );
+}
