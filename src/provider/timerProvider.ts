@@ -54,6 +54,9 @@ export class PeriodicTimer {
  * background run is in progress, and declares a run failed that has been in progress for more
  * than a minute without a result.
  */
+/** The user-timing name of one completed refresh tick. */
+export const TICK_MEASURE = "quorvane refresh tick";
+
 export class ScreenTimerNotifier extends Notifier<ScreenTimer> {
   timer: PeriodicTimer | null = null;
 
@@ -66,8 +69,12 @@ export class ScreenTimerNotifier extends Notifier<ScreenTimer> {
     this.stopTimer();
     this.timer = new PeriodicTimer(REFRESH_PERIOD_MS, (timer) => {
       // Ticks do not wait for each other. A failed tick ends where it failed; the next one
-      // starts afresh.
-      this.updateScreen(timer).catch((error: unknown) => this.tickFailed(error));
+      // starts afresh. Each completed tick leaves a user-timing measure for the benchmarks.
+      const started = performance.now();
+      this.updateScreen(timer).then(
+        () => performance.measure(TICK_MEASURE, { start: started }),
+        (error: unknown) => this.tickFailed(error),
+      );
     });
   }
 

@@ -1,0 +1,428 @@
+// What a background run costs beyond the waits it is told to make, and what the wallpaper setter
+// costs beside ImageMagick doing the same crop and scale.
+//
+// 1. A successful immediate home-screen run, in process: the real run object, the real service
+//    client over the Node HTTP client, the demo service on loopback and the real wallpaper
+//    setter as the channel's handler, for a 1080 × 1920 screen. The clock tells the real time
+//    but its waits (the pauses after log entries, the end-of-run pause, the retry pauses) return
+//    at once. The demo service always answers with the same picture, fetched once before timing,
+//    so its drawing (outside this system) stays out of the figures; the history is emptied
+//    between runs, untimed, so that picture is never a duplicate.
+// 2. The setter's whole operation on files (read a 3840 × 2160 JPEG, cut a 9:16 rectangle, scale
+//    it to 1080 × 1920, write it) beside ImageMagick's `convert`/`magick` doing the same.
+//
+// The figures printed at the end of each part are medians of samples taken here; vitest's own
+// table also counts the untimed resets.
+import { execFile, execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { format, promisify } from "node:util";
+import sharp from "sharp";
+import { bench, describe } from "vitest";
+import { randomApiKey } from "../host/hostSetup";
+import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
+import { startDemoService } from "../service/demoService";
+import { pictureById, renderPicture } from "../service/pictures";
+import { StoreKey } from "../src/common/const";
+import { JsonDouble } from "../src/common/json";
+import { Common } from "../src/common/localDataFramework";
+import { BE_LOG_PREFIX, CustomLogger } from "../src/common/logger";
+import { BuildPlatform } from "../src/platform/build";
+import { nodeBuildInfo } from "../src/platform/build/node";
+import { ChannelsPlatform } from "../src/platform/channels";
+import { InProcessChannels } from "../src/platform/channels/inProcess";
+import { ClockPlatform, SystemClock } from "../src/platform/clock";
+import { FilesPlatform } from "../src/platform/files";
+import { NodeFileSystem } from "../src/platform/files/node";
+import { HttpPlatform } from "../src/platform/http";
+import { NodeHttpClient } from "../src/platform/http/node";
+import { hostLanguageCode } from "../src/platform/language/node";
+import { PreferencesPlatform } from "../src/platform/preferences";
+import { CachedPreferences } from "../src/platform/preferences/cachedStore";
+import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
+import { BeTask } from "../src/utils/backendTask";
+import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
+
+/** Real time, but every wait returns at once; what was waited for is added up. */
+class NoWaitClock extends SystemClock {
+  waitedMs = 0;
+
+  override async sleep(ms: number): Promise<void> {
+    this.waitedMs += ms;
+  }
+
+  override pause(ms: number): void {
+    this.waitedMs += ms;
+  }
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function report(title: string, lines: readonly string[]): void {
+  print(`\n=== ${title} ===\n${lines.map((line) => `  ${line}`).join("\n")}\n`);
+}
+
+/** Samples of the measured cycle only: the warm-up's are dropped when the run starts. */
+function sampler() {
+  const samples: number[] = [];
+  return {
+    samples,
+    hooks: {
+      setup: (_task: unknown, mode: "warmup" | "run") => {
+        if (mode === "run") samples.length = 0;
+      },
+    },
+  };
+}
+
+// A background child's console lines go into a pipe that nobody reads; here they go to the null
+// device in the same way, not through the benchmark runner's console capture.
+const print = console.log.bind(console);
+const nullDevice = fs.openSync(os.devNull, "w");
+console.log = (...items: unknown[]) => {
+  fs.writeSync(nullDevice, `${format(...items)}\n`);
+};
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-background-"));
+
+// ---------------------------------------------------------------------------------------------
+// 1. A background run
+// ---------------------------------------------------------------------------------------------
+
+const TARGET_RUN_MS = 300;
+const clock = new NoWaitClock();
+const apiKey = randomApiKey();
+// A fixed choice: every request is answered with the same picture.
+const demo = await startDemoService({ apiKey, random: () => 0.5, clock: new SystemClock() });
+const wallpapersDir = path.join(workDir, "wallpapers");
+const documents = path.join(workDir, "documents");
+fs.mkdirSync(documents, { recursive: true });
+
+const backend = new SqlitePreferencesBackend(path.join(workDir, "preferences.db"));
+const store = new CachedPreferences(backend);
+ClockPlatform.instance = clock;
+BuildPlatform.instance = nodeBuildInfo(process.env);
+PreferencesPlatform.instance = store;
+FilesPlatform.instance = new NodeFileSystem(documents);
+HttpPlatform.instance = new NodeHttpClient();
+WallpaperServiceConfig.instance = { baseUrl: demo.url, apiKey };
+
+/** When the last wallpaper reached the disk, by `performance.now()`. */
+let pictureOnDiskAt = 0;
+const setter = new WallpaperSetter({ serviceUrl: demo.url, wallpapersDir });
+const channels = setter.register(
+  new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
+    hostLanguageCode(),
+  ),
+);
+channels.handle(WALLPAPER_CHANNEL, WallpaperOperation.home, async (args) => {
+  const answer = await setter.set(WallpaperOperation.home, args);
+  pictureOnDiskAt = performance.now();
+  return answer;
+});
+ChannelsPlatform.instance = channels;
+
+const homeInput = {
+  deviceWidth: new JsonDouble(360),
+  deviceHeight: new JsonDouble(640),
+  devicePixelWidth: new JsonDouble(1080),
+  devicePixelHeight: new JsonDouble(1920),
+  homeCorrection: 0,
+  rectangleFlg: false,
+  rightAwayOneOffFlg: true,
+  setBothFlg: false,
+  mode: 1,
+  setPlace: 1,
+};
+
+await store.reload();
+await store.setString(
+  StoreKey.homeScreenFlgData,
+  JSON.stringify({
+    localKey: StoreKey.homeScreenFlgData,
+    Flg: true,
+    FlgDate: "2024-05-01 00:00:00.000",
+  }),
+);
+
+/** One run as the background entry makes it: its own log and run object, the log flushed. */
+async function backgroundRun(): Promise<boolean> {
+  const log = new CustomLogger(BE_LOG_PREFIX);
+  try {
+    return await new BeTask(log, new Common()).executeWpTask(homeInput);
+  } finally {
+    await log.flush();
+  }
+}
+
+/** Untimed: an empty history (the same picture comes every time) and tickets to spend. */
+async function resetStore(): Promise<void> {
+  await store.remove(StoreKey.homeWpHistory);
+  await store.setInt(StoreKey.rightAwayTicket, 5);
+}
+
+// Warms the demo service's picture cache and checks that a run sets the wallpaper at all.
+await resetStore();
+if (!(await backgroundRun()) || !fs.existsSync(path.join(wallpapersDir, "home.jpg"))) {
+  throw new Error("the background run did not set the home wallpaper");
+}
+const message = JSON.parse(store.getString(StoreKey.homeScreenMsgData) ?? "{}").Msg;
+if (message !== "Home screen wallpaper is set") {
+  throw new Error(`the background run stored "${message}" instead of a success`);
+}
+// For scale: what one picture of the demo service costs to draw (kept out of the timed part).
+const drawStart = performance.now();
+await renderPicture(pictureById(1) as NonNullable<ReturnType<typeof pictureById>>);
+const drawMs = performance.now() - drawStart;
+
+const toPicture = sampler();
+const wholeRun: number[] = [];
+let waitsPerRun = 0;
+
+describe("background run, beyond the prescribed waits", () => {
+  bench(
+    "immediate home-screen run, 1080 × 1920, to the picture on disk",
+    async () => {
+      await resetStore();
+      const waitedBefore = clock.waitedMs;
+      const start = performance.now();
+      pictureOnDiskAt = 0;
+      if (!(await backgroundRun()) || pictureOnDiskAt === 0) {
+        throw new Error("a background run did not set the wallpaper");
+      }
+      const end = performance.now();
+      toPicture.samples.push(pictureOnDiskAt - start);
+      wholeRun.push(end - start);
+      waitsPerRun = clock.waitedMs - waitedBefore;
+    },
+    {
+      time: 0,
+      iterations: 40,
+      warmupIterations: 3,
+      setup: (task, mode) => {
+        toPicture.hooks.setup(task, mode);
+        if (mode === "run") wholeRun.length = 0;
+      },
+      teardown: (_task, mode) => {
+        if (mode !== "run") return;
+        const toDisk = median(toPicture.samples);
+        report("Background run (immediate home screen, 1080 × 1920, demo service on loopback)", [
+          `samples: ${toPicture.samples.length}; prescribed waits skipped per run: ${ms(waitsPerRun)}`,
+          `median, task start → picture on disk: ${ms(toDisk)}  (target ≤ ${TARGET_RUN_MS} ms: ${toDisk <= TARGET_RUN_MS ? "met" : "MISSED"})`,
+          `median, whole run (records, ticket, log flushed): ${ms(median(wholeRun))}`,
+          `demo picture: one fixed picture, drawn once before timing (drawing one costs ${ms(drawMs)})`,
+        ]);
+      },
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// 2. The setter beside ImageMagick
+// ---------------------------------------------------------------------------------------------
+
+const SOURCE = { width: 3840, height: 2160 };
+const OUTPUT = { width: 1080, height: 1920 };
+// The widest 9:16 rectangle of the picture, in its middle.
+const CUT_WIDTH = Math.floor((SOURCE.height * OUTPUT.width) / OUTPUT.height);
+const CUT = {
+  left: Math.floor((SOURCE.width - CUT_WIDTH) / 2),
+  top: 0,
+  right: Math.floor((SOURCE.width - CUT_WIDTH) / 2) + CUT_WIDTH,
+  bottom: SOURCE.height,
+};
+const TARGET_RATIO = 1 / 3;
+
+/** A 3840 × 2160 picture with detail everywhere: waves of colour and a fine grain. */
+async function makeSourcePicture(file: string): Promise<void> {
+  const { width, height } = SOURCE;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 12_345;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      const grain = (seed >>> 24) / 16;
+      const at = (y * width + x) * 3;
+      pixels[at] = 128 + 100 * Math.sin(x / 97 + y / 211) + grain;
+      pixels[at + 1] = 128 + 100 * Math.sin(y / 73 - x / 389) + grain;
+      pixels[at + 2] = 128 + 100 * Math.cos((x + y) / 157) + grain;
+    }
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(file);
+}
+
+/**
+ * A working ImageMagick on PATH (`magick`, else `convert`). A script standing in front of the
+ * real program is taken only when no program answers directly, so its own start-up is not
+ * counted against ImageMagick.
+ */
+function findImageMagick(): string | null {
+  const dirs = (process.env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "");
+  const working: string[] = [];
+  for (const name of ["magick", "convert"]) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        const version = execFileSync(candidate, ["-version"], {
+          encoding: "utf8",
+          timeout: 10_000,
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        if (/^Version: ImageMagick/m.test(version)) working.push(candidate);
+      } catch {
+        // not there, or not ImageMagick
+      }
+    }
+  }
+  const isScript = (file: string) => {
+    const head = Buffer.alloc(2);
+    const fd = fs.openSync(fs.realpathSync(file), "r");
+    try {
+      fs.readSync(fd, head, 0, 2, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return head.toString("latin1") === "#!";
+  };
+  return working.find((file) => !isScript(file)) ?? working[0] ?? null;
+}
+
+const sourceFile = path.join(workDir, "source-3840x2160.jpg");
+await makeSourcePicture(sourceFile);
+const setterDir = path.join(workDir, "setter");
+const serviceUrl = "http://127.0.0.1:9";
+const cropSetter = new WallpaperSetter({
+  serviceUrl,
+  wallpapersDir: setterDir,
+  // The picture is read from disk, as a download would deliver it.
+  fetch: async () => new Response(await fs.promises.readFile(sourceFile)),
+});
+const setterArguments = {
+  url: `${serviceUrl}/images/MTG/source.jpg`,
+  goToHome: true,
+  ...CUT,
+  deviceWidth: 360,
+  deviceHeight: 640,
+  rectangleFlg: false,
+  centerX: Math.floor((CUT.left + CUT.right) / 2),
+  userCorrection: 0,
+  devicePixelWidth: new JsonDouble(OUTPUT.width),
+  devicePixelHeight: new JsonDouble(OUTPUT.height),
+};
+const imageMagick = findImageMagick();
+const magickOutput = path.join(workDir, "magick-out.jpg");
+const magickArguments = [
+  sourceFile,
+  "-crop",
+  `${CUT.right - CUT.left}x${CUT.bottom - CUT.top}+${CUT.left}+${CUT.top}`,
+  "+repage",
+  "-resize",
+  `${OUTPUT.width}x${OUTPUT.height}!`,
+  magickOutput,
+];
+const run = promisify(execFile);
+
+const setterSamples = sampler();
+const magickSamples = sampler();
+let setterMedian: number | null = null;
+
+async function checkSize(file: string): Promise<void> {
+  const { width, height } = await sharp(file).metadata();
+  if (width !== OUTPUT.width || height !== OUTPUT.height) {
+    throw new Error(`${file} is ${width} × ${height}, not ${OUTPUT.width} × ${OUTPUT.height}`);
+  }
+}
+
+function printComparison(): void {
+  const lines = [
+    `cut ${CUT.right - CUT.left} × ${CUT.bottom - CUT.top} at (${CUT.left}, ${CUT.top}) of a ${SOURCE.width} × ${SOURCE.height} JPEG, scaled to ${OUTPUT.width} × ${OUTPUT.height}, read from and written to files`,
+    `median, wallpaper setter: ${setterMedian === null ? "-" : ms(setterMedian)} (${setterSamples.samples.length} samples)`,
+  ];
+  if (imageMagick === null) {
+    lines.push(
+      "ImageMagick: not found on PATH (neither magick nor convert), so its side was skipped; install it with: apt-get install -y imagemagick",
+    );
+  } else {
+    const magickMedian = median(magickSamples.samples);
+    const ratio = (setterMedian ?? Number.NaN) / magickMedian;
+    lines.push(
+      `median, ImageMagick (${imageMagick}): ${ms(magickMedian)} (${magickSamples.samples.length} samples)`,
+      `setter / ImageMagick: ${ratio.toFixed(3)}  (target ≤ ${TARGET_RATIO.toFixed(3)}: ${ratio <= TARGET_RATIO ? "met" : "MISSED"})`,
+    );
+  }
+  report("Wallpaper setter beside ImageMagick", lines);
+}
+
+/** After the last measurement: the demo service, the store and the files go. */
+async function cleanUp(): Promise<void> {
+  await demo.close();
+  backend.close();
+  fs.closeSync(nullDevice);
+  fs.rmSync(workDir, { recursive: true, force: true });
+}
+
+if (imageMagick === null) {
+  print(
+    "\nImageMagick is not installed (no magick or convert on PATH answers as ImageMagick): the ImageMagick side is skipped. Install it with: apt-get install -y imagemagick\n",
+  );
+}
+
+describe("crop and scale, 3840 × 2160 → 1080 × 1920", () => {
+  bench(
+    "wallpaper setter",
+    async () => {
+      const start = performance.now();
+      await cropSetter.set(WallpaperOperation.home, setterArguments);
+      setterSamples.samples.push(performance.now() - start);
+    },
+    {
+      time: 0,
+      iterations: 30,
+      warmupIterations: 2,
+      setup: setterSamples.hooks.setup,
+      teardown: async (_task, mode) => {
+        if (mode !== "run") return;
+        await checkSize(path.join(setterDir, "home.jpg"));
+        setterMedian = median(setterSamples.samples);
+        if (imageMagick === null) {
+          printComparison();
+          await cleanUp();
+        }
+      },
+    },
+  );
+
+  bench.skipIf(imageMagick === null)(
+    "ImageMagick",
+    async () => {
+      const start = performance.now();
+      await run(imageMagick as string, magickArguments);
+      magickSamples.samples.push(performance.now() - start);
+    },
+    {
+      time: 0,
+      iterations: 30,
+      warmupIterations: 2,
+      setup: magickSamples.hooks.setup,
+      teardown: async (_task, mode) => {
+        if (mode !== "run") return;
+        await checkSize(magickOutput);
+        printComparison();
+        await cleanUp();
+      },
+    },
+  );
+});
