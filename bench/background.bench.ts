@@ -72,19 +72,6 @@ function report(title: string, lines: readonly string[]): void {
   print(`\n=== ${title} ===\n${lines.map((line) => `  ${line}`).join("\n")}\n`);
 }
 
-/** Samples of the measured cycle only: the warm-up's are dropped when the run starts. */
-function sampler() {
-  const samples: number[] = [];
-  return {
-    samples,
-    hooks: {
-      setup: (_task: unknown, mode: "warmup" | "run") => {
-        if (mode === "run") samples.length = 0;
-      },
-    },
-  };
-}
-
 // A background child's console lines go into a pipe that nobody reads; here they go to the null
 // device in the same way, not through the benchmark runner's console capture.
 const print = console.log.bind(console);
@@ -185,7 +172,8 @@ const drawStart = performance.now();
 await renderPicture(pictureById(1) as NonNullable<ReturnType<typeof pictureById>>);
 const drawMs = performance.now() - drawStart;
 
-const toPicture = sampler();
+// Samples of the measured cycle only: the warm-up's are dropped when it starts.
+const toPicture: number[] = [];
 const wholeRun: number[] = [];
 let waitsPerRun = 0;
 
@@ -201,7 +189,7 @@ describe("background run, beyond the prescribed waits", () => {
         throw new Error("a background run did not set the wallpaper");
       }
       const end = performance.now();
-      toPicture.samples.push(pictureOnDiskAt - start);
+      toPicture.push(pictureOnDiskAt - start);
       wholeRun.push(end - start);
       waitsPerRun = clock.waitedMs - waitedBefore;
     },
@@ -209,19 +197,22 @@ describe("background run, beyond the prescribed waits", () => {
       time: 0,
       iterations: 40,
       warmupIterations: 3,
-      setup: (task, mode) => {
-        toPicture.hooks.setup(task, mode);
-        if (mode === "run") wholeRun.length = 0;
+      setup: (_task, mode) => {
+        if (mode !== "run") return;
+        toPicture.length = 0;
+        wholeRun.length = 0;
       },
       teardown: (_task, mode) => {
         if (mode !== "run") return;
-        const toDisk = median(toPicture.samples);
+        const toDisk = median(toPicture);
         report("Background run (immediate home screen, 1080 × 1920, demo service on loopback)", [
-          `samples: ${toPicture.samples.length}; prescribed waits skipped per run: ${ms(waitsPerRun)}`,
+          `samples: ${toPicture.length}; prescribed waits skipped per run: ${ms(waitsPerRun)}`,
           `median, task start → picture on disk: ${ms(toDisk)}  (target ≤ ${TARGET_RUN_MS} ms: ${toDisk <= TARGET_RUN_MS ? "met" : "MISSED"})`,
           `median, whole run (records, ticket, log flushed): ${ms(median(wholeRun))}`,
           `demo picture: one fixed picture, drawn once before timing (drawing one costs ${ms(drawMs)})`,
         ]);
+        // The runner does not wait for this hook: nothing after the report may need waiting.
+        void demo.close();
       },
     },
   );
@@ -335,9 +326,10 @@ const magickArguments = [
 ];
 const run = promisify(execFile);
 
-const setterSamples = sampler();
-const magickSamples = sampler();
-let setterMedian: number | null = null;
+// Both sides are timed in the same iterations, one after the other, so that whatever else the
+// machine does weighs on both alike.
+const setterSamples: number[] = [];
+const magickSamples: number[] = [];
 
 async function checkSize(file: string): Promise<void> {
   const { width, height } = await sharp(file).metadata();
@@ -347,28 +339,30 @@ async function checkSize(file: string): Promise<void> {
 }
 
 function printComparison(): void {
+  const setterMedian = median(setterSamples);
   const lines = [
     `cut ${CUT.right - CUT.left} × ${CUT.bottom - CUT.top} at (${CUT.left}, ${CUT.top}) of a ${SOURCE.width} × ${SOURCE.height} JPEG, scaled to ${OUTPUT.width} × ${OUTPUT.height}, read from and written to files`,
-    `median, wallpaper setter: ${setterMedian === null ? "-" : ms(setterMedian)} (${setterSamples.samples.length} samples)`,
+    `median, wallpaper setter: ${ms(setterMedian)} (${setterSamples.length} samples)`,
   ];
   if (imageMagick === null) {
     lines.push(
       "ImageMagick: not found on PATH (neither magick nor convert), so its side was skipped; install it with: apt-get install -y imagemagick",
     );
   } else {
-    const magickMedian = median(magickSamples.samples);
-    const ratio = (setterMedian ?? Number.NaN) / magickMedian;
+    const magickMedian = median(magickSamples);
+    const ratio = setterMedian / magickMedian;
+    const pairRatio = median(setterSamples.map((value, i) => value / (magickSamples[i] as number)));
     lines.push(
-      `median, ImageMagick (${imageMagick}): ${ms(magickMedian)} (${magickSamples.samples.length} samples)`,
-      `setter / ImageMagick: ${ratio.toFixed(3)}  (target ≤ ${TARGET_RATIO.toFixed(3)}: ${ratio <= TARGET_RATIO ? "met" : "MISSED"})`,
+      `median, ImageMagick (${imageMagick}): ${ms(magickMedian)} (${magickSamples.length} samples)`,
+      `setter / ImageMagick, ratio of the medians: ${ratio.toFixed(3)}  (target ≤ ${TARGET_RATIO.toFixed(3)}: ${ratio <= TARGET_RATIO ? "met" : "MISSED"})`,
+      `setter / ImageMagick, median of the ratios of each iteration: ${pairRatio.toFixed(3)}`,
     );
   }
   report("Wallpaper setter beside ImageMagick", lines);
 }
 
-/** After the last measurement: the demo service, the store and the files go. */
-async function cleanUp(): Promise<void> {
-  await demo.close();
+/** After the last measurement: the store and the files go. */
+function cleanUp(): void {
   backend.close();
   fs.closeSync(nullDevice);
   fs.rmSync(workDir, { recursive: true, force: true });
@@ -380,48 +374,40 @@ if (imageMagick === null) {
   );
 }
 
+// Both sides once, untimed: each must write a picture of the right size.
+await cropSetter.set(WallpaperOperation.home, setterArguments);
+await checkSize(path.join(setterDir, "home.jpg"));
+if (imageMagick !== null) {
+  await run(imageMagick, magickArguments);
+  await checkSize(magickOutput);
+}
+
 describe("crop and scale, 3840 × 2160 → 1080 × 1920", () => {
   bench(
-    "wallpaper setter",
+    imageMagick === null ? "wallpaper setter" : "wallpaper setter, then ImageMagick",
     async () => {
-      const start = performance.now();
+      let start = performance.now();
       await cropSetter.set(WallpaperOperation.home, setterArguments);
-      setterSamples.samples.push(performance.now() - start);
+      setterSamples.push(performance.now() - start);
+      if (imageMagick === null) return;
+      start = performance.now();
+      await run(imageMagick, magickArguments);
+      magickSamples.push(performance.now() - start);
     },
     {
       time: 0,
-      iterations: 30,
+      iterations: 40,
       warmupIterations: 2,
-      setup: setterSamples.hooks.setup,
-      teardown: async (_task, mode) => {
+      setup: (_task, mode) => {
         if (mode !== "run") return;
-        await checkSize(path.join(setterDir, "home.jpg"));
-        setterMedian = median(setterSamples.samples);
-        if (imageMagick === null) {
-          printComparison();
-          await cleanUp();
-        }
+        setterSamples.length = 0;
+        magickSamples.length = 0;
       },
-    },
-  );
-
-  bench.skipIf(imageMagick === null)(
-    "ImageMagick",
-    async () => {
-      const start = performance.now();
-      await run(imageMagick as string, magickArguments);
-      magickSamples.samples.push(performance.now() - start);
-    },
-    {
-      time: 0,
-      iterations: 30,
-      warmupIterations: 2,
-      setup: magickSamples.hooks.setup,
-      teardown: async (_task, mode) => {
+      // The runner does not wait for this hook, so it does nothing that needs waiting.
+      teardown: (_task, mode) => {
         if (mode !== "run") return;
-        await checkSize(magickOutput);
         printComparison();
-        await cleanUp();
+        cleanUp();
       },
     },
   );

@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../src/common/dateTime";
 import { JsonDouble } from "../src/common/json";
@@ -55,9 +56,9 @@ describe("quorvane jobs", () => {
 
     expect(await run()).toBe(0);
     expect(printed[0]?.split("\n")).toEqual([
-      "UNIQUE NAME             TASK NAME             KIND      FREQUENCY  NEXT DUE             STATE     LAST",
-      "lockScreenOneshotTask   simpleOneOffLockTask  one-off   -          2024-05-01 22:00:00  enqueued  -",
-      "homeScreenPeriodicTask  simplePeriodicTask    periodic  780 s      2024-05-01 22:00:10  enqueued  -",
+      "UNIQUE NAME             TASK NAME             KIND      FREQUENCY  NEXT DUE             STATE     LAST  INPUT DATA",
+      'lockScreenOneshotTask   simpleOneOffLockTask  one-off   -          2024-05-01 22:00:00  enqueued  -     {"mode":2}',
+      'homeScreenPeriodicTask  simplePeriodicTask    periodic  780 s      2024-05-01 22:00:10  enqueued  -     {"deviceWidth":360.0,"mode":1}',
     ]);
 
     expect(await run("--json")).toBe(0);
@@ -70,6 +71,22 @@ describe("quorvane jobs", () => {
       state: "enqueued",
       lastAnswer: null,
     });
+  });
+
+  it("shows stored input data it cannot read as unreadable", async () => {
+    const file = path.join(dataDir, "preferences.db");
+    const scheduler = new HostScheduler(file, { runner: { run: async () => true } });
+    scheduler.registerOneOffTask("homeScreenOneshotTask", "t", {
+      initialDelaySeconds: 0,
+      inputData: { mode: 1 },
+    });
+    await scheduler.close();
+    const db = new Database(file);
+    db.prepare("UPDATE scheduler_work SET input_data = '{'").run();
+    db.close();
+
+    expect(await run()).toBe(0);
+    expect(printed[0]?.split("\n")[1]).toMatch(/enqueued {2}- {5}\(unreadable\)$/);
   });
 
   it("refuses an unknown argument", async () => {

@@ -1,4 +1,4 @@
-// `quorvane jobs`: the scheduler's work as the work table holds it.
+// `quorvane jobs`: the scheduler's work as the work table holds it, input data included.
 
 import { encodeJson } from "../src/common/json";
 import type { WorkInfo } from "./scheduler/workTable";
@@ -51,7 +51,16 @@ function toJson(work: WorkInfo) {
 
 /** A plain text table, one work per line, columns padded to their widest cell. */
 export function formatTable(work: readonly WorkInfo[]): string {
-  const header = ["UNIQUE NAME", "TASK NAME", "KIND", "FREQUENCY", "NEXT DUE", "STATE", "LAST"];
+  const header = [
+    "UNIQUE NAME",
+    "TASK NAME",
+    "KIND",
+    "FREQUENCY",
+    "NEXT DUE",
+    "STATE",
+    "LAST",
+    "INPUT DATA",
+  ];
   const rows = work.map((item) => [
     item.uniqueName,
     item.taskName,
@@ -60,6 +69,7 @@ export function formatTable(work: readonly WorkInfo[]): string {
     item.nextDue.format(TIME_PATTERN),
     item.state,
     item.lastAnswer === null ? "-" : item.lastAnswer ? "true" : "false",
+    item.inputData === null ? "(unreadable)" : encodeJson(item.inputData),
   ]);
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),

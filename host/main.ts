@@ -2,6 +2,8 @@
 
 import { main as service } from "../service/main";
 import { main as jobs } from "./jobsCommand";
+import { main as prefs } from "./prefsCommand";
+import { main as runTask } from "./runTaskCommand";
 import { main as start } from "./start";
 
 type Command = (args: string[]) => Promise<number>;
@@ -9,6 +11,8 @@ type Command = (args: string[]) => Promise<number>;
 const commands: Record<string, [Command, string]> = {
   start: [start, "start the device host and print the app's address (default)"],
   jobs: [jobs, "list the scheduler's work"],
+  "run-task": [(args) => runTask(args), "run one background task now and print its answer"],
+  prefs: [prefs, "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them"],
   service: [service, "run the demo wallpaper service alone"],
 };
 

@@ -1,20 +1,18 @@
 // `quorvane start`: the device host. It opens the device's storage, starts the job scheduler
 // and (without a configured wallpaper service) the demo service, serves the app and its bridge
 // on loopback, prints the app's address and runs until Ctrl-C or SIGTERM.
-import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../package.json";
-import { startDemoService } from "../service/demoService";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
 import type { BridgeScheduler } from "./bridge/scheduler";
+import { makeDataDirectories, openWallpaperService } from "./hostSetup";
 import { ChildProcessRunner } from "./scheduler/childRunner";
 import { HostScheduler } from "./scheduler/hostScheduler";
 import { createHostServer } from "./server/server";
 import { newBridgeToken } from "./server/token";
-import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
+import { documentsDir, preferencesFile, readHostSettings } from "./settings";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,13 +22,6 @@ function appDirectory(): string {
   return (
     candidates.find((dir) => fs.existsSync(path.join(dir, "index.html"))) ?? candidates[0] ?? ""
   );
-}
-
-const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** A fresh request key for one run of the demo service. */
-function randomApiKey(): string {
-  return Array.from({ length: 32 }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join("");
 }
 
 /** The scheduler as the bridge sees it. */
@@ -70,20 +61,10 @@ export async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readHostSettings();
-  for (const dir of [settings.dataDir, documentsDir(settings), wallpapersDir(settings)]) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
-
-  let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
-  let serviceUrl = settings.serviceUrl;
-  let apiKey = settings.apiKey;
-  if (serviceUrl === null) {
-    apiKey = randomApiKey();
-    demo = await startDemoService({ apiKey });
-    serviceUrl = demo.url;
-  }
+  makeDataDirectories(settings);
   // Refuses a malformed address or key before anything runs with it.
-  wallpaperServiceSettings(serviceUrl, apiKey, ENV_SETTING_NAMES);
+  const service = await openWallpaperService(settings);
+  const { serviceUrl, apiKey, demo } = service;
 
   const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
   const scheduler = new HostScheduler(preferencesFile(settings), {
@@ -106,7 +87,7 @@ export async function main(args: string[]): Promise<number> {
   console.log("Quorvane: stopping (running tasks may finish)…");
   await server.close();
   await scheduler.close();
-  await demo?.close();
+  await service.close();
   preferences.close();
   console.log("Quorvane: stopped.");
   return 0;

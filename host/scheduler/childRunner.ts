@@ -3,7 +3,11 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
-import { encodeTaskMessage, readAnswerMessage } from "../../src/platform/scheduler/node";
+import {
+  encodeTaskMessage,
+  readAnswerOutcome,
+  type TaskOutcome,
+} from "../../src/platform/scheduler/node";
 import type { TaskRun, TaskRunner } from "./hostScheduler";
 
 /** How to start a background child: the arguments after `node`, and where. */
@@ -29,6 +33,11 @@ export interface ChildRunnerOptions {
   /** Receives the children's output lines; without it stdout is dropped and stderr logged. */
   readonly onOutput?: (line: string, stream: "stdout" | "stderr", task: TaskRun) => void;
 }
+
+/** How a task ended: the entry's answer, or a failure (an escaped error, a crash, a kill). */
+export type TaskEnding =
+  | { readonly kind: "answered"; readonly answer: boolean }
+  | { readonly kind: "failed"; readonly reason: string };
 
 export const DEFAULT_TASK_TIMEOUT_MS = 15 * 60 * 1000;
 export const DEFAULT_EXIT_GRACE_MS = 10_000;
@@ -103,11 +112,17 @@ export class ChildProcessRunner implements TaskRunner {
     this.log = options.log ?? ((message) => console.error(`scheduler: ${message}`));
   }
 
-  run(task: TaskRun): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+  async run(task: TaskRun): Promise<boolean> {
+    const ending = await this.runToEnd(task);
+    return ending.kind === "answered" && ending.answer;
+  }
+
+  /** Runs the task and tells how it ended. */
+  runToEnd(task: TaskRun): Promise<TaskEnding> {
+    return new Promise<TaskEnding>((resolve) => {
       const label = `task "${task.uniqueName}"`;
       const stderrTail: string[] = [];
-      let answer: boolean | null = null;
+      let answer: TaskOutcome | null = null;
       let problem: string | null = null;
       let settled = false;
       let cancelGrace: (() => void) | null = null;
@@ -133,14 +148,19 @@ export class ChildProcessRunner implements TaskRunner {
         cancelTimeout();
         cancelGrace?.();
         if (answer === null) {
+          const reason = `${problem ?? "ended without an answer"} (${ending})`;
           const tail = stderrTail.length > 0 ? `; last output: ${stderrTail.join(" | ")}` : "";
-          this.log(`${label} failed: ${problem ?? "ended without an answer"} (${ending})${tail}`);
+          this.log(`${label} failed: ${reason}${tail}`);
+          resolve({ kind: "failed", reason });
+        } else if (answer.failed) {
+          resolve({ kind: "failed", reason: "an error escaped the task handler" });
+        } else {
+          resolve({ kind: "answered", answer: answer.answer });
         }
-        resolve(answer ?? false);
       };
 
       child.on("message", (message: unknown) => {
-        const value = readAnswerMessage(message);
+        const value = readAnswerOutcome(message);
         if (value === null || answer !== null) return;
         answer = value;
         cancelGrace = this.clock.setTimer(this.exitGraceMs, () => {

@@ -115,9 +115,16 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+const temporaryDirs: string[] = [];
+afterAll(() => {
+  for (const temporary of temporaryDirs) fs.rmSync(temporary, { recursive: true, force: true });
+});
+
 beforeEach(() => {
   clock = new FakeClock(NOW.microsecondsSinceEpoch);
-  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-wallpapers-")), "wallpapers");
+  const temporary = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-wallpapers-"));
+  temporaryDirs.push(temporary);
+  dir = path.join(temporary, "wallpapers");
   fetches = [];
 });
 

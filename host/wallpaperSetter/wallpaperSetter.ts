@@ -117,7 +117,11 @@ export class WallpaperSetter {
     placement: Placement,
   ): Promise<{ data: Buffer; format: Format; cut: Rectangle }> {
     const decoder = () =>
-      sharp(picture, { limitInputPixels: this.maxInputPixels, failOn: "error" });
+      sharp(picture, {
+        limitInputPixels: this.maxInputPixels,
+        failOn: "error",
+        sequentialRead: true,
+      });
     let width: number | undefined;
     let height: number | undefined;
     let format: string | undefined;

@@ -15,6 +15,12 @@ describe("wallpaper service settings", () => {
     ["http://127.0.0.1:41234", "http://127.0.0.1:41234"],
     ["HTTPS://Wallpapers.Example.com:8443", "https://wallpapers.example.com:8443"],
     ["http://[::1]:8080", "http://[::1]:8080"],
+    ["http://localhost:8080", "http://localhost:8080"],
+    ["http://LocalHost", "http://localhost"],
+    ["http://127.255.255.254:80", "http://127.255.255.254"],
+    ["http://127.1:9000", "http://127.0.0.1:9000"],
+    ["http://[0:0:0:0:0:0:0:1]", "http://[::1]"],
+    ["https://10.0.0.1:8443", "https://10.0.0.1:8443"],
   ])("accept the origin %s", (origin, expected) => {
     expect(wallpaperServiceSettings(origin, KEY).baseUrl).toBe(expected);
   });
@@ -32,6 +38,40 @@ describe("wallpaper service settings", () => {
     expect(() => wallpaperServiceSettings(origin, KEY)).toThrow(
       /^wallpaperServiceBaseUrl (is not set|must be)/,
     );
+  });
+
+  it.each([
+    ["http://wallpapers.example.com"],
+    ["http://10.0.0.1"],
+    ["http://192.168.1.20:8080"],
+    ["http://128.0.0.1"],
+    ["http://0.0.0.0:8080"],
+    ["http://127.0.0.1.example.com"],
+    ["http://localhost.example.com"],
+    ["http://localhost."],
+    ["http://[::2]"],
+    ["http://[::ffff:127.0.0.1]"],
+  ])("refuse plain http to %s, which is not this machine", (origin) => {
+    expect(() => wallpaperServiceSettings(origin, KEY)).toThrow(
+      /^wallpaperServiceBaseUrl must use https unless the service runs on this machine/,
+    );
+  });
+
+  it.each([
+    [`https://w.example/${KEY}`],
+    [`http://${KEY}.example`],
+    [`https://w.example?key=${KEY}`],
+  ])("refuse an address holding the key without repeating it (%#)", (origin) => {
+    let message = "";
+    try {
+      wallpaperServiceSettings(origin, KEY);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(
+      /^wallpaperServiceBaseUrl must .* \(not shown: it contains the request key\)$/,
+    );
+    expect(message).not.toContain(KEY);
   });
 
   const badKeys = [

@@ -46,7 +46,7 @@ export function wallpaperServiceSettings(
   apiKey: string | null | undefined,
   names: SettingNames = SETTING_NAMES,
 ): WallpaperServiceSettings {
-  const origin = checkOrigin(baseUrl, names.baseUrl);
+  const origin = checkOrigin(baseUrl, names.baseUrl, apiKey);
   if (apiKey === null || apiKey === undefined || apiKey === "") {
     throw new WallpaperServiceConfigError(`${names.apiKey} is not set`);
   }
@@ -69,13 +69,22 @@ export function wallpaperServiceSettingsFromEnv(
   );
 }
 
-function checkOrigin(text: string | null | undefined, name: string): string {
+function checkOrigin(
+  text: string | null | undefined,
+  name: string,
+  apiKey: string | null | undefined,
+): string {
   if (text === null || text === undefined || text === "") {
     throw new WallpaperServiceConfigError(`${name} is not set`);
   }
+  // An address that holds the key (pasted into the wrong setting, say) is not repeated.
+  const shown =
+    apiKey !== null && apiKey !== undefined && apiKey !== "" && text.includes(apiKey)
+      ? "(not shown: it contains the request key)"
+      : `"${text}"`;
   const invalid = () =>
     new WallpaperServiceConfigError(
-      `${name} must be an http or https origin without path or trailing slash, such as https://wallpapers.example.com, not "${text}"`,
+      `${name} must be an http or https origin without path or trailing slash, such as https://wallpapers.example.com, not ${shown}`,
     );
   // The scheme, an authority without user information, nothing after it.
   if (!/^https?:\/\/[^/?#@\s\\]+$/i.test(text)) throw invalid();
@@ -88,7 +97,21 @@ function checkOrigin(text: string | null | undefined, name: string): string {
   if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.hostname === "") {
     throw invalid();
   }
+  // The key's proof of origin and the pictures travel in the clear over plain http: only a
+  // service on this machine may be reached that way.
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
+    throw new WallpaperServiceConfigError(
+      `${name} must use https unless the service runs on this machine (127.0.0.0/8, localhost or [::1]), not ${shown}`,
+    );
+  }
   return url.origin;
+}
+
+/** A host name of this machine, as the URL parser normalises it. */
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === "localhost" || hostname === "[::1]") return true;
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return octets !== null && octets[1] === "127" && octets.slice(2).every((o) => Number(o) <= 255);
 }
 
 /** Keeps the key out of JSON, string conversion and Node's inspection. */

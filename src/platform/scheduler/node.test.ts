@@ -60,15 +60,21 @@ describe("a background child's task", () => {
     expect(channel.disconnected).toBe(true);
   });
 
-  it.each<[string, TaskHandler | undefined, RegExp]>([
-    ["no handler was installed", undefined, /no task handler/],
-    ["the handler throws", async () => Promise.reject(new Error("boom")), /boom/],
-    ["the handler answers something else than a bool", async () => "yes" as never, /^$/],
-  ])("answers false when %s", async (_case, handler, reported) => {
+  const failed = { type: "quorvane-task-answer", answer: false, failed: true };
+  it.each<[string, TaskHandler | undefined, RegExp, object]>([
+    ["no handler was installed", undefined, /no task handler/, failed],
+    ["the handler throws", async () => Promise.reject(new Error("boom")), /boom/, failed],
+    [
+      "the handler answers something else than a bool",
+      async () => "yes" as never,
+      /^$/,
+      { type: "quorvane-task-answer", answer: false },
+    ],
+  ])("answers false when %s", async (_case, handler, reported, message) => {
     const { scheduler, reports } = child(handler);
     const channel = link(encodeTaskMessage({ taskName: "t", inputData: {} }));
     expect(await serveOneTask(scheduler, channel)).toBe(false);
-    expect(channel.sent).toEqual([{ type: "quorvane-task-answer", answer: false }]);
+    expect(channel.sent).toEqual([message]);
     expect(reports.join("\n")).toMatch(reported);
   });
 
@@ -93,6 +99,7 @@ describe("a background child's task", () => {
   it.each([
     [{ type: "quorvane-task-answer", answer: true }, true],
     [{ type: "quorvane-task-answer", answer: false }, false],
+    [{ type: "quorvane-task-answer", answer: false, failed: true }, false],
     [{ type: "quorvane-task-answer", answer: "true" }, null],
     [{ type: "other", answer: true }, null],
     [null, null],

@@ -24,6 +24,14 @@ export interface TaskMessage {
 export interface AnswerMessage {
   readonly type: "quorvane-task-answer";
   readonly answer: boolean;
+  /** Set when the handler gave no answer: an error escaped it, or none was installed. */
+  readonly failed?: true;
+}
+
+/** How a task ended in the child: the handler's answer, or `failed` when it gave none. */
+export interface TaskOutcome {
+  readonly answer: boolean;
+  readonly failed: boolean;
 }
 
 /** Largest task text a child reads from its stdin. */
@@ -77,15 +85,23 @@ export function decodeTaskMessage(text: string): TaskMessage {
   return { taskName: value.taskName, inputData: readInputData(value.inputData) };
 }
 
-export function answerMessage(answer: boolean): AnswerMessage {
-  return { type: "quorvane-task-answer", answer };
+export function answerMessage(answer: boolean, failed = false): AnswerMessage {
+  return failed
+    ? { type: "quorvane-task-answer", answer, failed: true }
+    : { type: "quorvane-task-answer", answer };
 }
 
 /** The answer a message carries, or null when it is not an answer. */
 export function readAnswerMessage(message: unknown): boolean | null {
+  return readAnswerOutcome(message)?.answer ?? null;
+}
+
+/** The outcome a message carries, or null when it is not an answer. */
+export function readAnswerOutcome(message: unknown): TaskOutcome | null {
   if (typeof message !== "object" || message === null) return null;
-  const { type, answer } = message as Record<string, unknown>;
-  return type === "quorvane-task-answer" && typeof answer === "boolean" ? answer : null;
+  const { type, answer, failed } = message as Record<string, unknown>;
+  if (type !== "quorvane-task-answer" || typeof answer !== "boolean") return null;
+  return { answer, failed: failed === true };
 }
 
 function describe(value: unknown): string {
@@ -137,16 +153,21 @@ export class ChildJobScheduler implements JobScheduler {
    * none at all, makes a failed task (false), reported on stderr.
    */
   async runTask(taskName: string, inputData: InputData): Promise<boolean> {
+    return (await this.runTaskOutcome(taskName, inputData)).answer;
+  }
+
+  /** As `runTask`, telling a handler's false apart from a handler that gave no answer. */
+  async runTaskOutcome(taskName: string, inputData: InputData): Promise<TaskOutcome> {
     const handler = this.handler;
     if (handler === null) {
       this.report(`background task "${taskName}": no task handler was installed`);
-      return false;
+      return { answer: false, failed: true };
     }
     try {
-      return (await handler(taskName, inputData)) === true;
+      return { answer: (await handler(taskName, inputData)) === true, failed: false };
     } catch (error) {
       this.report(`background task "${taskName}" failed: ${describeError(error)}`);
-      return false;
+      return { answer: false, failed: true };
     }
   }
 }
@@ -204,14 +225,14 @@ export function readTask(stdin: NodeJS.ReadableStream): Promise<TaskMessage> {
 }
 
 /** Sends the answer to the host and closes the channel once it is out. */
-export function sendAnswer(link: ChildProcessLink, answer: boolean): Promise<void> {
+export function sendAnswer(link: ChildProcessLink, answer: boolean, failed = false): Promise<void> {
   return new Promise((resolve, reject) => {
     const send = link.send;
     if (send === undefined || link.connected === false) {
       reject(new Error("this process has no channel to the host"));
       return;
     }
-    send.call(link, answerMessage(answer), (error) => {
+    send.call(link, answerMessage(answer, failed), (error) => {
       if (error) {
         reject(error);
         return;
@@ -232,7 +253,7 @@ export async function serveOneTask(
 ): Promise<boolean> {
   if (link.send === undefined) throw new Error("this process has no channel to the host");
   const task = await readTask(link.stdin);
-  const answer = await scheduler.runTask(task.taskName, task.inputData);
-  await sendAnswer(link, answer);
+  const { answer, failed } = await scheduler.runTaskOutcome(task.taskName, task.inputData);
+  await sendAnswer(link, answer, failed);
   return answer;
 }

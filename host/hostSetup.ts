@@ -1,0 +1,103 @@
+// What the device host and its one-shot tools share: the device's directories, the wallpaper
+// service the background runs talk to, and where a command's output goes.
+import { randomInt } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { type DemoService, startDemoService } from "../service/demoService";
+import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
+import { documentsDir, type HostSettings, wallpapersDir } from "./settings";
+
+const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A fresh request key for one run of the demo service: 32 letters or digits. */
+export function randomApiKey(): string {
+  return Array.from({ length: 32 }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join("");
+}
+
+/** Creates the data directory with its documents and wallpapers directories, private to the user. */
+export function makeDataDirectories(settings: HostSettings): void {
+  for (const dir of [settings.dataDir, documentsDir(settings), wallpapersDir(settings)]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+}
+
+/** The wallpaper service of this host's run, checked. */
+export interface WallpaperService {
+  readonly serviceUrl: string;
+  readonly apiKey: string;
+  /** The demo service started for this run, or null for a configured one. */
+  readonly demo: DemoService | null;
+  /** Stops the demo service, if one was started. */
+  close(): Promise<void>;
+}
+
+/**
+ * The configured wallpaper service, or, with no address set, the demo service started on loopback
+ * with a fresh key for this run. A malformed address or key is refused before anything runs
+ * with it (`WallpaperServiceConfigError`, never showing the key).
+ */
+export async function openWallpaperService(settings: HostSettings): Promise<WallpaperService> {
+  if (settings.serviceUrl !== null) {
+    const checked = wallpaperServiceSettings(
+      settings.serviceUrl,
+      settings.apiKey,
+      ENV_SETTING_NAMES,
+    );
+    // The child reads the address as given; the check above only vouches for it.
+    return {
+      serviceUrl: settings.serviceUrl,
+      apiKey: checked.apiKey,
+      demo: null,
+      close: async () => {},
+    };
+  }
+  const apiKey = randomApiKey();
+  const demo = await startDemoOnKeptPort(settings, apiKey);
+  try {
+    wallpaperServiceSettings(demo.url, apiKey, ENV_SETTING_NAMES);
+  } catch (error) {
+    await demo.close();
+    throw error;
+  }
+  return { serviceUrl: demo.url, apiKey, demo, close: () => demo.close() };
+}
+
+/** Where a command prints: results to `print`, messages to `error`. */
+export interface CommandIo {
+  readonly print: (text: string) => void;
+  readonly error: (text: string) => void;
+}
+
+export const consoleIo: CommandIo = {
+  print: (text) => console.log(text),
+  error: (text) => console.error(text),
+};
+
+/**
+ * The wallpaper histories keep full picture addresses, and the wallpaper setter fetches only from
+ * the service's own origin. So the demo service comes back on the port it had last time for this
+ * data directory (kept in `demo-service.json`), and takes a free one only when that port is busy.
+ */
+async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Promise<DemoService> {
+  const file = path.join(settings.dataDir, DEMO_PORT_FILE);
+  let kept = 0;
+  try {
+    const port: unknown = JSON.parse(fs.readFileSync(file, "utf8")).port;
+    if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65_536)
+      kept = port as number;
+  } catch {
+    // First start, or an unreadable file: any free port will do.
+  }
+  let demo: DemoService;
+  try {
+    demo = await startDemoService({ apiKey, port: kept });
+  } catch (error) {
+    if (kept === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    demo = await startDemoService({ apiKey });
+  }
+  const port = Number(new URL(demo.url).port);
+  if (port !== kept) fs.writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
+  return demo;
+}
+
+const DEMO_PORT_FILE = "demo-service.json";

@@ -1,0 +1,129 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { main } from "./prefsCommand";
+
+let dataDir: string;
+let printed: string[];
+let errors: string[];
+
+const dbFile = () => path.join(dataDir, "preferences.db");
+const prefs = (...args: string[]) =>
+  main(
+    args,
+    { QUORVANE_DATA_DIR: dataDir },
+    { print: (text) => printed.push(text), error: (text) => errors.push(text) },
+  );
+
+/** What a fresh reader of the store finds under `key`, with its type. */
+async function stored(key: string) {
+  const backend = new SqlitePreferencesBackend(dbFile());
+  try {
+    const { changes } = await backend.load(null);
+    return changes.find(([name]) => name === key)?.[1] ?? null;
+  } finally {
+    backend.close();
+  }
+}
+
+beforeEach(() => {
+  dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-prefs-")), "data");
+  printed = [];
+  errors = [];
+});
+
+afterEach(() => fs.rmSync(path.dirname(dataDir), { recursive: true, force: true }));
+
+describe("quorvane prefs", () => {
+  it("prints {} without a store, and does not create one", async () => {
+    expect(await prefs()).toBe(0);
+    expect(printed).toEqual(["{}"]);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it.each([
+    ['"Home screen wallpaper is set"', { type: "string", value: "Home screen wallpaper is set" }],
+    [
+      '"{\\"localKey\\":\\"homeScreenFlgData\\",\\"Flg\\":true}"',
+      { type: "string", value: '{"localKey":"homeScreenFlgData","Flg":true}' },
+    ],
+    ["42", { type: "int", value: 42 }],
+    ["-7", { type: "int", value: -7 }],
+    ["true", { type: "bool", value: true }],
+    ["false", { type: "bool", value: false }],
+    ['["a","b"]', { type: "stringList", value: ["a", "b"] }],
+    ["[]", { type: "stringList", value: [] }],
+  ])("stores %s with the type its JSON names", async (json, expected) => {
+    expect(await prefs("set", "key", json)).toBe(0);
+    expect(await stored("key")).toEqual(expected);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['{"a":1}', /an object cannot be stored/],
+    ["null", /null cannot be stored/],
+    ["1.5", /the number 1\.5 cannot be stored/],
+    ["1.0", /the number 1\.0 cannot be stored/],
+    ["1e3", /cannot be stored/],
+    ["9007199254740993", /cannot be stored/],
+    ['["a",1]', /every item is a string, not 1/],
+    ['[["a"]]', /every item is a string, not a list/],
+    ["{", /the value is not JSON \(.+\); a text needs its quotes/],
+    ["", /the value is not JSON/],
+    ["hello", /the value is not JSON/],
+  ])("refuses %j with a clear message and stores nothing", async (json, message) => {
+    expect(await prefs("set", "key", json)).toBe(2);
+    expect(errors.join("\n")).toMatch(message);
+    expect(printed).toEqual([]);
+    expect(fs.existsSync(dbFile())).toBe(false);
+  });
+
+  it("prints every key as one JSON object, each value in its own JSON type", async () => {
+    for (const [key, json] of [
+      ["zeta", '"last"'],
+      ["rightAwayTicket", "5"],
+      ["rightAwayInitFlg", "true"],
+      ["homeWpHistory", '["{\\"id\\":1}"]'],
+      ["__proto__", '"kept as a key"'],
+    ] as const) {
+      expect(await prefs("set", key, json)).toBe(0);
+    }
+    // A later write replaces the key's value and type.
+    expect(await prefs("set", "zeta", "0")).toBe(0);
+    printed = [];
+
+    expect(await prefs()).toBe(0);
+    expect(printed).toEqual([
+      '{"__proto__":"kept as a key","homeWpHistory":["{\\"id\\":1}"],"rightAwayInitFlg":true,"rightAwayTicket":5,"zeta":0}',
+    ]);
+  });
+
+  it("names a row it cannot decode, prints the rest and fails", async () => {
+    expect(await prefs("set", "good", "1")).toBe(0);
+    const db = new Database(dbFile());
+    db.prepare("INSERT INTO preferences (key, type, value, seq) VALUES (?, ?, ?, ?)").run(
+      "broken",
+      "int",
+      "twelve",
+      99,
+    );
+    db.close();
+    printed = [];
+
+    expect(await prefs()).toBe(1);
+    expect(printed).toEqual(['{"good":1}']);
+    expect(errors.join("\n")).toMatch(/"broken" cannot be decoded \(not an integer\)/);
+  });
+
+  it.each([[["set", "key"]], [["set", "key", "1", "2"]], [["get", "key"]], [["set", "", "1"]]])(
+    "refuses the arguments %j",
+    async (args) => {
+      expect(await prefs(...args)).toBe(2);
+      expect(errors.join("\n")).toMatch(/usage: quorvane prefs|must not be empty/);
+      expect(fs.existsSync(dataDir)).toBe(false);
+    },
+  );
+});
