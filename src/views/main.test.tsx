@@ -236,7 +236,7 @@ describe("the home screen", () => {
   it("lays the panels out top to bottom", async () => {
     renderHome(412, 915);
     await act(settle);
-    const order = [...document.querySelectorAll("main [data-testid], main hr")].map(
+    const order = [...document.querySelectorAll("main > [data-testid], main > hr")].map(
       (element) => element.getAttribute("data-testid") ?? "divider",
     );
     expect(order).toEqual([
