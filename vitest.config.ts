@@ -33,6 +33,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: "reliability",
+          include: ["e2e/reliability/**/*.reliability.ts"],
+          globalSetup: ["e2e/support/globalSetup.ts"],
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
+          maxWorkers: 2,
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        test: {
           name: "berlin",
           include: zoneSensitive,
           env: { TZ: "Europe/Berlin" },
