@@ -24,8 +24,7 @@ async function openApp(viewport = { width: 412, height: 915 }): Promise<Page> {
   return page;
 }
 
-const statusLines = (page: Page) =>
-  page.getByTestId("status-panel").locator("p").allTextContents();
+const statusLines = (page: Page) => page.getByTestId("status-panel").locator("p").allTextContents();
 
 describe("home screen against the real host", () => {
   it("starts fresh with no results and no indicator, and drops the splash after the first tick", async () => {
@@ -67,13 +66,24 @@ describe("home screen against the real host", () => {
   it("shows a run in progress, then declares it failed after a minute and stores that", async () => {
     const page = await openApp();
     const store = openStore(host.dataDir);
-    store.writeSync("homeProcessDate", { type: "string", value: startedRun("homeProcessDate", 10) });
+    store.writeSync("homeProcessDate", {
+      type: "string",
+      value: startedRun("homeProcessDate", 10),
+    });
     const attention = page.getByTestId("attention");
-    await expect.poll(() => attention.getAttribute("data-state"), { timeout: 2500 }).toBe("inProgress");
+    await expect
+      .poll(() => attention.getAttribute("data-state"), { timeout: 2500 })
+      .toBe("inProgress");
     expect(await attention.innerText()).toContain("Setting up. Do not close the application.");
 
-    store.writeSync("lockProcessDate", { type: "string", value: startedRun("lockProcessDate", 61) });
-    store.writeSync("homeProcessDate", { type: "string", value: startedRun("homeProcessDate", 61) });
+    store.writeSync("lockProcessDate", {
+      type: "string",
+      value: startedRun("lockProcessDate", 61),
+    });
+    store.writeSync("homeProcessDate", {
+      type: "string",
+      value: startedRun("homeProcessDate", 61),
+    });
     await expect.poll(() => attention.getAttribute("data-state"), { timeout: 3000 }).toBe("failed");
     expect(await attention.innerText()).toContain("There is a problem with the update process.");
     expect(await attention.locator("img").getAttribute("src")).toMatch(/attention_mark/);
