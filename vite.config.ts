@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import license, { type Dependency } from "rollup-plugin-license";
+import { defineConfig, type Plugin, type PluginOption } from "vite";
 
 // The app's page: built into dist/app, where the device host serves it.
 
@@ -18,9 +20,99 @@ const build = {
   flavor: process.env.QUORVANE_FLAVOR ?? "",
 };
 
+/** Where the licence page finds the licences; read by src/views/License.tsx. */
+const LICENSES_ASSET = "licenses.json";
+
+interface BundledPackage {
+  name: string;
+  version: string;
+  license: string;
+  licenseText: string | null;
+}
+
+/** The package directory a module of node_modules belongs to, or null. */
+function packageDirectoryOf(moduleId: string): string | null {
+  const path = moduleId.replace(/^\0/, "").split("?", 1)[0] ?? "";
+  const marker = "/node_modules/";
+  const at = path.lastIndexOf(marker);
+  if (at < 0) return null;
+  const rest = path.slice(at + marker.length).split("/");
+  const depth = rest[0]?.startsWith("@") ? 2 : 1;
+  if (rest.length <= depth) return null;
+  return join(path.slice(0, at + marker.length), ...rest.slice(0, depth));
+}
+
+/** A package as its own directory describes it: manifest and licence file. */
+function readPackage(directory: string): BundledPackage | null {
+  const manifestFile = join(directory, "package.json");
+  if (!existsSync(manifestFile)) return null;
+  const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as {
+    name?: string;
+    version?: string;
+    license?: string;
+  };
+  if (typeof manifest.name !== "string") return null;
+  const licenseFile = readdirSync(directory).find((name) => /^licen[cs]e(\.|$)/i.test(name));
+  return {
+    name: manifest.name,
+    version: manifest.version ?? "",
+    license: manifest.license ?? "UNKNOWN",
+    licenseText:
+      licenseFile === undefined ? null : readFileSync(join(directory, licenseFile), "utf8"),
+  };
+}
+
+/**
+ * The licences of every package bundled into the page, collected from the packages themselves
+ * while the bundle is built (name, version, the manifest's licence and the licence file), and
+ * emitted beside the page as a JSON asset. The app itself (a private package) is not listed.
+ */
+function bundledLicenses(): PluginOption[] {
+  let found: Dependency[] = [];
+  const collect = license({
+    thirdParty: (dependencies) => {
+      found = dependencies;
+    },
+  }) as unknown as Plugin;
+  const emit: Plugin = {
+    name: "quorvane:licenses",
+    apply: "build",
+    generateBundle() {
+      const fromScripts: BundledPackage[] = found
+        .filter((dependency) => dependency.name !== null)
+        .map((dependency) => ({
+          name: dependency.name as string,
+          version: dependency.version ?? "",
+          license: dependency.license ?? "UNKNOWN",
+          licenseText:
+            [dependency.licenseText, dependency.noticeText]
+              .filter((text): text is string => typeof text === "string" && text.trim() !== "")
+              .join("\n\n") || null,
+        }));
+      // Packages that reach the page without script (style sheets and the fonts they load).
+      const listed = new Set(fromScripts.map((item) => item.name));
+      const others: BundledPackage[] = [];
+      for (const id of this.getModuleIds()) {
+        if (!/\.(css|woff2?|ttf|otf)$/.test(id.split("?", 1)[0] ?? "")) continue;
+        const directory = packageDirectoryOf(id);
+        const found = directory === null ? null : readPackage(directory);
+        if (found !== null && !listed.has(found.name)) {
+          listed.add(found.name);
+          others.push(found);
+        }
+      }
+      const packages = [...fromScripts, ...others].sort(
+        (a, b) => a.name.localeCompare(b.name, "en") || a.version.localeCompare(b.version),
+      );
+      this.emitFile({ type: "asset", fileName: LICENSES_ASSET, source: JSON.stringify(packages) });
+    },
+  };
+  return [{ ...collect, apply: "build" }, emit];
+}
+
 export default defineConfig({
   root: ".",
-  plugins: [react()],
+  plugins: [react(), ...bundledLicenses()],
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },

@@ -30,6 +30,7 @@ import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
 import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
 import { SwitchHandler } from "../parts/home/switchHandler";
+import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
 import { BridgeClient } from "../platform/bridge/client";
 import { BuildPlatform } from "../platform/build";
 import { ChannelsPlatform } from "../platform/channels";
@@ -71,6 +72,7 @@ import { settingsNotifierProvider } from "../provider/settingProvider";
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
+import { appNavigator, PageStack } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
 export const PHONE_COLUMN_MAX_WIDTH = 430;
@@ -156,6 +158,8 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_NAME;
   }, []);
+  // The browser's Back is the device's back button for the pages pushed over the home screen.
+  useEffect(() => appNavigator.listen(window), []);
   useEffect(() => {
     document.documentElement.lang = settings.language === "ja" ? "ja" : "en";
   }, [settings.language]);
@@ -165,6 +169,7 @@ export function MyApp() {
       <CssBaseline />
       <PhoneColumn>
         <MyHomePage />
+        <PageStack />
         <ToastHost />
       </PhoneColumn>
     </ThemeProvider>
@@ -378,9 +383,26 @@ const CONTROLS =
 
 export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "store"> }) {
   const store = useStore();
-  const [state] = useState(() => new _MyAppState({ ...options, store }));
+  const [tutorial, setTutorial] = useState<TutorialList | null>(null);
+  const [state] = useState(
+    () =>
+      new _MyAppState({
+        showTutorialCoachmark: () => {
+          const list = new TutorialList();
+          list.initialize();
+          setTutorial(list);
+        },
+        ...options,
+        store,
+      }),
+  );
   const [, build] = useReducer((count: number) => count + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A page pushed over the open side menu takes the focus; the menu must not pull it back.
+  const pageOpen = useSyncExternalStore(
+    (listener) => appNavigator.subscribe(listener),
+    () => appNavigator.stack.length > 0,
+  );
   const bodyRef = useRef<HTMLElement>(null);
 
   useEffect(() => {
@@ -455,6 +477,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
         disablePortal
+        ModalProps={{ disableEnforceFocus: pageOpen }}
         swipeAreaWidth={20}
         slotProps={{ paper: { sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) } } }}
       >
@@ -484,6 +507,20 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
         <ChangeAttentionHandler />
       </Box>
+      {tutorial === null ? null : (
+        <TutorialCoachMark
+          targets={tutorial._targets}
+          onClickTarget={(target) => console.log(target.identify)}
+          onFinish={() => {
+            void markTutorialDone(store).catch(() => {});
+            setTutorial(null);
+          }}
+          onSkip={() => {
+            void markTutorialDone(store).catch(() => {});
+            setTutorial(null);
+          }}
+        />
+      )}
     </>
   );
 }

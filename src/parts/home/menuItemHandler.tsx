@@ -1,0 +1,104 @@
+import Divider from "@mui/material/Divider";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { useStore } from "jotai/react";
+import type { ReactNode } from "react";
+import { customLoggerFE } from "../../common/logger";
+import { t } from "../../i18n/strings.g";
+import { PackageInfoPlatform } from "../../platform/packageInfo";
+import { ToastPlatform } from "../../platform/toast";
+import { type AppStore, appStore, buttonInactiveProvider } from "../../provider/provider";
+import type { SettingData } from "../../provider/settingProvider";
+import { LICENSE_LEGALESE, License } from "../../views/License";
+import { LogViewer } from "../../views/LogViewer";
+import { appNavigator, type PageNavigator } from "../../views/navigation";
+import { Settings } from "../../views/Settings";
+
+/** How long a long toast stays on screen. */
+export const LONG_TOAST_MS = 3500;
+
+/** The entry codes of the side menu: what a tap opens. */
+export const MenuEntry = {
+  settings: 0,
+  license: 1,
+  logViewer: 99,
+} as const;
+
+/** Pushes the settings screen; completes, once it is left, with the settings it hands back. */
+export function callSettingMenu(
+  navigator: PageNavigator = appNavigator,
+): Promise<SettingData | undefined> {
+  return navigator.push<SettingData>(() => <Settings />);
+}
+
+/** Opens the licence page with the version name of the installed app. */
+export async function callLicensePage(navigator: PageNavigator = appNavigator): Promise<void> {
+  const info = await PackageInfoPlatform.instance.fromPlatform();
+  await navigator.push(() => (
+    <License applicationVersion={info.version} applicationLegalese={LICENSE_LEGALESE} />
+  ));
+}
+
+/** Pushes the log viewer; completes with the flag it hands back when it closes. */
+export function callLogViewer(
+  navigator: PageNavigator = appNavigator,
+): Promise<boolean | undefined> {
+  return navigator.push<boolean>(() => <LogViewer />);
+}
+
+/**
+ * A tap on a menu entry. While a background process runs nothing opens and a toast says so;
+ * otherwise the entry's page is opened and, for the settings and the log viewer, waited for.
+ * Nothing the settings screen hands back is applied here: it saves its own changes.
+ */
+export async function onMenuItemTap(
+  index: number,
+  store: AppStore = appStore,
+  navigator: PageNavigator = appNavigator,
+): Promise<void> {
+  try {
+    if (store.get(buttonInactiveProvider)) {
+      ToastPlatform.instance.show(t.home_toast.wp_setting_exception, LONG_TOAST_MS);
+      return;
+    }
+    switch (index) {
+      case MenuEntry.settings:
+        await callSettingMenu(navigator);
+        break;
+      case MenuEntry.license:
+        await callLicensePage(navigator);
+        break;
+      case MenuEntry.logViewer:
+        await callLogViewer(navigator);
+        break;
+      default:
+        break;
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    customLoggerFE.f(`The menu entry ${index} could not be opened: ${reason}`, { error });
+  }
+}
+
+/** One entry of the side menu: its icon in front of its label, a thin grey line under it. */
+export function MenuItemHandler({
+  index,
+  title,
+  icon,
+}: {
+  index: number;
+  title: string;
+  icon: ReactNode;
+}) {
+  const store = useStore();
+  return (
+    <>
+      <ListItemButton data-entry={index} onClick={() => void onMenuItemTap(index, store)}>
+        <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+      <Divider sx={{ borderColor: "grey.700" }} />
+    </>
+  );
+}

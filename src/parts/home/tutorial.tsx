@@ -1,0 +1,280 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef } from "react";
+import { createPortal } from "react-dom";
+import { EVENTS, type EventData, STATUS, type TooltipRenderProps, useJoyride } from "react-joyride";
+import { Fonts } from "../../common/font";
+import { customLoggerFE } from "../../common/logger";
+import { t } from "../../i18n/strings.g";
+import {
+  type AppStore,
+  adjustmentKey,
+  appKey,
+  appStore,
+  settingsKey,
+  switchKey,
+} from "../../provider/provider";
+import { settingsNotifierProvider } from "../../provider/settingProvider";
+import { CoachmarkWin } from "./coachmarkWin";
+
+/** The fixed labels of the tutorial, the same in every language. */
+export const NEXT_LABEL = "Next";
+export const FINISH_LABEL = "Finish";
+export const SKIP_LABEL = "SKIP";
+
+/** What a content builder can do with the overlay. */
+export interface TutorialController {
+  /** Moves to the next target; on the last one this finishes the overlay. */
+  next(): void;
+  skip(): void;
+}
+
+/** One explanation of a target, shown below the highlighted control. */
+export interface TargetContent {
+  readonly align: "bottom";
+  /** Room around the block on every side. */
+  readonly margin: number;
+  readonly builder: (controller: TutorialController) => ReactNode;
+}
+
+/** One place of the home screen the tutorial points at. */
+export interface TargetFocus {
+  readonly identify: string;
+  readonly keyTarget: RefObject<HTMLElement | null>;
+  readonly shape: { readonly kind: "roundedRect"; readonly radius: number };
+  readonly contents: readonly TargetContent[];
+}
+
+const HIGHLIGHT_RADIUS = 5;
+const CONTENT_MARGIN = 20;
+/** The widest the content block gets: the app's column. */
+const CONTENT_MAX_WIDTH = 430;
+/** The app's column, which the content block is kept inside. */
+const COLUMN_SELECTOR = '[data-testid="phone-column"]';
+/** Above the app's own layers (drawer, dialogs, toasts). */
+const OVERLAY_Z_INDEX = 1600;
+
+/** The four places of the first-run tutorial, in order, with their explanations. */
+export class TutorialList {
+  _targets: readonly TargetFocus[] = [];
+  private readonly fonts = new Fonts();
+
+  initialize(): void {
+    const { tutorialBodyStyle: body, tutorialWarningStyle: warning } = this.fonts;
+    const target = (
+      identify: string,
+      keyTarget: RefObject<HTMLElement | null>,
+      contentText: () => ReactNode,
+      buttonText: string,
+    ): TargetFocus => ({
+      identify,
+      keyTarget,
+      shape: { kind: "roundedRect", radius: HIGHLIGHT_RADIUS },
+      contents: [
+        {
+          align: "bottom",
+          margin: CONTENT_MARGIN,
+          // The texts are read when the box is built, so they follow the current language.
+          builder: (controller) => (
+            <CoachmarkWin
+              contentText={contentText()}
+              buttonText={buttonText}
+              buttonFunc={() => controller.next()}
+            />
+          ),
+        },
+      ],
+    });
+    this._targets = [
+      target(
+        "switch_key",
+        switchKey,
+        () => (
+          <>
+            <span style={body}>{t.tutorial.switch_msg1}</span>
+            <span style={warning}>{t.tutorial.switch_msg2}</span>
+          </>
+        ),
+        NEXT_LABEL,
+      ),
+      target(
+        "settings_key",
+        settingsKey,
+        () => <span style={body}>{t.tutorial.settings}</span>,
+        NEXT_LABEL,
+      ),
+      target(
+        "adjustment_key",
+        adjustmentKey,
+        () => <span style={body}>{t.tutorial.adjustment}</span>,
+        NEXT_LABEL,
+      ),
+      target("app_key", appKey, () => <span style={body}>{t.tutorial.app}</span>, FINISH_LABEL),
+    ];
+  }
+}
+
+/**
+ * Marks the tutorial as done: the settings with `tutorialFlg` true become the state and are
+ * saved. The save is not waited for by the overlay; a failure is written to the log.
+ */
+export function markTutorialDone(store: AppStore = appStore): Promise<void> {
+  const notifier = settingsNotifierProvider.notifier(store);
+  const next = notifier.state.copyWith({ tutorialFlg: true });
+  notifier.state = next;
+  const saving = notifier.saveSettingData(next);
+  saving.catch((error: unknown) => {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    customLoggerFE.f(`The end of the tutorial could not be saved: ${reason}`, { error });
+  });
+  return saving;
+}
+
+/** The app's column once it is on the page; the whole window before. */
+function columnBoundary(): Element | "clippingAncestors" {
+  return document.querySelector(COLUMN_SELECTOR) ?? "clippingAncestors";
+}
+
+function contains(element: HTMLElement | null, x: number, y: number): boolean {
+  if (element === null) return false;
+  const rect = element.getBoundingClientRect();
+  return x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom;
+}
+
+/**
+ * The coach-mark overlay: dims the screen except the current target, shows the target's
+ * explanation below it, and offers "SKIP" at the bottom right of the app's column.
+ */
+export function TutorialCoachMark({
+  targets,
+  onFinish,
+  onSkip,
+  onClickTarget,
+}: {
+  targets: readonly TargetFocus[];
+  onFinish: () => void;
+  onSkip: () => void;
+  onClickTarget?: (target: TargetFocus) => void;
+}) {
+  const ended = useRef(false);
+  const callbacks = useRef({ onFinish, onSkip, onClickTarget });
+  callbacks.current = { onFinish, onSkip, onClickTarget };
+
+  const steps = useMemo(
+    () =>
+      targets.map((target) => ({
+        id: target.identify,
+        target: target.keyTarget,
+        content: null,
+        data: target,
+        placement: "bottom" as const,
+        spotlightRadius: target.shape.radius,
+      })),
+    [targets],
+  );
+
+  const { controls, state, Tour } = useJoyride({
+    steps,
+    run: true,
+    continuous: true,
+    tooltipComponent: CoachmarkTooltip,
+    floatingOptions: {
+      hideArrow: true,
+      shiftOptions: { padding: 0, boundary: columnBoundary() },
+      flipOptions: { padding: 0, boundary: columnBoundary() },
+    },
+    options: {
+      skipBeacon: true,
+      skipScroll: true,
+      buttons: [],
+      offset: 0,
+      spotlightPadding: 4,
+      overlayClickAction: false,
+      dismissKeyAction: false,
+      blockTargetInteraction: true,
+      overlayColor: "rgba(0, 0, 0, 0.72)",
+      zIndex: OVERLAY_Z_INDEX,
+    },
+    onEvent: (data: EventData) => {
+      if (data.type !== EVENTS.TOUR_END || ended.current) return;
+      ended.current = true;
+      if (data.status === STATUS.SKIPPED) callbacks.current.onSkip();
+      else callbacks.current.onFinish();
+    },
+  });
+
+  // A tap on the highlighted control only names it; the overlay keeps the control itself
+  // from acting on it.
+  const current = targets[state.index];
+  useEffect(() => {
+    if (current === undefined) return;
+    const onClick = (event: MouseEvent) => {
+      if (contains(current.keyTarget.current, event.clientX, event.clientY)) {
+        callbacks.current.onClickTarget?.(current);
+      }
+    };
+    document.addEventListener("click", onClick, true);
+    return () => document.removeEventListener("click", onClick, true);
+  }, [current]);
+
+  const running = state.status === STATUS.RUNNING || state.status === STATUS.READY;
+  return (
+    <>
+      {Tour}
+      {running && !ended.current
+        ? createPortal(
+            <Box
+              sx={{
+                position: "fixed",
+                inset: 0,
+                margin: "0 auto",
+                maxWidth: 430,
+                pointerEvents: "none",
+                zIndex: OVERLAY_Z_INDEX + 1,
+              }}
+            >
+              <Button
+                onClick={() => controls.skip("button_skip")}
+                sx={{
+                  position: "absolute",
+                  right: 16,
+                  bottom: "calc(24px + env(safe-area-inset-bottom))",
+                  pointerEvents: "auto",
+                  color: "#ffffff",
+                  fontSize: 16,
+                  fontWeight: 700,
+                  letterSpacing: 1,
+                }}
+              >
+                {SKIP_LABEL}
+              </Button>
+            </Box>,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}
+
+/** Joyride's tooltip slot: the target's own content block, with its margin on every side. */
+function CoachmarkTooltip({ step, controls, tooltipProps }: TooltipRenderProps) {
+  const target = step.data as TargetFocus;
+  const controller: TutorialController = {
+    next: () => controls.next("button_primary"),
+    skip: () => controls.skip("button_skip"),
+  };
+  return (
+    <Box
+      {...tooltipProps}
+      data-target={target.identify}
+      sx={{ width: `min(${CONTENT_MAX_WIDTH}px, 100vw)`, boxSizing: "border-box" }}
+    >
+      {target.contents.map((content, position) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a target's blocks never move
+        <Box key={position} sx={{ p: `${content.margin}px` }}>
+          {content.builder(controller)}
+        </Box>
+      ))}
+    </Box>
+  );
+}

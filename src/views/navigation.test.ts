@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { type HistoryLike, PageNavigator, type PageRoute, type PopStateSource } from "./navigation";
+
+/** A browser history as far as the stack uses it: a list of entries and the current one. */
+class FakeHistory implements HistoryLike, PopStateSource {
+  entries: unknown[] = ["home"];
+  index = 0;
+  private listener: (() => void) | null = null;
+
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index = this.entries.length - 1;
+  }
+
+  /** The browser steps back and tells the page afterwards, as it does. */
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    queueMicrotask(() => this.listener?.());
+  }
+
+  addEventListener(_type: "popstate", listener: () => void): void {
+    this.listener = listener;
+  }
+
+  removeEventListener(): void {
+    this.listener = null;
+  }
+
+  get depth(): number {
+    return this.index;
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+let history: FakeHistory;
+let navigator: PageNavigator;
+
+beforeEach(() => {
+  history = new FakeHistory();
+  navigator = new PageNavigator(history);
+  navigator.listen(history);
+});
+
+function pushPage<T>(): { route: PageRoute<T>; result: Promise<T | undefined> } {
+  let route: PageRoute<T> | null = null;
+  const result = navigator.push<T>((given) => {
+    route = given;
+    return null;
+  });
+  if (route === null) throw new Error("the page was not built");
+  return { route, result };
+}
+
+describe("the page stack and the browser's history", () => {
+  it("gives each pushed page a history entry and takes it back out when the app closes the page", async () => {
+    const first = pushPage<string>();
+    const second = pushPage<string>();
+    expect([navigator.stack.length, history.depth]).toEqual([2, 2]);
+
+    second.route.pop("done");
+    await settle();
+    expect(await second.result).toBe("done");
+    expect([navigator.stack.length, history.depth]).toEqual([1, 1]);
+    // The history step the stack took itself is not read as a Back of the user.
+    expect(first.route.isCurrent()).toBe(true);
+  });
+
+  it("sends the browser's Back to the top page's handler and keeps the page's entry until it closes", async () => {
+    const page = pushPage<boolean>();
+    let release: () => void = () => {};
+    const handled: string[] = [];
+    page.route.setBackHandler(async () => {
+      handled.push("back");
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      page.route.pop(true);
+    });
+
+    history.back();
+    await settle();
+    expect(handled).toEqual(["back"]);
+    expect([navigator.stack.length, history.depth]).toEqual([1, 1]);
+
+    // A second Back while the first is being handled neither runs the handler again nor leaves.
+    history.back();
+    await settle();
+    expect(handled).toEqual(["back"]);
+    expect(history.depth).toBe(1);
+
+    release();
+    await settle();
+    expect(await page.result).toBe(true);
+    expect([navigator.stack.length, history.depth]).toEqual([0, 0]);
+  });
+
+  it("closes a page without a handler on Back, and leaves Back alone when no page is open", async () => {
+    const page = pushPage<number>();
+    history.back();
+    await settle();
+    expect(await page.result).toBeUndefined();
+    expect([navigator.stack.length, history.depth]).toEqual([0, 0]);
+    expect(await navigator.back()).toBe(false);
+  });
+
+  it("keeps the page open when its handler does not close it", async () => {
+    const page = pushPage<number>();
+    page.route.setBackHandler(() => {});
+    history.back();
+    await settle();
+    expect([navigator.stack.length, history.depth]).toEqual([1, 1]);
+  });
+});
