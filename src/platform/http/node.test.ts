@@ -15,6 +15,10 @@ interface Seen {
 
 let server: http.Server;
 let base: string;
+/** A second origin, counted: a redirect from `base` must never reach it. */
+let other: http.Server;
+let elsewhere: string;
+let otherHits: number;
 let seen: Seen[];
 let connections: number;
 /** Resolves once the server has a request it leaves unanswered. */
@@ -47,6 +51,14 @@ beforeAll(async () => {
         response.writeHead(302, { location: "/target" });
         return response.end();
       }
+      if (path === "/loop") {
+        response.writeHead(302, { location: "/loop" });
+        return response.end();
+      }
+      if (path === "/away") {
+        response.writeHead(307, { location: `${elsewhere}/picture.png` });
+        return response.end();
+      }
       response.writeHead(path === "/fail" ? 500 : 200, {
         "X-Answer": "Yes",
         "content-type": "text/plain; charset=utf-8",
@@ -59,11 +71,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = http.createServer((_request, response) => {
+    otherHits += 1;
+    response.end("picture");
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  elsewhere = `http://localhost:${(other.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   server.closeAllConnections();
+  other.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
+  await new Promise((resolve) => other.close(resolve));
 });
 
 let clock: FakeClock;
@@ -71,6 +91,7 @@ let clock: FakeClock;
 beforeEach(() => {
   seen = [];
   connections = 0;
+  otherHits = 0;
   hanging = new Promise((resolve) => {
     heard = resolve;
   });
@@ -118,6 +139,22 @@ describe("NodeHttpClient", () => {
     const response = await client.post(`${base}/moved`, { body: "x" });
     expect(response.status).toBe(302);
     expect(seen.map((s) => s.path)).toEqual(["/moved"]);
+  });
+
+  it("follows a GET's redirect within the origin", async () => {
+    const response = await client.get(`${base}/moved`);
+    expect(response.status).toBe(200);
+    expect(text(response.body)).toBe("answer to GET /target");
+  });
+
+  it.each([
+    ["to another origin", "/away", 307, ["/away"]],
+    ["in a loop, past the bound", "/loop", 302, ["/loop", "/loop", "/loop", "/loop"]],
+  ])("answers a GET redirected %s with the redirect itself", async (_case, path, status, paths) => {
+    const response = await client.get(`${base}${path}`);
+    expect(response.status).toBe(status);
+    expect(seen.map((s) => s.path)).toEqual(paths);
+    expect(otherHits).toBe(0);
   });
 
   it.each(["/big", "/big-declared"])(

@@ -18,10 +18,15 @@ export const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 /** No request of this app is meant to take this long; it only keeps a silent peer from hanging a run. */
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
+/** Redirects a GET follows, all within the origin it was sent to. */
+export const MAX_GET_REDIRECTS = 3;
+
 /**
  * The HTTP client of Node contexts, on the runtime's fetch. Each request asks for its connection
  * to be closed after the answer, so no connection is kept or shared between requests. A POST is
- * answered as it comes (redirects are not followed); a GET follows redirects.
+ * answered as it comes (redirects are not followed); a GET follows redirects within the origin
+ * it was sent to, and answers with the redirect itself when it points anywhere else, so an answer
+ * cannot send the device to another server.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly maxResponseBytes: number;
@@ -43,11 +48,11 @@ export class NodeHttpClient implements HttpClient {
     } else {
       body = new Uint8Array(request.body);
     }
-    return this.send(url, { method: "POST", headers, body, redirect: "manual" });
+    return this.send(url, { method: "POST", headers, body, redirects: 0 });
   }
 
   get(url: string): Promise<HttpResponse> {
-    return this.send(url, { method: "GET", headers: {}, redirect: "follow" });
+    return this.send(url, { method: "GET", headers: {}, redirects: MAX_GET_REDIRECTS });
   }
 
   private async send(
@@ -56,7 +61,8 @@ export class NodeHttpClient implements HttpClient {
       method: string;
       headers: Record<string, string>;
       body?: Uint8Array<ArrayBuffer>;
-      redirect: RequestRedirect;
+      /** Same-origin redirects followed at most; 0 answers every redirect as it comes. */
+      redirects: number;
     },
   ): Promise<HttpResponse> {
     checkAddress(url);
@@ -67,13 +73,21 @@ export class NodeHttpClient implements HttpClient {
       controller.abort();
     });
     try {
-      const response = await fetch(url, {
-        method: init.method,
-        headers: { ...init.headers, connection: "close" },
-        body: init.body,
-        redirect: init.redirect,
-        signal: controller.signal,
-      });
+      let target = new URL(url);
+      let response: Response;
+      for (let followed = 0; ; followed += 1) {
+        response = await fetch(target, {
+          method: init.method,
+          headers: { ...init.headers, connection: "close" },
+          body: init.body,
+          redirect: "manual",
+          signal: controller.signal,
+        });
+        const next = sameOriginRedirect(response, target);
+        if (next === null || followed >= init.redirects) break;
+        await response.body?.cancel().catch(() => undefined);
+        target = next;
+      }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -123,6 +137,20 @@ export class NodeHttpClient implements HttpClient {
     }
     return body;
   }
+}
+
+/** Where a redirect answer points, when that is on the origin it came from. */
+function sameOriginRedirect(response: Response, from: URL): URL | null {
+  if (response.status < 300 || response.status > 399) return null;
+  const location = response.headers.get("location");
+  if (location === null) return null;
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return null;
+  }
+  return next.origin === from.origin ? next : null;
 }
 
 function checkAddress(url: string): void {
