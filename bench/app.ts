@@ -1,5 +1,6 @@
 // What the user waits for in the browser: the home screen drawn after navigation, one refresh
-// tick with both wallpaper histories full, and the size of the app's JavaScript.
+// tick with both wallpaper histories full (beside a bridge round trip from the same page), and
+// the size of the app's JavaScript. The figures also go to `.bench-results/app.json`.
 // Run by `npm run bench` after the Vitest benchmarks.
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -10,19 +11,14 @@ import { openStore } from "../e2e/support/store";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { TICK_MEASURE } from "../src/provider/timerProvider";
+import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
 
 const root = path.resolve(import.meta.dirname, "..");
 const NAVIGATIONS = 15;
 const TICK_SECONDS = 20;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ??
-  0;
+const TARGET_DRAWN_MS = 300;
+const TARGET_GZIP_KB = 250;
 
 function historyEntries(offset: number): string[] {
   return Array.from({ length: 100 }, (_, n) =>
@@ -74,27 +70,59 @@ try {
     drawn.push(await page.evaluate(() => (window as unknown as { homeDrawn: number }).homeDrawn));
   }
 
-  await page.waitForTimeout(TICK_SECONDS * 1000);
-  const ticks = await page.evaluate(
-    (name) => performance.getEntriesByName(name).map((entry) => entry.duration),
-    TICK_MEASURE,
-  );
-
-  // The anchor of the tick: one bridge round trip from the same page (a delta load).
-  const roundTrips = await page.evaluate(async () => {
-    const times: number[] = [];
-    for (let n = 0; n < 40; n += 1) {
+  // The tick and its anchor side by side: after each tick, in the middle of the quiet second
+  // before the next, one bridge round trip with an empty delta (what a tick's reload costs at
+  // least) and one whole load of the store with both histories. Medians over the same seconds.
+  // A plain script text, as above: functions compiled here carry naming helpers the page lacks.
+  const sideBySide = (await page.evaluate(`(async () => {
+    const name = ${JSON.stringify(TICK_MEASURE)};
+    const call = async (since) => {
       const started = performance.now();
       const answer = await fetch("/bridge/preferences/load", {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: '{"since":null}',
+        body: JSON.stringify({ since }),
       });
-      await answer.text();
-      times.push(performance.now() - started);
+      const text = await answer.text();
+      if (!answer.ok) throw new Error("preferences/load answered " + answer.status + ": " + text);
+      return { ms: performance.now() - started, text };
+    };
+    const first = JSON.parse((await call(null)).text);
+    const cursor = first.cursor ?? first.result?.cursor;
+    if (typeof cursor !== "number") throw new Error("preferences/load gave no cursor");
+    const nextTick = () =>
+      new Promise((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          if (list.getEntriesByName(name).length > 0) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe({ entryTypes: ["measure"] });
+      });
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    const from = performance.now();
+    const delta = [];
+    const whole = [];
+    while (performance.now() - from < ${TICK_SECONDS * 1000}) {
+      await nextTick();
+      await pause(350);
+      delta.push((await call(cursor)).ms);
+      await pause(50);
+      whole.push((await call(null)).ms);
     }
-    return times;
-  });
+    const ticks = performance
+      .getEntriesByName(name)
+      .filter((entry) => entry.startTime >= from)
+      .map((entry) => entry.duration);
+    // Of each bridge call in these seconds: request sent → first byte of the answer.
+    const answering = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/"))
+      .map((entry) => entry.responseStart - entry.requestStart);
+    return { ticks, delta, whole, answering };
+  })()`)) as { ticks: number[]; delta: number[]; whole: number[]; answering: number[] };
+  const { ticks, delta: roundTrips, whole: wholeLoads, answering } = sideBySide;
 
   const assets = path.join(root, "dist", "app", "assets");
   const scripts = fs.readdirSync(assets).filter((name) => name.endsWith(".js"));
@@ -102,31 +130,62 @@ try {
     (sum, name) => sum + gzipSync(fs.readFileSync(path.join(assets, name)), { level: 9 }).length,
     0,
   );
+  const gzipKB = gzipBytes / 1024;
+  const drawnMedian = median(drawn);
+  const tickMedian = median(ticks);
+  const tripMedian = median(roundTrips);
+  const wholeMedian = median(wholeLoads);
 
-  const rows: Array<[string, string, string]> = [
-    [
-      `navigation → home screen drawn (median of ${drawn.length})`,
-      `${median(drawn).toFixed(0)} ms (max ${Math.max(...drawn).toFixed(0)} ms)`,
-      "≤ 300 ms",
-    ],
-    [
-      `refresh tick, both histories full (median of ${ticks.length})`,
-      `${median(ticks).toFixed(2)} ms (p95 ${quantile(ticks, 0.95).toFixed(2)} ms)`,
-      "≤ 2 ms",
-    ],
-    [
-      `one bridge round trip from the page (median of ${roundTrips.length})`,
-      `${median(roundTrips).toFixed(2)} ms`,
-      "the tick's anchor",
-    ],
-    [
-      `app JavaScript, gzip (${scripts.length} files)`,
-      `${(gzipBytes / 1024).toFixed(1)} KB`,
-      "≤ 250 KB",
-    ],
+  const rows: BenchRow[] = [
+    {
+      figure: `refresh tick in Chromium, both histories full (median of ${ticks.length}, p95 ${quantile(ticks, 0.95).toFixed(2)} ms)`,
+      measured: ms(tickMedian, 2),
+      anchor: `one bridge round trip from the same page, empty delta (median of ${roundTrips.length}, same seconds): ${ms(tripMedian, 2)}`,
+      against: `${(tickMedian / tripMedian).toFixed(2)} × round trip (request sent → first byte of the answer: median ${ms(median(answering), 2)} over ${answering.length} bridge calls)`,
+    },
+    {
+      figure: `whole store over the bridge, both histories full (median of ${wholeLoads.length})`,
+      measured: ms(wholeMedian, 2),
+      anchor: `the empty-delta round trip: ${ms(tripMedian, 2)}`,
+      against: `${(wholeMedian / tripMedian).toFixed(2)} × round trip`,
+    },
+    {
+      figure: `page start: navigation → home screen drawn (median of ${drawn.length}, max ${ms(max(drawn), 0)})`,
+      measured: ms(drawnMedian, 0),
+      anchor: `target ≤ ${TARGET_DRAWN_MS} ms`,
+      against: verdict(drawnMedian, TARGET_DRAWN_MS),
+    },
+    {
+      figure: `app JavaScript, gzip level 9 (${scripts.length} files)`,
+      measured: `${gzipKB.toFixed(1)} KB`,
+      anchor: `target ≤ ${TARGET_GZIP_KB} KB`,
+      against: verdict(gzipKB, TARGET_GZIP_KB),
+    },
   ];
-  console.log("\n| browser figure | measured | target |\n|---|---|---|");
-  for (const [name, value, target] of rows) console.log(`| ${name} | ${value} | ${target} |`);
+  console.log("\n| browser figure | measured | anchor | against the anchor |\n|---|---|---|---|");
+  for (const row of rows) {
+    console.log(`| ${row.figure} | ${row.measured} | ${row.anchor} | ${row.against} |`);
+  }
+  writeResult({
+    name: "app",
+    group: "Browser app",
+    rows,
+    notes: [
+      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks, with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start is the first time the status panel stands in the page after navigation start, ${NAVIGATIONS} navigations.`,
+    ],
+    data: {
+      tickMedianMs: tickMedian,
+      tickP95Ms: quantile(ticks, 0.95),
+      roundTripMedianMs: tripMedian,
+      requestToFirstByteMedianMs: median(answering),
+      wholeLoadMedianMs: wholeMedian,
+      drawnMedianMs: drawnMedian,
+      drawnMaxMs: max(drawn),
+      gzipKB,
+      ticks: ticks.length,
+      roundTrips: roundTrips.length,
+    },
+  });
 } finally {
   await browser.close();
   await host.stop();

@@ -1,5 +1,6 @@
 // What a background run costs beyond the waits it is told to make, and what the wallpaper setter
-// costs beside ImageMagick doing the same crop and scale.
+// costs beside ImageMagick and beside a pure-JavaScript image library (jimp) doing the same crop
+// and scale.
 //
 // 1. A successful immediate home-screen run, in process: the real run object, the real service
 //    client over the Node HTTP client, the demo service on loopback and the real wallpaper
@@ -9,15 +10,18 @@
 //    so its drawing (outside this system) stays out of the figures; the history is emptied
 //    between runs, untimed, so that picture is never a duplicate.
 // 2. The setter's whole operation on files (read a 3840 × 2160 JPEG, cut a 9:16 rectangle, scale
-//    it to 1080 × 1920, write it) beside ImageMagick's `convert`/`magick` doing the same.
+//    it to 1080 × 1920, write it as a JPEG of quality 80) beside ImageMagick's `convert`/`magick`
+//    and jimp doing the same, all three in every iteration, one after the other.
 //
 // The figures printed at the end of each part are medians of samples taken here; vitest's own
-// table also counts the untimed resets.
+// table also counts the untimed resets. Both parts also write their figures to
+// `.bench-results/` for the combined table of `npm run bench`.
 import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { format, promisify } from "node:util";
+import { Jimp } from "jimp";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
 import { randomApiKey } from "../host/hostSetup";
@@ -44,6 +48,7 @@ import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
 import { BeTask } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
+import { verdict, writeResult } from "./results";
 
 /** Real time, but every wait returns at once; what was waited for is added up. */
 class NoWaitClock extends SystemClock {
@@ -211,6 +216,28 @@ describe("background run, beyond the prescribed waits", () => {
           `median, whole run (records, ticket, log flushed): ${ms(median(wholeRun))}`,
           `demo picture: one fixed picture, drawn once before timing (drawing one costs ${ms(drawMs)})`,
         ]);
+        writeResult({
+          name: "background-run",
+          group: "Background run",
+          rows: [
+            {
+              figure: `immediate home-screen run, 1080 × 1920, task start → picture on disk, beyond its prescribed waits (median of ${toPicture.length})`,
+              measured: `${ms(toDisk)} (whole run with records and log ${ms(median(wholeRun))})`,
+              anchor: `target ≤ ${TARGET_RUN_MS} ms`,
+              against: verdict(toDisk, TARGET_RUN_MS),
+            },
+          ],
+          notes: [
+            `Background run: in process, the real run object, service client, demo service on loopback and wallpaper setter; the clock's ${ms(waitsPerRun)} of prescribed waits per run return at once; one fixed picture, drawn once before timing.`,
+          ],
+          data: {
+            toPictureMedianMs: toDisk,
+            wholeRunMedianMs: median(wholeRun),
+            samples: toPicture.length,
+            skippedWaitsMs: waitsPerRun,
+            demoPictureDrawMs: drawMs,
+          },
+        });
         // The runner does not wait for this hook: nothing after the report may need waiting.
         void demo.close();
       },
@@ -233,6 +260,8 @@ const CUT = {
   bottom: SOURCE.height,
 };
 const TARGET_RATIO = 1 / 3;
+/** sharp's default JPEG quality, which the setter keeps; the other two are told the same. */
+const JPEG_QUALITY = 80;
 
 /** A 3840 × 2160 picture with detail everywhere: waves of colour and a fine grain. */
 async function makeSourcePicture(file: string): Promise<void> {
@@ -322,14 +351,26 @@ const magickArguments = [
   "+repage",
   "-resize",
   `${OUTPUT.width}x${OUTPUT.height}!`,
+  "-quality",
+  String(JPEG_QUALITY),
   magickOutput,
 ];
+const jimpOutput = path.join(workDir, "jimp-out.jpg") as `${string}.jpg`;
+
+/** The same operation in pure JavaScript: read, cut, scale, write. */
+async function jimpCropAndScale(): Promise<void> {
+  const picture = await Jimp.read(sourceFile);
+  picture.crop({ x: CUT.left, y: CUT.top, w: CUT.right - CUT.left, h: CUT.bottom - CUT.top });
+  picture.resize({ w: OUTPUT.width, h: OUTPUT.height });
+  await picture.write(jimpOutput, { quality: JPEG_QUALITY });
+}
 const run = promisify(execFile);
 
 // Both sides are timed in the same iterations, one after the other, so that whatever else the
 // machine does weighs on both alike.
 const setterSamples: number[] = [];
 const magickSamples: number[] = [];
+const jimpSamples: number[] = [];
 
 async function checkSize(file: string): Promise<void> {
   const { width, height } = await sharp(file).metadata();
@@ -340,11 +381,41 @@ async function checkSize(file: string): Promise<void> {
 
 function printComparison(): void {
   const setterMedian = median(setterSamples);
+  const jimpMedian = median(jimpSamples);
+  const jimpRatio = setterMedian / jimpMedian;
+  const jimpPairRatio = median(setterSamples.map((value, i) => value / (jimpSamples[i] as number)));
   const lines = [
     `cut ${CUT.right - CUT.left} × ${CUT.bottom - CUT.top} at (${CUT.left}, ${CUT.top}) of a ${SOURCE.width} × ${SOURCE.height} JPEG, scaled to ${OUTPUT.width} × ${OUTPUT.height}, read from and written to files`,
     `median, wallpaper setter: ${ms(setterMedian)} (${setterSamples.length} samples)`,
+    `median, jimp: ${ms(jimpMedian)} (${jimpSamples.length} samples); setter / jimp: ${jimpRatio.toFixed(3)} (median of the ratios of each iteration ${jimpPairRatio.toFixed(3)})`,
+  ];
+  const title = `setter: crop and scale ${SOURCE.width} × ${SOURCE.height} → ${OUTPUT.width} × ${OUTPUT.height}, file to file (median of ${setterSamples.length})`;
+  const rows = [
+    {
+      figure: title,
+      measured: ms(setterMedian),
+      anchor: `jimp ${jimpVersion} (pure JavaScript), same run: ${ms(jimpMedian)}`,
+      against: `${jimpRatio.toFixed(3)} × jimp (per-iteration median ${jimpPairRatio.toFixed(3)})`,
+    },
+  ];
+  const data: Record<string, unknown> = {
+    setterMedianMs: setterMedian,
+    jimpMedianMs: jimpMedian,
+    setterOverJimp: jimpRatio,
+    setterOverJimpPerIteration: jimpPairRatio,
+    samples: setterSamples.length,
+    imageMagick,
+  };
+  const notes = [
+    `Crop and scale: each iteration runs the setter (sharp, in process), then ImageMagick (a new process), then jimp (in process), each reading the same ${SOURCE.width} × ${SOURCE.height} JPEG and writing a ${OUTPUT.width} × ${OUTPUT.height} JPEG of quality ${JPEG_QUALITY}; ImageMagick's time includes its process start.`,
   ];
   if (imageMagick === null) {
+    rows.unshift({
+      figure: title,
+      measured: ms(setterMedian),
+      anchor: "ImageMagick: not installed, skipped",
+      against: "—",
+    });
     lines.push(
       "ImageMagick: not found on PATH (neither magick nor convert), so its side was skipped; install it with: apt-get install -y imagemagick",
     );
@@ -357,8 +428,20 @@ function printComparison(): void {
       `setter / ImageMagick, ratio of the medians: ${ratio.toFixed(3)}  (target ≤ ${TARGET_RATIO.toFixed(3)}: ${ratio <= TARGET_RATIO ? "met" : "MISSED"})`,
       `setter / ImageMagick, median of the ratios of each iteration: ${pairRatio.toFixed(3)}`,
     );
+    rows.unshift({
+      figure: title,
+      measured: ms(setterMedian),
+      anchor: `ImageMagick (${path.basename(imageMagick)}), same run: ${ms(magickMedian)}; target ≤ ${TARGET_RATIO.toFixed(3)} × ImageMagick`,
+      against: `${ratio.toFixed(3)} × ImageMagick, ${ratio <= TARGET_RATIO ? "met" : "MISSED"} (per-iteration median ${pairRatio.toFixed(3)})`,
+    });
+    Object.assign(data, {
+      magickMedianMs: magickMedian,
+      setterOverMagick: ratio,
+      setterOverMagickPerIteration: pairRatio,
+    });
   }
-  report("Wallpaper setter beside ImageMagick", lines);
+  report("Wallpaper setter beside ImageMagick and jimp", lines);
+  writeResult({ name: "crop", group: "Wallpaper setter", rows, notes, data });
 }
 
 /** After the last measurement: the store and the files go. */
@@ -381,27 +464,43 @@ if (imageMagick !== null) {
   await run(imageMagick, magickArguments);
   await checkSize(magickOutput);
 }
+await jimpCropAndScale();
+await checkSize(jimpOutput);
+const jimpVersion: string = JSON.parse(
+  fs.readFileSync(
+    path.resolve(import.meta.dirname, "..", "node_modules/jimp/package.json"),
+    "utf8",
+  ),
+).version;
 
 describe("crop and scale, 3840 × 2160 → 1080 × 1920", () => {
   bench(
-    imageMagick === null ? "wallpaper setter" : "wallpaper setter, then ImageMagick",
+    imageMagick === null
+      ? "wallpaper setter, then jimp"
+      : "wallpaper setter, then ImageMagick, then jimp",
     async () => {
       let start = performance.now();
       await cropSetter.set(WallpaperOperation.home, setterArguments);
       setterSamples.push(performance.now() - start);
-      if (imageMagick === null) return;
+      if (imageMagick !== null) {
+        start = performance.now();
+        await run(imageMagick, magickArguments);
+        magickSamples.push(performance.now() - start);
+      }
       start = performance.now();
-      await run(imageMagick, magickArguments);
-      magickSamples.push(performance.now() - start);
+      await jimpCropAndScale();
+      jimpSamples.push(performance.now() - start);
     },
     {
+      // jimp takes about two seconds an iteration, so fewer iterations than the other parts.
       time: 0,
-      iterations: 40,
+      iterations: 20,
       warmupIterations: 2,
       setup: (_task, mode) => {
         if (mode !== "run") return;
         setterSamples.length = 0;
         magickSamples.length = 0;
+        jimpSamples.length = 0;
       },
       // The runner does not wait for this hook, so it does nothing that needs waiting.
       teardown: (_task, mode) => {
