@@ -29,7 +29,9 @@ if (fs.existsSync(path.join(root, "vite.config.ts"))) {
   const vite = spawnSync(
     process.execPath,
     [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit" },
+    // Always a production bundle: a caller such as the test runner may have set NODE_ENV
+    // otherwise, which would make Vite bundle the libraries' development builds.
+    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (vite.status !== 0) process.exit(vite.status ?? 1);
 }
