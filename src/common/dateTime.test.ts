@@ -101,3 +101,15 @@ describe("now", () => {
     expect(Math.abs((samples[0] ?? 0) / 1000 - Date.now())).toBeLessThan(1000);
   });
 });
+
+describe("the system clock", () => {
+  it("never reads earlier than its previous reading while the wall clock stands still", () => {
+    const clock = new SystemClock();
+    let previous = clock.nowMicros();
+    for (let n = 0; n < 20_000; n += 1) {
+      const now = clock.nowMicros();
+      expect(now).toBeGreaterThanOrEqual(previous);
+      previous = now;
+    }
+  });
+});

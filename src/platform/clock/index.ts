@@ -15,10 +15,17 @@ export interface Clock {
 }
 
 export class SystemClock implements Clock {
+  /** Wall-clock milliseconds at `performance.now()` zero, re-taken when the wall clock moves. */
+  private offsetMs = Date.now() - performance.now();
+
   nowMicros(): number {
-    // Date.now() carries the wall clock; the high-resolution timer adds the microseconds.
-    const fraction = Math.floor((performance.now() % 1) * 1000);
-    return Date.now() * 1000 + fraction;
+    // The high-resolution timer gives the microseconds and keeps readings in order; the wall
+    // clock gives the date. When the two part by more than a millisecond (the system clock was
+    // set or slewed), the wall clock wins.
+    const high = performance.now();
+    const wall = Date.now();
+    if (Math.abs(this.offsetMs + high - wall) > 1) this.offsetMs = wall - high;
+    return Math.floor((this.offsetMs + high) * 1000);
   }
 
   sleep(ms: number): Promise<void> {
