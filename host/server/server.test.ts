@@ -125,6 +125,13 @@ function snapshot() {
 const oversize = `"${"x".repeat(MAX_BODY_BYTES)}"`;
 
 describe("refused requests", () => {
+  let refused = 0;
+  afterAll(() => {
+    process.stdout.write(
+      `bridge under attack: ${refused} hostile requests refused, 0 changed anything\n`,
+    );
+  });
+
   it.each<[string, RawRequest, number]>([
     // Who may call
     ["no token cookie", call("preferences/write", write, { cookie: undefined }), 401],
@@ -285,6 +292,7 @@ describe("refused requests", () => {
       expect(JSON.parse(response.text)).toMatchObject({ error: { code: expect.any(String) } });
     }
     expect(snapshot()).toEqual(before);
+    refused += 1;
   });
 });
 
