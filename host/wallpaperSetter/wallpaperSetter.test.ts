@@ -222,6 +222,23 @@ describe("setting a wallpaper", () => {
     expect(record("lock")).toMatchObject({ wallpaperId: 1234, file: "lock.png" });
   });
 
+  it("clears temporary files that a killed write left behind, but not one still being written", async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    const nowSeconds = NOW.microsecondsSinceEpoch / 1_000_000;
+    const leftover = (name: string, ageSeconds: number) => {
+      fs.writeFileSync(path.join(dir, name), "half a picture");
+      fs.utimesSync(path.join(dir, name), nowSeconds - ageSeconds, nowSeconds - ageSeconds);
+    };
+    const uuid = "0b6f1c7e-2a4d-4f8e-9c3b-5d7a1e2f4b6c";
+    leftover(`.home.png.${uuid}.tmp`, 61);
+    leftover(`.lock.json.${uuid}.tmp`, 3_600);
+    leftover(`.lock.jpg.${uuid}.tmp`, 5);
+    leftover("notes.tmp", 3_600);
+
+    expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+    expect(files()).toEqual([`.lock.jpg.${uuid}.tmp`, "home.json", "home.png", "notes.tmp"]);
+  });
+
   it("follows a redirect within the service's origin", async () => {
     expect(await setter().set("set_lock_wallpaper", args({ url: `${base}/redirect-in` }))).toBe(
       true,

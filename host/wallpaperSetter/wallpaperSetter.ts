@@ -173,6 +173,7 @@ export class WallpaperSetter {
     const setAt = DateTime.fromMicrosecondsSinceEpoch(this.clock.nowMicros()).toString();
     try {
       await fs.promises.mkdir(dir, { recursive: true });
+      await removeStaleTemporaries(dir, this.clock.nowMicros() / 1000);
       for (const screen of screens) {
         const file = `${screen}.${extension}`;
         const record: WallpaperRecord = {
@@ -216,6 +217,34 @@ export function wallpaperIdOf(address: string): number | null {
   const match = /(\d+)$/.exec(name.replace(/\.[^.]*$/, ""));
   const id = match === null ? Number.NaN : Number(match[1]);
   return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The temporary files of `writeAtomically` for the screens' pictures and records. */
+const TEMPORARY_NAME = /^\.(home|lock)\.(jpg|png|webp|json)\.[0-9a-f-]{36}\.tmp$/;
+/** A temporary file this old belongs to a write that was cut off (its process was killed). */
+export const STALE_TEMPORARY_MS = 60_000;
+
+/**
+ * Removes what writes cut off by a killed process left behind, so that such files do not pile
+ * up. Only files older than any write in progress can be are touched; failures are ignored.
+ */
+async function removeStaleTemporaries(dir: string, nowMs: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMPORARY_NAME.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const { mtimeMs } = await fs.promises.stat(file);
+      if (nowMs - mtimeMs > STALE_TEMPORARY_MS) await fs.promises.rm(file, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
 }
 
 /** Writes a temporary file beside `target`, flushes it and renames it over `target`. */
