@@ -5,6 +5,13 @@ import * as path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 
+/** Data directories made here, removed after the test file (its tests may read them after a stop). */
+const madeDirs: string[] = [];
+
+export function removeMadeDataDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 export interface RunningHost {
   /** The address printed by the host, token included. */
   readonly url: string;
@@ -21,7 +28,11 @@ export interface RunningHost {
 export async function startHost(
   options: { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
 ): Promise<RunningHost> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-e2e-"));
+  let dataDir = options.dataDir;
+  if (dataDir === undefined) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-e2e-"));
+    madeDirs.push(dataDir);
+  }
   const main = path.join(root, "dist", "host", "main.js");
   if (!fs.existsSync(main)) throw new Error("the host is not built: run `npm run build`");
   const child: ChildProcess = spawn(process.execPath, [main, "start"], {
