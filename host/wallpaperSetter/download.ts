@@ -1,5 +1,6 @@
 import { PlatformException } from "../../src/platform/channels";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import { readBoundedBody } from "../../src/platform/http/boundedBody";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -98,30 +99,14 @@ async function readBounded(
   maxBytes: number,
   controller: AbortController,
 ): Promise<Buffer> {
-  const tooLarge = () => {
-    controller.abort();
-    return new PlatformException(
+  const body = await readBoundedBody(response, maxBytes, controller);
+  if (body === null) {
+    throw new PlatformException(
       "DOWNLOAD_TOO_LARGE",
       `the picture is larger than ${maxBytes} bytes`,
     );
-  };
-  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
-  if (response.body === null) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
   }
-  return Buffer.concat(chunks, length);
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
 function describe(error: unknown): string {

@@ -1,4 +1,5 @@
 import { ClockPlatform } from "../clock";
+import { readBoundedBody } from "./boundedBody";
 import {
   type HttpClient,
   HttpNetworkException,
@@ -106,34 +107,11 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private async readBody(response: Response, controller: AbortController): Promise<Uint8Array> {
-    const tooLong = () => {
-      controller.abort();
-      return new HttpNetworkException(
+    const body = await readBoundedBody(response, this.maxResponseBytes, controller);
+    if (body === null) {
+      throw new HttpNetworkException(
         `the answer from ${response.url || "the server"} is longer than ${this.maxResponseBytes} bytes`,
       );
-    };
-    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(declared) && declared > this.maxResponseBytes) throw tooLong();
-    if (response.body === null) return new Uint8Array(0);
-
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.length;
-      if (length > this.maxResponseBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLong();
-      }
-      chunks.push(value);
-    }
-    const body = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.length;
     }
     return body;
   }
