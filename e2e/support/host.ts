@@ -18,16 +18,24 @@ export interface RunningHost {
   readonly origin: string;
   readonly dataDir: string;
   readonly output: () => string;
+  /** The host process; with `detached` it leads a process group with its background children. */
+  readonly child: ChildProcess;
   stop(): Promise<number | null>;
+}
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv;
+  dataDir?: string;
+  /** Starts the host as the leader of a process group of its own, so it can be killed whole. */
+  detached?: boolean;
+  timeoutMs?: number;
 }
 
 /**
  * Starts the real device host from the build (`npm run build` first) on a free port with its own
  * data directory, and waits for the line with its address.
  */
-export async function startHost(
-  options: { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
-): Promise<RunningHost> {
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   let dataDir = options.dataDir;
   if (dataDir === undefined) {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-e2e-"));
@@ -39,10 +47,15 @@ export async function startHost(
     cwd: root,
     env: { ...process.env, QUORVANE_DATA_DIR: dataDir, QUORVANE_PORT: "0", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.detached ?? false,
   });
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => {
+      if (options.detached && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
+      reject(new Error(`host did not start:\n${output}`));
+    }, options.timeoutMs ?? 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+/.exec(output);
@@ -57,7 +70,7 @@ export async function startHost(
     });
     child.on("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${output}`));
+      reject(new Error(`host exited with ${code} before it started:\n${output}`));
     });
   });
   return {
@@ -65,6 +78,7 @@ export async function startHost(
     origin: new URL(url).origin,
     dataDir,
     output: () => output,
+    child,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve(child.exitCode);

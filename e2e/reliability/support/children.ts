@@ -2,6 +2,7 @@
 // process group of its own so that it can be killed together with every child it started.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as path from "node:path";
+import { type RunningHost, startHost } from "../../support/host";
 import type { WriterOptions, WriterResult } from "./writer";
 
 export const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
@@ -75,42 +76,12 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL
   }
 }
 
-export interface GroupHost {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly output: () => string;
-}
+export type GroupHost = Pick<RunningHost, "child" | "url" | "output">;
 
 /**
  * Starts the built device host (`dist/host/main.js start`) as the leader of a new process group
  * and waits for its address. Its background children stay in its group.
  */
 export function startHostGroup(env: NodeJS.ProcessEnv, timeoutMs = 20_000): Promise<GroupHost> {
-  const child = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), "start"], {
-    cwd: ROOT,
-    env: { ...process.env, QUORVANE_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let output = "";
-  return new Promise<GroupHost>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      killGroup(child);
-      reject(new Error(`the host did not start:\n${output}`));
-    }, timeoutMs);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[0], output: () => output });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the host ended (${code ?? signal}) before it started:\n${output}`));
-    });
-  });
+  return startHost({ env, dataDir: env.QUORVANE_DATA_DIR, detached: true, timeoutMs });
 }
