@@ -17,6 +17,9 @@ const root = path.resolve(import.meta.dirname, "..");
 const NAVIGATIONS = 15;
 const TICK_SECONDS = 20;
 
+const TARGET_TICK_MS = 2;
+/** How often another process rewrites a full history while the ticks are measured. */
+const WRITER_PERIOD_MS = 400;
 const TARGET_DRAWN_MS = 300;
 const TARGET_GZIP_KB = 250;
 
@@ -70,6 +73,16 @@ try {
     drawn.push(await page.evaluate(() => (window as unknown as { homeDrawn: number }).homeDrawn));
   }
 
+  // Meanwhile another process keeps writing, as the background job does at the end of a run: a
+  // whole history every few hundred milliseconds, so that ticks have changes to take in.
+  const writer = openStore(host.dataDir);
+  const history = historyEntries(1);
+  let writes = 0;
+  const writing = setInterval(() => {
+    writer.writeSync("homeWpHistory", { type: "stringList", value: history });
+    writes += 1;
+  }, WRITER_PERIOD_MS);
+
   // The tick and its anchor side by side: after each tick, in the middle of the quiet second
   // before the next, one bridge round trip with an empty delta (what a tick's reload costs at
   // least) and one whole load of the store with both histories. Medians over the same seconds.
@@ -118,11 +131,13 @@ try {
     // Of each bridge call in these seconds: request sent → first byte of the answer.
     const answering = performance
       .getEntriesByType("resource")
-      .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/"))
+      .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/load"))
       .map((entry) => entry.responseStart - entry.requestStart);
     return { ticks, delta, whole, answering };
   })()`)) as { ticks: number[]; delta: number[]; whole: number[]; answering: number[] };
   const { ticks, delta: roundTrips, whole: wholeLoads, answering } = sideBySide;
+  clearInterval(writing);
+  writer.close();
 
   const assets = path.join(root, "dist", "app", "assets");
   const scripts = fs.readdirSync(assets).filter((name) => name.endsWith(".js"));
@@ -138,10 +153,16 @@ try {
 
   const rows: BenchRow[] = [
     {
-      figure: `refresh tick in Chromium, both histories full (median of ${ticks.length}, p95 ${quantile(ticks, 0.95).toFixed(2)} ms)`,
+      figure: `refresh tick in Chromium, both histories full, another process rewriting one every ${WRITER_PERIOD_MS} ms (median of ${ticks.length}, p95 ${quantile(ticks, 0.95).toFixed(2)} ms)`,
       measured: ms(tickMedian, 2),
-      anchor: `one bridge round trip from the same page, empty delta (median of ${roundTrips.length}, same seconds): ${ms(tripMedian, 2)}`,
-      against: `${(tickMedian / tripMedian).toFixed(2)} × round trip (request sent → first byte of the answer: median ${ms(median(answering), 2)} over ${answering.length} bridge calls)`,
+      anchor: `target ≤ ${TARGET_TICK_MS} ms`,
+      against: verdict(tickMedian, TARGET_TICK_MS),
+    },
+    {
+      figure: `one bridge round trip from the same page, empty delta (median of ${roundTrips.length}, between the ticks)`,
+      measured: ms(tripMedian, 2),
+      anchor: `the tick: ${ms(tickMedian, 2)}`,
+      against: `tick = ${(tickMedian / tripMedian).toFixed(2)} × round trip (request sent → first byte of the answer: median ${ms(median(answering), 2)} over ${answering.length} loads)`,
     },
     {
       figure: `whole store over the bridge, both histories full (median of ${wholeLoads.length})`,
@@ -171,7 +192,7 @@ try {
     group: "Browser app",
     rows,
     notes: [
-      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks, with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start is the first time the status panel stands in the page after navigation start, ${NAVIGATIONS} navigations.`,
+      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks while another process rewrites the home history (${writes} writes), which the host pushes to the page as they are committed, so a tick's reloads cost no bridge call; with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start is the first time the status panel stands in the page after navigation start, ${NAVIGATIONS} navigations.`,
     ],
     data: {
       tickMedianMs: tickMedian,
@@ -183,6 +204,7 @@ try {
       drawnMaxMs: max(drawn),
       gzipKB,
       ticks: ticks.length,
+      historyWrites: writes,
       roundTrips: roundTrips.length,
     },
   });

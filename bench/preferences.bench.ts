@@ -4,9 +4,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
+import { startHostFixture } from "../host/server/fixture";
 import { DateTime } from "../src/common/dateTime";
 import { loadProcessRecord, ProcessDateClass } from "../src/common/localDataFramework";
+import { BridgeClient } from "../src/platform/bridge/client";
+import { BridgePreferencesBackend } from "../src/platform/preferences/browser";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 
@@ -39,5 +42,35 @@ describe("preferences reload", () => {
 
   bench("decode a progress record", () => {
     loadProcessRecord(deltaReader, "homeProcessDate", "NoInit");
+  });
+});
+
+// How fresh the app's copy is once the host pushes changes: another process commits one key,
+// the host notices it on the database's files and answers the app's waiting watch, and the
+// app's next reload has it without a call. Node's fetch plays the page here.
+const fixture = await startHostFixture();
+const following = new BridgePreferencesBackend(
+  new BridgeClient({ baseUrl: fixture.origin, fetch: fixture.pageFetch }),
+);
+following.watch();
+const app = new CachedPreferences(following);
+const otherProcess = new SqlitePreferencesBackend(fixture.backend.file);
+while (!following.following) await new Promise((resolve) => setTimeout(resolve, 10));
+let pushed = 0;
+
+describe("store changes pushed to the app", () => {
+  bench("a commit by another process → seen by the app's reload", async () => {
+    pushed += 1;
+    otherProcess.writeSync("rightAwayTicket", { type: "int", value: pushed });
+    for (;;) {
+      await app.reload();
+      if (app.getInt("rightAwayTicket") === pushed) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+  afterAll(async () => {
+    following.stopWatching();
+    otherProcess.close();
+    await fixture.close();
   });
 });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../package.json";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import type { BridgeScheduler } from "./bridge/scheduler";
+import { StoreChanges } from "./bridge/storeChanges";
 import { makeDataDirectories, openWallpaperService } from "./hostSetup";
 import { ChildProcessRunner } from "./scheduler/childRunner";
 import { HostScheduler } from "./scheduler/hostScheduler";
@@ -67,6 +68,10 @@ export async function main(args: string[]): Promise<number> {
   const { serviceUrl, apiKey, demo } = service;
 
   const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
+  const preferenceChanges = new StoreChanges(preferences, {
+    databaseFile: preferencesFile(settings),
+  });
+  preferenceChanges.start();
   const scheduler = new HostScheduler(preferencesFile(settings), {
     runner: new ChildProcessRunner({ dataDir: settings.dataDir, serviceUrl, apiKey }),
   });
@@ -76,6 +81,7 @@ export async function main(args: string[]): Promise<number> {
     token: newBridgeToken(),
     appDir: appDirectory(),
     preferences,
+    preferenceChanges,
     scheduler: bridgeScheduler(scheduler),
     documentsDir: documentsDir(settings),
     version: packageJson.version,
@@ -86,6 +92,7 @@ export async function main(args: string[]): Promise<number> {
   await untilStopped();
   console.log("Quorvane: stopping (running tasks may finish)…");
   await server.close();
+  preferenceChanges.close();
   await scheduler.close();
   await service.close();
   preferences.close();

@@ -1,23 +1,29 @@
 import { asInt } from "../../src/common/json";
 import { parseStoredValue } from "../../src/platform/bridge/protocol";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
-import { badArguments, checked } from "./refusal";
+import { BridgeRefusal, badArguments, checked } from "./refusal";
 import type { BridgeRoutes } from "./routes";
+import { type StoreChanges, StoreWatchUnavailable } from "./storeChanges";
+
+/** How long a watch is held open without a change before it is answered with none. */
+export const WATCH_HOLD_MS = 10_000;
 
 /**
  * `preferences/load` {since} → the backend's changes after the cursor `since` (everything when
- * null); `preferences/write` {key, value} replaces one key's whole value (null removes it).
+ * null); `preferences/write` {key, value} replaces one key's whole value (null removes it) and
+ * answers {cursor} of that change; `preferences/watch` {since} answers as `load` does, but only
+ * once there is a change after `since` (or after a while with none). Without `changes` to follow,
+ * a watch is refused with 503 and the app keeps loading.
  */
-export function addPreferences(routes: BridgeRoutes, backend: PreferencesBackend): void {
+export function addPreferences(
+  routes: BridgeRoutes,
+  backend: PreferencesBackend,
+  changes: StoreChanges | null,
+): void {
   routes.add("preferences", "load", {
     keys: ["since"],
     async run({ since }) {
-      const cursor = since === null ? null : asInt(since);
-      if (since !== null && (cursor === null || cursor < 0)) {
-        throw badArguments("since must be a cursor (a whole number from 0) or null");
-      }
-      const { full, changes, cursor: next } = await backend.load(cursor);
-      return { full, changes, cursor: next };
+      return load(backend, cursorArgument(since));
     },
   });
   routes.add("preferences", "write", {
@@ -25,8 +31,42 @@ export function addPreferences(routes: BridgeRoutes, backend: PreferencesBackend
     async run({ key, value }) {
       if (typeof key !== "string") throw badArguments("key must be a text");
       const stored = value === null ? null : checked(() => parseStoredValue(value));
-      await backend.write(key, stored);
-      return null;
+      const cursor = await backend.write(key, stored);
+      changes?.changed();
+      return { cursor };
     },
   });
+  routes.add("preferences", "watch", {
+    keys: ["since"],
+    async run({ since }, { signal }) {
+      const cursor = cursorArgument(since);
+      if (changes === null) throw unavailable("the host does not follow the store's changes");
+      if (cursor !== null) {
+        try {
+          await changes.wait(cursor, WATCH_HOLD_MS, signal);
+        } catch (error) {
+          if (error instanceof StoreWatchUnavailable) throw unavailable(error.message);
+          throw error;
+        }
+      }
+      return load(backend, cursor);
+    },
+  });
+}
+
+function cursorArgument(since: unknown): number | null {
+  const cursor = since === null ? null : asInt(since);
+  if (since !== null && (cursor === null || cursor < 0)) {
+    throw badArguments("since must be a cursor (a whole number from 0) or null");
+  }
+  return cursor;
+}
+
+async function load(backend: PreferencesBackend, since: number | null) {
+  const { full, changes, cursor } = await backend.load(since);
+  return { full, changes, cursor };
+}
+
+function unavailable(message: string): BridgeRefusal {
+  return new BridgeRefusal(503, "unavailable", message);
 }

@@ -1,12 +1,20 @@
 import { exactObject, type JsonObject } from "../../src/platform/bridge/protocol";
 import { checked } from "./refusal";
 
+/** What a method learns about the call beyond its arguments. */
+export interface BridgeCall {
+  /** Aborts when the caller has gone away, so that a method that waits can stop waiting. */
+  readonly signal: AbortSignal;
+}
+
 /** One bridge method: the argument keys it takes (all required, no others) and what it does. */
 export interface BridgeMethod {
   readonly keys: readonly string[];
-  /** Called with arguments whose keys have been checked; checks the values before acting. */
-  /** Its answer is sent as JSON; `JsonDouble` values keep their fraction part. */
-  readonly run: (args: JsonObject) => Promise<unknown>;
+  /**
+   * Called with arguments whose keys have been checked; checks the values before acting. Its
+   * answer is sent as JSON; `JsonDouble` values keep their fraction part.
+   */
+  readonly run: (args: JsonObject, call: BridgeCall) => Promise<unknown>;
 }
 
 /** The bridge's methods by capability and name. */
@@ -24,8 +32,8 @@ export class BridgeRoutes {
   }
 
   /** Checks the body's keys against the method, then runs it. */
-  async call(method: BridgeMethod, body: unknown): Promise<unknown> {
+  async call(method: BridgeMethod, body: unknown, call: BridgeCall): Promise<unknown> {
     const args = checked(() => exactObject(body, method.keys, "arguments"));
-    return method.run(args);
+    return method.run(args, call);
   }
 }

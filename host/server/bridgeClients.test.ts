@@ -18,6 +18,7 @@ import {
 } from "../../src/platform/preferences/browser";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { CorruptPreferenceError } from "../../src/platform/preferences/index";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
 import { type HostFixture, KEPT_LOG, LINKED_LOG, startHostFixture, VERSION } from "./fixture";
@@ -322,5 +323,106 @@ describe("the client", () => {
         }),
       ],
     ]);
+  });
+});
+
+describe("following the host's changes", () => {
+  /** A client that counts the calls it makes, by method. */
+  function countingClient() {
+    const calls = new Map<string, number>();
+    const counted = new BridgeClient({
+      baseUrl: fx.origin,
+      fetch: (input, init) => {
+        const method = input.slice(input.lastIndexOf("/bridge/") + "/bridge/".length);
+        calls.set(method, (calls.get(method) ?? 0) + 1);
+        return fx.pageFetch(input, init);
+      },
+    });
+    return { client: counted, calls: (method: string) => calls.get(method) ?? 0 };
+  }
+
+  it("takes in what another process commits without a call per reload", async () => {
+    const { client: counted, calls } = countingClient();
+    const backend = new BridgePreferencesBackend(counted);
+    const app = new CachedPreferences(backend);
+    const jobBackend = new SqlitePreferencesBackend(fx.backend.file);
+    const job = new CachedPreferences(jobBackend);
+    try {
+      backend.watch();
+      await vi.waitFor(() => expect(backend.following).toBe(true));
+      const loads = calls("preferences/load");
+
+      await job.reload();
+      await job.setString("homeProcessDate", '{"processingFlg":false}');
+      await job.setInt("rightAwayTicket", 3);
+      await vi.waitFor(async () => {
+        await app.reload();
+        expect(app.getInt("rightAwayTicket")).toBe(3);
+      });
+      expect(app.getString("homeProcessDate")).toBe('{"processingFlg":false}');
+
+      // The app's own write is seen at once, by itself and by the job.
+      await app.setInt("rightAwayTicket", 2);
+      await app.reload();
+      expect(app.getInt("rightAwayTicket")).toBe(2);
+      await job.reload();
+      expect(job.getInt("rightAwayTicket")).toBe(2);
+
+      await job.remove("homeProcessDate");
+      await vi.waitFor(async () => {
+        await app.reload();
+        expect(app.containsKey("homeProcessDate")).toBe(false);
+      });
+      expect(calls("preferences/load")).toBe(loads);
+    } finally {
+      backend.stopWatching();
+      jobBackend.close();
+    }
+  });
+
+  it("frees the host's wait when the page goes away", async () => {
+    const since = fx.backend.currentCursor();
+    const control = new AbortController();
+    const watching = client
+      .call("preferences", "watch", { since }, { signal: control.signal })
+      .catch((error: unknown) => error);
+    await vi.waitFor(() => expect(fx.changes.waiting).toBe(1));
+    control.abort();
+    expect(await watching).toMatchObject({ code: "unreachable" });
+    await vi.waitFor(() => expect(fx.changes.waiting).toBe(0));
+  });
+
+  it("loads from the host while the host cannot follow its store", async () => {
+    const asked: string[] = [];
+    const refusing = new BridgeClient({
+      fetch: async (input) => {
+        asked.push(input);
+        if (input.endsWith("/watch")) {
+          return Response.json(
+            { error: { code: "unavailable", message: "not watching" } },
+            { status: 503 },
+          );
+        }
+        return Response.json({
+          full: true,
+          changes: [["k", { type: "int", value: 1 }]],
+          cursor: 1,
+        });
+      },
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const backend = new BridgePreferencesBackend(refusing);
+    try {
+      backend.watch();
+      await vi.waitFor(() => expect(asked).toContain("/bridge/preferences/watch"));
+      expect(backend.following).toBe(false);
+      asked.length = 0;
+      expect((await backend.load(1)).cursor).toBe(1);
+      expect(asked).toEqual(["/bridge/preferences/load"]);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      backend.stopWatching();
+      warn.mockRestore();
+    }
   });
 });

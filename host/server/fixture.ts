@@ -10,6 +10,7 @@ import { TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { OneOffTaskOptions, PeriodicTaskOptions } from "../../src/platform/scheduler/index";
 import type { BridgeScheduler } from "../bridge/scheduler";
+import { StoreChanges } from "../bridge/storeChanges";
 import { createHostServer, type HostServer } from "./server";
 import { newBridgeToken } from "./token";
 
@@ -58,6 +59,8 @@ export interface HostFixture {
   readonly documentsDir: string;
   readonly outsideLog: string;
   readonly backend: SqlitePreferencesBackend;
+  /** Follows the database's changes for `preferences/watch`. */
+  readonly changes: StoreChanges;
   readonly scheduler: RecordingScheduler;
   readonly server: HostServer;
   readonly token: string;
@@ -89,6 +92,8 @@ export async function startHostFixture(): Promise<HostFixture> {
 
   const backend = new SqlitePreferencesBackend(path.join(root, "preferences.db"));
   backend.writeSync("settingData", { type: "string", value: '{"bothFlg":true}' });
+  const changes = new StoreChanges(backend, { databaseFile: backend.file });
+  changes.start();
   const scheduler = new RecordingScheduler();
   const token = newBridgeToken();
   const server = await createHostServer({
@@ -97,6 +102,7 @@ export async function startHostFixture(): Promise<HostFixture> {
     token,
     appDir,
     preferences: backend,
+    preferenceChanges: changes,
     scheduler,
     documentsDir,
     version: VERSION,
@@ -119,6 +125,7 @@ export async function startHostFixture(): Promise<HostFixture> {
     documentsDir,
     outsideLog,
     backend,
+    changes,
     scheduler,
     server,
     token,
@@ -126,6 +133,7 @@ export async function startHostFixture(): Promise<HostFixture> {
     pageFetch,
     async close() {
       await server.close();
+      changes.close();
       backend.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -216,6 +216,13 @@ describe("refused requests", () => {
     ],
     ["a missing argument", call("preferences/write", { key: "k" }), 400],
     ["a negative cursor", call("preferences/load", { since: -1 }), 400],
+    ["a watch without a cursor", call("preferences/watch", {}), 400],
+    ["a watch from a fractional cursor", call("preferences/watch", { since: 1.5 }), 400],
+    [
+      "a watch without the token",
+      call("preferences/watch", { since: 0 }, { cookie: undefined }),
+      401,
+    ],
     [
       "a fractional period",
       call("scheduler/registerPeriodicTask", { ...periodic, frequencySeconds: 780.5 }),

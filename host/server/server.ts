@@ -13,6 +13,7 @@ import { createBridgeRoutes } from "../bridge/bridge";
 import { BridgeRefusal } from "../bridge/refusal";
 import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
+import type { StoreChanges } from "../bridge/storeChanges";
 import { RequestGuard } from "./guard";
 import { AppFiles } from "./static";
 import { isStrongToken } from "./token";
@@ -27,6 +28,8 @@ export interface HostServerOptions {
   /** The built app (the Vite output, with index.html at its top). */
   readonly appDir: string;
   readonly preferences: PreferencesBackend;
+  /** Lets the app follow the store's changes as they happen (`preferences/watch`). */
+  readonly preferenceChanges?: StoreChanges;
   readonly scheduler: BridgeScheduler;
   /** The log files' directory. */
   readonly documentsDir: string;
@@ -196,9 +199,12 @@ async function handleBridge(
     }
     throw error;
   }
+  // A method that waits (a watch) stops waiting when its caller goes away.
+  const gone = new AbortController();
+  response.once("close", () => gone.abort());
   let answer: unknown;
   try {
-    answer = await routes.call(method, args);
+    answer = await routes.call(method, args, { signal: gone.signal });
   } catch (error) {
     if (error instanceof BridgeRefusal) {
       sendError(response, error.status, error.code, error.message);
@@ -206,6 +212,7 @@ async function handleBridge(
     }
     throw error;
   }
+  if (gone.signal.aborted) return;
   sendJson(response, 200, answer ?? null);
 }
 

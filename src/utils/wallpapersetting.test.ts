@@ -281,7 +281,7 @@ describe("the histories", () => {
     const backend = new (class extends MemoryPreferencesBackend {
       override async write(key: string, value: StoredValue | null) {
         written.push(key);
-        await super.write(key, value);
+        return super.write(key, value);
       }
     })();
     PreferencesPlatform.instance = memoryPreferences(backend);

@@ -105,7 +105,7 @@ export function installPagePlatforms(page: Window = window): void {
 export async function main(): Promise<void> {
   installPagePlatforms(window);
   const client = new BridgeClient();
-  PreferencesPlatform.instance = bridgePreferences(client);
+  PreferencesPlatform.instance = bridgePreferences(client, { follow: true });
   SchedulerPlatform.instance = new BridgeJobScheduler(client);
   FilesPlatform.instance = new BridgeFileSystem(client);
   ChannelsPlatform.instance = browserChannels();

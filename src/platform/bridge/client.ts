@@ -41,11 +41,15 @@ export class BridgeClient {
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  /** Runs `capability/method` on the host with `args`; resolves with the host's answer. */
+  /**
+   * Runs `capability/method` on the host with `args`; resolves with the host's answer. An
+   * aborted `signal` ends the call with a `BridgeError` ("unreachable").
+   */
   async call(
     capability: string,
     method: string,
     args: Readonly<Record<string, unknown>> = {},
+    options: { readonly signal?: AbortSignal } = {},
   ): Promise<JsonValue> {
     const where = `${capability}/${method}`;
     let body: string;
@@ -70,6 +74,7 @@ export class BridgeClient {
           cache: "no-store",
           headers: { "content-type": "application/json" },
           body,
+          ...(options.signal ? { signal: options.signal } : {}),
         },
       );
       answer = await response.text();

@@ -1,29 +1,139 @@
+import { asInt, isJsonObject } from "../../common/json";
 import { type BridgeClient, readAnswer } from "../bridge/client";
-import { parseLoadResult } from "../bridge/protocol";
+import { ProtocolError, parseLoadResult } from "../bridge/protocol";
+import { ClockPlatform } from "../clock";
 import { CachedPreferences, type LoadResult, type PreferencesBackend } from "./cachedStore";
 import type { StoredValue } from "./index";
+import { PreferencesMirror } from "./mirror";
+
+/** The first pause after a failed watch; it doubles with each failure in a row, up to the most. */
+const WATCH_RETRY_FIRST_MS = 500;
+const WATCH_RETRY_MOST_MS = 30_000;
 
 /**
  * The host's preferences database seen over the bridge. A load with a cursor brings only the keys
  * changed since, so the app's once-a-second reload stays small however long the histories grow.
+ *
+ * Once `watch()` has been called, the host also pushes every change to a mirror here as it is
+ * committed (by the app, the background job or anyone else), and loads are answered from the
+ * mirror without a call while that channel stands. Whenever it does not (before it is up, after
+ * the host went away, when the host cannot watch its database), loads go to the host again.
  */
 export class BridgePreferencesBackend implements PreferencesBackend {
+  private readonly mirror = new PreferencesMirror();
+  /** True while the mirror is known to follow the host. */
+  private live = false;
+  private watching: AbortController | null = null;
+
   constructor(private readonly client: BridgeClient) {}
 
   async load(since: number | null): Promise<LoadResult> {
-    const answer = await this.client.call("preferences", "load", { since });
-    return readAnswer("preferences/load", answer, parseLoadResult);
+    if (this.live) {
+      const mirrored = this.mirror.load(since);
+      if (mirrored !== null) return mirrored;
+    }
+    return this.loadFromHost(since);
   }
 
-  async write(key: string, value: StoredValue | null): Promise<void> {
-    await this.client.call("preferences", "write", {
+  async write(key: string, value: StoredValue | null): Promise<number> {
+    const answer = await this.client.call("preferences", "write", {
       key,
       value: value === null ? null : { type: value.type, value: value.value },
     });
+    const cursor = readAnswer("preferences/write", answer, parseWriteAnswer);
+    this.mirror.noteWrite(key, value, cursor);
+    return cursor;
+  }
+
+  /** Whether loads are being answered from the pushed changes. */
+  get following(): boolean {
+    return this.live;
+  }
+
+  /**
+   * Starts following the host's changes: a whole load, then one long-running `preferences/watch`
+   * after another, each answered by the host as soon as something has changed. A failure drops
+   * back to loading from the host and tries again after a growing pause.
+   */
+  watch(): void {
+    if (this.watching !== null) return;
+    const control = new AbortController();
+    this.watching = control;
+    void this.follow(control.signal);
+  }
+
+  /** Stops following; loads go to the host again. */
+  stopWatching(): void {
+    this.watching?.abort();
+    this.watching = null;
+    this.live = false;
+  }
+
+  private async follow(signal: AbortSignal): Promise<void> {
+    let failures = 0;
+    while (!signal.aborted) {
+      try {
+        if (!this.live) {
+          // Catch up at once: a watch would wait when nothing has changed.
+          this.mirror.apply(await this.loadFromHost(this.mirror.cursor, signal));
+          if (signal.aborted) break;
+          this.live = true;
+        }
+        const answer = await this.client.call(
+          "preferences",
+          "watch",
+          { since: this.mirror.cursor },
+          { signal },
+        );
+        if (signal.aborted) break;
+        this.mirror.apply(readAnswer("preferences/watch", answer, parseLoadResult));
+        failures = 0;
+      } catch (error) {
+        this.live = false;
+        if (signal.aborted) break;
+        failures += 1;
+        const pause = Math.min(WATCH_RETRY_MOST_MS, WATCH_RETRY_FIRST_MS * 2 ** (failures - 1));
+        if (failures === 1) {
+          console.warn("Following the store's changes stopped; loading from the host:", error);
+        }
+        await abortableSleep(pause, signal);
+      }
+    }
+  }
+
+  private async loadFromHost(since: number | null, signal?: AbortSignal): Promise<LoadResult> {
+    const answer = await this.client.call("preferences", "load", { since }, { signal });
+    return readAnswer("preferences/load", answer, parseLoadResult);
   }
 }
 
-/** The app's preferences store: a loaded copy of the host's, refreshed by `reload()`. */
-export function bridgePreferences(client: BridgeClient): CachedPreferences {
-  return new CachedPreferences(new BridgePreferencesBackend(client));
+function parseWriteAnswer(value: unknown): number {
+  const cursor = isJsonObject(value) ? asInt(value.cursor) : null;
+  if (cursor === null) throw new ProtocolError("write answer has no cursor");
+  return cursor;
+}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const cancel = ClockPlatform.instance.setTimer(ms, done);
+    signal.addEventListener("abort", done, { once: true });
+    function done() {
+      cancel();
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
+}
+
+/**
+ * The app's preferences store: a loaded copy of the host's, refreshed by `reload()`. With
+ * `follow`, the host's changes are pushed to the page as they happen and a reload costs no call.
+ */
+export function bridgePreferences(
+  client: BridgeClient,
+  options: { follow?: boolean } = {},
+): CachedPreferences {
+  const backend = new BridgePreferencesBackend(client);
+  if (options.follow) backend.watch();
+  return new CachedPreferences(backend);
 }

@@ -22,7 +22,8 @@ export interface LoadResult {
 /** Persistent storage behind a store: loads (whole or as a delta) and single-key writes. */
 export interface PreferencesBackend {
   load(since: number | null): Promise<LoadResult>;
-  write(key: string, value: StoredValue | null): Promise<void>;
+  /** Replaces one key's value (null removes it); resolves with the cursor of this very change. */
+  write(key: string, value: StoredValue | null): Promise<number>;
 }
 
 /** The loaded copy of a backend, with the typed getters and setters every context shares. */

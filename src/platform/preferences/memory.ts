@@ -18,10 +18,16 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
     return { full: since === null, changes, cursor: this.seq };
   }
 
-  async write(key: string, value: StoredValue | null): Promise<void> {
+  async write(key: string, value: StoredValue | null): Promise<number> {
     if (this.failWrites) throw this.failWrites;
     this.seq += 1;
     this.rows.set(key, { value, seq: this.seq });
+    return this.seq;
+  }
+
+  /** The cursor of the latest change. */
+  currentCursor(): number {
+    return this.seq;
   }
 
   /** Stores a value without going through a store, as another process would. */

@@ -78,19 +78,26 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
     })();
   }
 
-  async write(key: string, value: StoredValue | null): Promise<void> {
-    this.writeSync(key, value);
+  async write(key: string, value: StoredValue | null): Promise<number> {
+    return this.writeSync(key, value);
   }
 
-  writeSync(key: string, value: StoredValue | null): void {
+  /** Writes one key; returns the cursor of this change. */
+  writeSync(key: string, value: StoredValue | null): number {
     const encoded = value === null ? null : encodeValue(value);
-    this.db
+    return this.db
       .transaction(() => {
         const seq = this.bumpSeq.get()?.seq;
         if (seq === undefined) throw new Error("preferences sequence row is missing");
         this.upsert.run(key, value === null ? null : value.type, encoded, seq);
+        return seq;
       })
       .immediate();
+  }
+
+  /** The cursor of the latest change committed by any process. */
+  currentCursor(): number {
+    return this.selectSeq.get()?.seq ?? 0;
   }
 
   integrityCheck(): string {
