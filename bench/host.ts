@@ -455,7 +455,7 @@ try {
     group: "Device host",
     rows,
     notes: [
-      `Host idle: the built host (\`dist/host/main.js start\`) with its demo service, sampled every second from /proc/PID/status (VmRSS, context switches of every thread) and /proc/PID/stat (utime + stime, ${clockTicks} ticks a second) after ${SETTLE_MS / 1000} s to settle; first with no page open, then with one headless Chromium page of the app, which reloads the store once a second. Event-loop wake-ups are the main thread's context switches.`,
+      `Host idle: the built host (\`dist/host/main.js start\`) with its demo service, sampled every second from /proc/PID/status (VmRSS, context switches of every thread) and /proc/PID/stat (utime + stime, ${clockTicks} ticks a second) after ${SETTLE_MS / 1000} s to settle; first with no page open, then with one headless Chromium page of the app, which reloads the store once a second from the changes the host pushes to it (one held watch call at a time). Event-loop wake-ups are the main thread's context switches.`,
       `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry with a home-screen task that is refused at once.`,
     ],
     data: {
