@@ -43,9 +43,12 @@ describe("home screen against the real host", () => {
     await page.close();
   });
 
-  it("shows a result that another process stores within about a second", async () => {
+  it("shows a result that another process stores within about a second, pushed by the host", async () => {
     const page = await openApp();
     await expect.poll(() => page.locator("#splash").count(), { timeout: 5000 }).toBe(0);
+    // The host pushes the change to the page: the ticks' reloads make no call of their own.
+    const calls: string[] = [];
+    page.on("request", (request) => calls.push(new URL(request.url()).pathname));
     const store = openStore(host.dataDir);
     store.writeSync("homeScreenMsgData", {
       type: "string",
@@ -60,6 +63,8 @@ describe("home screen against the real host", () => {
         "No execution results",
         "2024/05/01 23:05 : Home screen wallpaper is set",
       ]);
+    expect(calls.filter((call) => call === "/bridge/preferences/load")).toEqual([]);
+    expect(calls).toContain("/bridge/preferences/watch");
     await page.close();
   });
 
