@@ -61,8 +61,15 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
       <Box id={headingId} component="span" style={fonts.bodyStyle} sx={{ pl: 2.5 }}>
         {t.home_parts.home_adjustment}
       </Box>
+      {/* Room above the slider for its value label, which would cover the heading otherwise. */}
       <Box
-        sx={{ display: "flex", alignItems: "center", alignSelf: "center", width: "fit-content" }}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          alignSelf: "center",
+          width: "fit-content",
+          pt: 1.5,
+        }}
       >
         <Box sx={{ width: sliderWidth(sizes.deviceWidth), px: 1.25, display: "flex" }}>
           <Slider
