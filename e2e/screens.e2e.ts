@@ -261,6 +261,15 @@ describe("the settings screen", () => {
     await expect.poll(() => menuEntry(page, 0).innerText()).toBe("設定");
     expect(await menuEntry(page, 1).innerText()).toBe("ライセンス");
     expect(await menuEntry(page, 99).innerText()).toBe("LogViewer");
+
+    // The Japanese characters come from the typeface bundled with the app, not the system's.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.family.replaceAll('"', "") === "Noto Sans JP")
+        .filter((face) => face.status === "loaded").length;
+    });
+    expect(faces).toBeGreaterThan(0);
     await page.close();
   });
 });
@@ -329,6 +338,7 @@ describe("the licence page", () => {
       "jotai",
       "date-fns",
       "@fontsource/open-sans",
+      "@fontsource/noto-sans-jp",
     ]) {
       expect(await licenses.locator(`[data-package="${name}"]`).count()).toBe(1);
     }

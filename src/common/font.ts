@@ -6,10 +6,15 @@ export type TextStyle = Readonly<
   Pick<CSSProperties, "fontFamily" | "fontSize" | "color" | "fontWeight" | "lineHeight">
 >;
 
+/**
+ * The typeface for the characters the Latin typefaces lack (the Japanese edition's kana and
+ * kanji), bundled with the app too, so that the page does not depend on the system's fonts.
+ */
+export const JAPANESE_FALLBACK = '"Noto Sans JP"';
 /** The app's body typeface, bundled with the app. */
-export const OPEN_SANS = '"Open Sans", sans-serif';
+export const OPEN_SANS = `"Open Sans", ${JAPANESE_FALLBACK}, sans-serif`;
 /** The typeface of the app-bar title, bundled with the app. */
-export const LATO = '"Lato", sans-serif';
+export const LATO = `"Lato", ${JAPANESE_FALLBACK}, sans-serif`;
 
 /** The toolkit's colours the styles use. */
 export const FontColors = {

@@ -1,5 +1,7 @@
 import "@fontsource/open-sans/400.css";
 import "@fontsource/lato/400.css";
+// Japanese characters; each block of characters is a file of its own, fetched only when shown.
+import "@fontsource/noto-sans-jp/400.css";
 import MenuIcon from "@mui/icons-material/Menu";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -22,7 +24,7 @@ import {
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { APP_NAME, StoreKey } from "../common/const";
-import { Fonts, LATO } from "../common/font";
+import { Fonts, JAPANESE_FALLBACK, LATO } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
@@ -83,8 +85,12 @@ const DRAWER_WIDTH = 304;
 /** The accessible name of the app bar's menu button, as the toolkit names it. */
 const OPEN_MENU_LABEL = "Open navigation menu";
 
-const lightTheme = createTheme({ palette: { mode: "light" } });
-const darkTheme = createTheme({ palette: { mode: "dark" } });
+// The toolkit's own typefaces, then the bundled one for the characters they lack.
+const typography = {
+  fontFamily: `"Roboto", "Helvetica", "Arial", ${JAPANESE_FALLBACK}, sans-serif`,
+};
+const lightTheme = createTheme({ palette: { mode: "light" }, typography });
+const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
