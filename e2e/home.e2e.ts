@@ -92,10 +92,15 @@ describe("home screen against the real host", () => {
     await expect.poll(() => attention.getAttribute("data-state"), { timeout: 3000 }).toBe("failed");
     expect(await attention.innerText()).toContain("There is a problem with the update process.");
     expect(await attention.locator("img").getAttribute("src")).toMatch(/attention_mark/);
-    const lockMsg = JSON.parse(readString(store, "lockScreenMsgData") ?? "{}");
-    const homeProcess = JSON.parse(readString(store, "homeProcessDate") ?? "{}");
-    expect(lockMsg.Msg).toBe("Lock screen setting failed");
-    expect([homeProcess.processingFlg, homeProcess.processFailedFlgKey]).toEqual([true, true]);
+    // The watchdog edits the shown records before it stores them, so the page may show the
+    // failure a moment before both writes have landed.
+    await expect
+      .poll(() => {
+        const lockMsg = JSON.parse(readString(store, "lockScreenMsgData") ?? "{}");
+        const homeProcess = JSON.parse(readString(store, "homeProcessDate") ?? "{}");
+        return [lockMsg.Msg, homeProcess.processingFlg, homeProcess.processFailedFlgKey];
+      })
+      .toEqual(["Lock screen setting failed", true, true]);
     await expect
       .poll(() => statusLines(page), { timeout: 2500 })
       .toContainEqual(expect.stringMatching(/ : Home screen setting failed$/));

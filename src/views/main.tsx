@@ -49,7 +49,8 @@ import { BrowserLifecycle } from "../platform/lifecycle/browser";
 import { PackageInfoPlatform } from "../platform/packageInfo";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
 import { PreferencesPlatform } from "../platform/preferences";
-import { bridgePreferences } from "../platform/preferences/browser";
+import { BridgePreferencesBackend, followWhileShown } from "../platform/preferences/browser";
+import { CachedPreferences } from "../platform/preferences/cachedStore";
 import { SchedulerPlatform } from "../platform/scheduler";
 import { BridgeJobScheduler } from "../platform/scheduler/browser";
 import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
@@ -111,7 +112,9 @@ export function installPagePlatforms(page: Window = window): void {
 export async function main(): Promise<void> {
   installPagePlatforms(window);
   const client = new BridgeClient();
-  PreferencesPlatform.instance = bridgePreferences(client, { follow: true });
+  const preferences = new BridgePreferencesBackend(client);
+  PreferencesPlatform.instance = new CachedPreferences(preferences);
+  followWhileShown(preferences, LifecyclePlatform.instance);
   SchedulerPlatform.instance = new BridgeJobScheduler(client);
   FilesPlatform.instance = new BridgeFileSystem(client);
   ChannelsPlatform.instance = browserChannels();

@@ -2,6 +2,7 @@ import { asInt, isJsonObject } from "../../common/json";
 import { type BridgeClient, readAnswer } from "../bridge/client";
 import { ProtocolError, parseLoadResult } from "../bridge/protocol";
 import { ClockPlatform } from "../clock";
+import type { AppLifecycle, AppLifecycleState } from "../lifecycle";
 import { CachedPreferences, type LoadResult, type PreferencesBackend } from "./cachedStore";
 import type { StoredValue } from "./index";
 import { PreferencesMirror } from "./mirror";
@@ -126,14 +127,28 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * The app's preferences store: a loaded copy of the host's, refreshed by `reload()`. With
- * `follow`, the host's changes are pushed to the page as they happen and a reload costs no call.
+ * Follows the host's changes while the page is shown, and stops while it is in the background,
+ * where nothing reloads the store: a held watch takes one of the few connections a browser keeps
+ * to one host, and pages in the background should not use them up for the one in front.
  */
-export function bridgePreferences(
-  client: BridgeClient,
-  options: { follow?: boolean } = {},
-): CachedPreferences {
-  const backend = new BridgePreferencesBackend(client);
-  if (options.follow) backend.watch();
-  return new CachedPreferences(backend);
+export function followWhileShown(
+  backend: BridgePreferencesBackend,
+  lifecycle: AppLifecycle,
+): () => void {
+  const apply = (state: AppLifecycleState) => {
+    if (state === "resumed" || state === "inactive") backend.watch();
+    else backend.stopWatching();
+  };
+  const observer = { didChangeAppLifecycleState: apply };
+  apply(lifecycle.state);
+  lifecycle.addObserver(observer);
+  return () => {
+    lifecycle.removeObserver(observer);
+    backend.stopWatching();
+  };
+}
+
+/** The app's preferences store: a loaded copy of the host's, refreshed by `reload()`. */
+export function bridgePreferences(client: BridgeClient): CachedPreferences {
+  return new CachedPreferences(new BridgePreferencesBackend(client));
 }
