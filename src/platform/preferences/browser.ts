@@ -76,8 +76,9 @@ export class BridgePreferencesBackend implements PreferencesBackend {
       try {
         if (!this.live) {
           // Catch up at once: a watch would wait when nothing has changed.
-          this.mirror.apply(await this.loadFromHost(this.mirror.cursor, signal));
+          const caughtUp = await this.loadFromHost(this.mirror.cursor, signal);
           if (signal.aborted) break;
+          this.mirror.apply(caughtUp);
           this.live = true;
         }
         const answer = await this.client.call(
@@ -90,8 +91,9 @@ export class BridgePreferencesBackend implements PreferencesBackend {
         this.mirror.apply(readAnswer("preferences/watch", answer, parseLoadResult));
         failures = 0;
       } catch (error) {
-        this.live = false;
+        // A stopped loop leaves the state to whoever stopped it (or to the loop after it).
         if (signal.aborted) break;
+        this.live = false;
         failures += 1;
         const pause = Math.min(WATCH_RETRY_MOST_MS, WATCH_RETRY_FIRST_MS * 2 ** (failures - 1));
         if (failures === 1) {

@@ -53,6 +53,14 @@ describe("PreferencesMirror", () => {
     expect(mirror.load(7)?.changes).toEqual([]);
   });
 
+  it("ignores a delta older than what it holds", () => {
+    const mirror = new PreferencesMirror();
+    mirror.apply({ full: true, changes: [["a", str("1")]], cursor: 4 });
+    mirror.apply(delta(8, [["a", str("3")]]));
+    mirror.apply(delta(6, [["a", str("2")]]));
+    expect(mirror.load(null)).toEqual({ full: true, changes: [["a", str("3")]], cursor: 8 });
+  });
+
   it("replaces everything on a whole load", () => {
     const mirror = new PreferencesMirror();
     mirror.apply({ full: true, changes: [["a", str("1")]], cursor: 9 });

@@ -27,8 +27,12 @@ export class PreferencesMirror {
     return this.at;
   }
 
-  /** Applies a load of the store (whole, or the changes after this mirror's cursor). */
+  /**
+   * Applies a load of the store (whole, or the changes after this mirror's cursor). A delta that
+   * ends before this mirror's cursor is older than what it holds and changes nothing.
+   */
   apply(result: LoadResult): void {
+    if (!result.full && this.at !== null && result.cursor < this.at) return;
     const newer = (row: MirroredRow | undefined) => row?.own === true && row.seq > result.cursor;
     if (result.full) {
       for (const [key, row] of this.rows) {
