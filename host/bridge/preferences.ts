@@ -43,7 +43,8 @@ export function addPreferences(
       if (changes === null) throw unavailable("the host does not follow the store's changes");
       if (cursor !== null) {
         try {
-          await changes.wait(cursor, WATCH_HOLD_MS, signal);
+          // Nobody is left to answer.
+          if ((await changes.wait(cursor, WATCH_HOLD_MS, signal)) === "aborted") return null;
         } catch (error) {
           if (error instanceof StoreWatchUnavailable) throw unavailable(error.message);
           throw error;

@@ -48,16 +48,11 @@ export interface WorkInfo {
   readonly runCount: number;
 }
 
-export interface NewWork {
-  readonly uniqueName: string;
-  readonly taskName: string;
-  readonly kind: WorkKind;
-  readonly frequencySeconds: number | null;
-  readonly initialDelaySeconds: number;
-  readonly inputJson: string;
-  readonly enqueuedAt: number;
-  readonly nextDue: number;
-}
+/** What a registration stores: a row before anything has run. */
+export type NewWork = Omit<
+  WorkRow,
+  "state" | "runId" | "lastStartedAt" | "lastFinishedAt" | "lastAnswer" | "runCount"
+>;
 
 const BUSY_TIMEOUT_MS = 10_000;
 

@@ -108,19 +108,7 @@ export class WallpaperSetting {
         const entry = WallpaperParameter.fromResponse(response);
         if (await this.isDuplicateWallpaper(entry)) {
           await this.saveWallpaperLocal(entry, this.setPlace);
-          this.setWallpaperCoordinate(entry);
-          result = await this.setScreen(
-            entry,
-            this.setPlace,
-            this.left,
-            this.top,
-            this.right,
-            this.bottom,
-            this.rectangleFlg,
-            this.correction,
-            this.devicePixelWidth,
-            this.devicePixelHeight,
-          );
+          result = await this.cropAndSet(entry);
           if (result) break;
         }
         count += 1;
@@ -233,6 +221,23 @@ export class WallpaperSetting {
     return entry;
   }
 
+  /** One attempt of both procedures: the entry's crop rectangle, then the setter with it. */
+  private async cropAndSet(entry: WallpaperParameter): Promise<boolean> {
+    this.setWallpaperCoordinate(entry);
+    return this.setScreen(
+      entry,
+      this.setPlace,
+      this.left,
+      this.top,
+      this.right,
+      this.bottom,
+      this.rectangleFlg,
+      this.correction,
+      this.devicePixelWidth,
+      this.devicePixelHeight,
+    );
+  }
+
   /**
    * One call of the wallpaper setter, waited for at most 20 seconds. True exactly when it answers
    * true; a refusal of the platform or no answer in time is false. Any other failure ends with a
@@ -304,19 +309,7 @@ export class WallpaperSetting {
     try {
       let count = 0;
       while (count < MAX_ATTEMPTS) {
-        this.setWallpaperCoordinate(entry);
-        result = await this.setScreen(
-          entry,
-          this.setPlace,
-          this.left,
-          this.top,
-          this.right,
-          this.bottom,
-          this.rectangleFlg,
-          this.correction,
-          this.devicePixelWidth,
-          this.devicePixelHeight,
-        );
+        result = await this.cropAndSet(entry);
         if (result) break;
         count += 1;
         this.logger.d(`debug : setScreen fail count ->${count}`);

@@ -49,8 +49,7 @@ import { BrowserLifecycle } from "../platform/lifecycle/browser";
 import { PackageInfoPlatform } from "../platform/packageInfo";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
 import { PreferencesPlatform } from "../platform/preferences";
-import { BridgePreferencesBackend, followWhileShown } from "../platform/preferences/browser";
-import { CachedPreferences } from "../platform/preferences/cachedStore";
+import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
 import { BridgeJobScheduler } from "../platform/scheduler/browser";
 import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
@@ -112,9 +111,7 @@ export function installPagePlatforms(page: Window = window): void {
 export async function main(): Promise<void> {
   installPagePlatforms(window);
   const client = new BridgeClient();
-  const preferences = new BridgePreferencesBackend(client);
-  PreferencesPlatform.instance = new CachedPreferences(preferences);
-  followWhileShown(preferences, LifecyclePlatform.instance);
+  PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
   SchedulerPlatform.instance = new BridgeJobScheduler(client);
   FilesPlatform.instance = new BridgeFileSystem(client);
   ChannelsPlatform.instance = browserChannels();

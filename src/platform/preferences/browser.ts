@@ -150,7 +150,15 @@ export function followWhileShown(
   };
 }
 
-/** The app's preferences store: a loaded copy of the host's, refreshed by `reload()`. */
-export function bridgePreferences(client: BridgeClient): CachedPreferences {
-  return new CachedPreferences(new BridgePreferencesBackend(client));
+/**
+ * The app's preferences store: a loaded copy of the host's, refreshed by `reload()`. Given the
+ * page's lifecycle, it follows the host's changes while the page is shown.
+ */
+export function bridgePreferences(
+  client: BridgeClient,
+  lifecycle?: AppLifecycle,
+): CachedPreferences {
+  const backend = new BridgePreferencesBackend(client);
+  if (lifecycle !== undefined) followWhileShown(backend, lifecycle);
+  return new CachedPreferences(backend);
 }

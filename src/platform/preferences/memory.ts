@@ -25,11 +25,6 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
     return this.seq;
   }
 
-  /** The cursor of the latest change. */
-  currentCursor(): number {
-    return this.seq;
-  }
-
   /** Stores a value without going through a store, as another process would. */
   put(key: string, value: StoredValue): void {
     this.seq += 1;
