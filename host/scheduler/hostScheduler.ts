@@ -96,10 +96,14 @@ interface EndedRun {
   readonly answer: boolean;
 }
 
-/** One reading of the time: the wall clock, and the same moment on the work table's time line. */
+/**
+ * One reading of the time: the wall clock, the same moment on the work table's time line, and the
+ * clock's monotonic reading (when it has one).
+ */
 interface Now {
   readonly wall: number;
   readonly table: number;
+  readonly mono: number | undefined;
 }
 
 /**
@@ -181,6 +185,7 @@ export class HostScheduler {
   async cancelByUniqueName(uniqueName: string): Promise<boolean> {
     const name = checkName("the unique name", uniqueName);
     return retryWhileBusy(() => {
+      this.ensureOpen();
       const removed = this.table.delete(name);
       // Re-armed at once, not a turn later: the loop never sleeps on a stale due time.
       if (removed) this.arm();
@@ -258,6 +263,7 @@ export class HostScheduler {
     const initialDelaySeconds = checkSeconds("the initial delay", options.initialDelaySeconds);
     const { json } = checkInputData(options.inputData);
     const stored = await retryWhileBusy(() => {
+      this.ensureOpen();
       // Read on every try: a wait for a lock is time that passes.
       const now = this.now();
       const inserted = this.table.insertIfAbsent({
@@ -306,7 +312,7 @@ export class HostScheduler {
         // Kept in memory meanwhile; the next reading writes it.
       }
     }
-    return { wall, table: wall + this.tableOffset };
+    return { wall, table: wall + this.tableOffset, mono };
   }
 
   private stopRecordRetry(): void {
@@ -392,7 +398,6 @@ export class HostScheduler {
   private launch(row: WorkRow, now: Now): void {
     const runId = randomUUID();
     if (!this.table.markRunning(row.uniqueName, runId, now.wall)) return;
-    const startedMono = this.clock.monotonicMicros?.();
     const run = this.execute(row)
       .then((answer) => {
         this.unrecorded.set(runId, {
@@ -400,7 +405,7 @@ export class HostScheduler {
           runId,
           startedAt: now.wall,
           startedTable: now.table,
-          startedMono,
+          startedMono: now.mono,
           finishedAt: this.clock.nowMicros(),
           answer,
         });
@@ -483,11 +488,11 @@ export class HostScheduler {
   private nextDue(ended: EndedRun): number | null {
     const { row } = ended;
     if (row.kind !== "periodic" || row.frequencySeconds === null) return null;
-    const mono = this.clock.monotonicMicros?.();
+    const now = this.now();
     const start =
-      mono === undefined || ended.startedMono === undefined
+      now.mono === undefined || ended.startedMono === undefined
         ? ended.startedTable
-        : this.now().table - (mono - ended.startedMono);
+        : now.table - (now.mono - ended.startedMono);
     return start + Math.max(row.frequencySeconds, this.minimumPeriodSeconds) * MICROS_PER_SECOND;
   }
 
