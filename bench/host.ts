@@ -251,7 +251,10 @@ async function directLateness(): Promise<number[]> {
       const name = `direct-${n}`;
       const ran = untilRun(scheduler, name);
       const due = performance.now();
-      scheduler.registerOneOffTask(name, "bench", { initialDelaySeconds: 0, inputData: input });
+      await scheduler.registerOneOffTask(name, "bench", {
+        initialDelaySeconds: 0,
+        inputData: input,
+      });
       await within(ran, 5_000, name);
       late.push((runner.calledAt.get(name) as number) - due);
     }
@@ -277,7 +280,7 @@ async function delayedLateness(): Promise<number[]> {
       const name = `delayed-${n}`;
       runs.push(untilRun(scheduler, name));
       dueAt.set(name, performance.now() + DELAY_SECONDS * 1000);
-      scheduler.registerOneOffTask(name, "bench", {
+      await scheduler.registerOneOffTask(name, "bench", {
         initialDelaySeconds: DELAY_SECONDS,
         inputData: input,
       });
@@ -325,7 +328,10 @@ async function childLateness(): Promise<ChildFigures> {
       const name = `child-${n}`;
       const ran = untilRun(scheduler, name);
       const due = performance.now();
-      scheduler.registerOneOffTask(name, "bench", { initialDelaySeconds: 0, inputData: input });
+      await scheduler.registerOneOffTask(name, "bench", {
+        initialDelaySeconds: 0,
+        inputData: input,
+      });
       await within(ran, 30_000, name);
       const called = runner.calledAt.get(name) as number;
       figures.lateness.push(called - due);
@@ -365,7 +371,7 @@ try {
   });
   empty.start();
   waiting.start();
-  waiting.registerOneOffTask("an-hour-off", "bench", {
+  await waiting.registerOneOffTask("an-hour-off", "bench", {
     initialDelaySeconds: 3600,
     inputData: input,
   });

@@ -43,12 +43,12 @@ describe("quorvane jobs", () => {
       clock,
       runner: { run: async () => true },
     });
-    scheduler.registerPeriodicTask("homeScreenPeriodicTask", "simplePeriodicTask", {
+    await scheduler.registerPeriodicTask("homeScreenPeriodicTask", "simplePeriodicTask", {
       frequencySeconds: 780,
       initialDelaySeconds: 10,
       inputData: { deviceWidth: new JsonDouble(360), mode: 1 },
     });
-    scheduler.registerOneOffTask("lockScreenOneshotTask", "simpleOneOffLockTask", {
+    await scheduler.registerOneOffTask("lockScreenOneshotTask", "simpleOneOffLockTask", {
       initialDelaySeconds: 0,
       inputData: { mode: 2 },
     });
@@ -76,7 +76,7 @@ describe("quorvane jobs", () => {
   it("shows stored input data it cannot read as unreadable", async () => {
     const file = path.join(dataDir, "preferences.db");
     const scheduler = new HostScheduler(file, { runner: { run: async () => true } });
-    scheduler.registerOneOffTask("homeScreenOneshotTask", "t", {
+    await scheduler.registerOneOffTask("homeScreenOneshotTask", "t", {
       initialDelaySeconds: 0,
       inputData: { mode: 1 },
     });

@@ -30,13 +30,13 @@ function bridgeScheduler(scheduler: HostScheduler): BridgeScheduler {
   return {
     async initialize() {},
     async registerPeriodicTask(uniqueName, taskName, options) {
-      scheduler.registerPeriodicTask(uniqueName, taskName, options);
+      await scheduler.registerPeriodicTask(uniqueName, taskName, options);
     },
     async registerOneOffTask(uniqueName, taskName, options) {
-      scheduler.registerOneOffTask(uniqueName, taskName, options);
+      await scheduler.registerOneOffTask(uniqueName, taskName, options);
     },
     async cancelByUniqueName(uniqueName) {
-      scheduler.cancelByUniqueName(uniqueName);
+      await scheduler.cancelByUniqueName(uniqueName);
     },
   };
 }
@@ -67,7 +67,8 @@ export async function main(args: string[]): Promise<number> {
   const service = await openWallpaperService(settings);
   const { serviceUrl, apiKey, demo } = service;
 
-  const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
+  // Another program's lock is waited for on timers: the host keeps serving meanwhile.
+  const preferences = new SqlitePreferencesBackend(preferencesFile(settings), { nonBlocking: {} });
   const preferenceChanges = new StoreChanges(preferences, {
     databaseFile: preferencesFile(settings),
   });

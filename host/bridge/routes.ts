@@ -1,5 +1,6 @@
 import { exactObject, type JsonObject } from "../../src/platform/bridge/protocol";
-import { checked } from "./refusal";
+import { StoreBusyError } from "../../src/platform/preferences/busy";
+import { BridgeRefusal, checked } from "./refusal";
 
 /** What a method learns about the call beyond its arguments. */
 export interface BridgeCall {
@@ -31,9 +32,17 @@ export class BridgeRoutes {
     return this.methods.get(`${capability}/${name}`);
   }
 
-  /** Checks the body's keys against the method, then runs it. */
+  /**
+   * Checks the body's keys against the method, then runs it. A database that another program kept
+   * locked for too long is refused with 503: nothing was written, and the caller may try again.
+   */
   async call(method: BridgeMethod, body: unknown, call: BridgeCall): Promise<unknown> {
     const args = checked(() => exactObject(body, method.keys, "arguments"));
-    return method.run(args, call);
+    try {
+      return await method.run(args, call);
+    } catch (error) {
+      if (error instanceof StoreBusyError) throw new BridgeRefusal(503, "busy", error.message);
+      throw error;
+    }
   }
 }

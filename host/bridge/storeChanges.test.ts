@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClockPlatform } from "../../src/platform/clock";
 import { FakeClock } from "../../src/platform/clock/fake";
@@ -104,5 +105,27 @@ describe("StoreChanges", () => {
     await expect(broken.wait(0, HOLD_MS, never())).rejects.toBeInstanceOf(StoreWatchUnavailable);
     expect(reports).toHaveLength(1);
     broken.close();
+  });
+});
+
+describe("StoreChanges on a busy database", () => {
+  it("looks at the cursor again while another program holds the database, rather than give up", async () => {
+    let busy = true;
+    const source = {
+      currentCursor: () => {
+        if (busy) throw new Database.SqliteError("database is locked", "SQLITE_BUSY");
+        return host.currentCursor();
+      },
+    };
+    const watched = new StoreChanges(source, { report: () => {} });
+    const since = host.writeSync("a", value(1));
+    const waiting = watched.wait(since, HOLD_MS, never());
+    other.writeSync("a", value(2));
+    watched.changed();
+    await new Promise((resolve) => setImmediate(resolve));
+    busy = false;
+    clock.advance(10);
+    await expect(waiting).resolves.toBe("changed");
+    watched.close();
   });
 });

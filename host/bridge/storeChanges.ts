@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { ClockPlatform } from "../../src/platform/clock";
+import { isBusyError } from "../../src/platform/preferences/busy";
 
 /** Where the latest change of the store stands. */
 export interface CursorSource {
@@ -98,7 +99,9 @@ export class StoreChanges {
     try {
       cursor = this.source.currentCursor();
     } catch (error) {
-      this.fail(error);
+      // Another program holds the database a moment: look again shortly rather than give up.
+      if (isBusyError(error)) this.lookAgainLater();
+      else this.fail(error);
       return;
     }
     let behind = 0;
@@ -106,8 +109,12 @@ export class StoreChanges {
       if (waiter.since < cursor) waiter.settle("changed");
       else behind += 1;
     }
+    if (behind > 0) this.lookAgainLater();
+  }
+
+  private lookAgainLater(): void {
     const delay = FOLLOW_UP_MS[this.followUps];
-    if (behind > 0 && delay !== undefined && this.followUp === null) {
+    if (delay !== undefined && this.followUp === null) {
       this.followUps += 1;
       this.followUp = ClockPlatform.instance.setTimer(delay, () => {
         this.followUp = null;
@@ -123,7 +130,14 @@ export class StoreChanges {
   wait(since: number, timeoutMs: number, signal: AbortSignal): Promise<WaitOutcome> {
     if (this.failure !== null) return Promise.reject(this.failure);
     if (signal.aborted) return Promise.resolve("aborted");
-    if (this.source.currentCursor() > since) return Promise.resolve("changed");
+    let cursor: number | null = null;
+    try {
+      cursor = this.source.currentCursor();
+    } catch (error) {
+      // Not known yet while the database is busy: the waiter is told after a later look.
+      if (!isBusyError(error)) throw error;
+    }
+    if (cursor !== null && cursor > since) return Promise.resolve("changed");
     return new Promise<WaitOutcome>((resolve, reject) => {
       const cancelTimer = ClockPlatform.instance.setTimer(timeoutMs, () => settle("timeout"));
       const onAbort = () => settle("aborted");
@@ -138,6 +152,7 @@ export class StoreChanges {
       const waiters = this.waiters;
       waiters.add(waiter);
       signal.addEventListener("abort", onAbort, { once: true });
+      if (cursor === null) this.changed();
     });
   }
 

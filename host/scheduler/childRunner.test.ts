@@ -197,7 +197,7 @@ describe("the real background entry", () => {
       log: (message) => logs.push(message),
     });
     const ran = new Promise<RunEvent>((resolve) => host.onRun(resolve));
-    host.registerOneOffTask("homeScreenOneshotTask", "any", {
+    await host.registerOneOffTask("homeScreenOneshotTask", "any", {
       initialDelaySeconds: 0,
       inputData: { mode: 7 },
     });

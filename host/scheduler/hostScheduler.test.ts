@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime, MICROS_PER_SECOND } from "../../src/common/dateTime";
 import { JsonDouble } from "../../src/common/json";
 import { FakeClock } from "../../src/platform/clock/fake";
+import { StoreBusyError } from "../../src/platform/preferences/busy";
 import type { InputData } from "../../src/platform/scheduler";
 import {
   HostScheduler,
@@ -116,30 +118,30 @@ describe("registering work", () => {
       () => ["a", TASK, periodic(600, 0, { x: "y".repeat(MAX_INPUT_DATA_BYTES) })],
     ],
     ["no options", () => ["a", TASK, undefined]],
-  ])("refuses %s and stores nothing", (_case, args) => {
+  ])("refuses %s and stores nothing", async (_case, args) => {
     const host = scheduler();
     const [uniqueName, taskName, options] = args() as [string, string, never];
-    expect(() => host.registerPeriodicTask(uniqueName, taskName, options)).toThrow(
+    await expect(host.registerPeriodicTask(uniqueName, taskName, options)).rejects.toThrow(
       WorkRegistrationError,
     );
     expect(host.list()).toEqual([]);
   });
 
-  it("keeps the work already enqueued under a unique name and changes nothing", () => {
+  it("keeps the work already enqueued under a unique name and changes nothing", async () => {
     const host = scheduler();
-    expect(
+    await expect(
       host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(780, 10, { mode: 1 })),
-    ).toBe("enqueued");
+    ).resolves.toBe("enqueued");
     clock.advance(5_000);
-    expect(
+    await expect(
       host.registerPeriodicTask("homeScreenPeriodicTask", "other", periodic(60, 0, { mode: 2 })),
-    ).toBe("kept");
-    expect(
+    ).resolves.toBe("kept");
+    await expect(
       host.registerOneOffTask("homeScreenPeriodicTask", "other", {
         initialDelaySeconds: 0,
         inputData: {},
       }),
-    ).toBe("kept");
+    ).resolves.toBe("kept");
     const [work] = host.list();
     expect(work).toMatchObject({
       taskName: TASK,
@@ -235,13 +237,13 @@ describe("the loop", () => {
     },
   );
 
-  it("keeps one timer, re-armed for the earliest work on every register and cancel", () => {
+  it("keeps one timer, re-armed for the earliest work on every register and cancel", async () => {
     const host = scheduler();
     host.start();
     host.registerOneOffTask("late", TASK, { initialDelaySeconds: 100, inputData: {} });
     host.registerOneOffTask("early", TASK, { initialDelaySeconds: 10, inputData: {} });
     expect(clock.pendingTimers).toBe(1);
-    expect(host.cancelByUniqueName("early")).toBe(true);
+    await expect(host.cancelByUniqueName("early")).resolves.toBe(true);
     expect(clock.pendingTimers).toBe(1);
     clock.advance(10_000);
     expect(runner.runs).toEqual([]);
@@ -267,7 +269,7 @@ describe("the loop", () => {
     host.start();
     host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(780, 0, { mode: 1 }));
     clock.advance(0);
-    expect(host.cancelByUniqueName("homeScreenPeriodicTask")).toBe(true);
+    await expect(host.cancelByUniqueName("homeScreenPeriodicTask")).resolves.toBe(true);
     host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(780, 60, { mode: 3 }));
 
     runner.last().finish(true);
@@ -377,5 +379,188 @@ describe("after the host was down", () => {
     runner.last().finish(true);
     await settle();
     expect(host.list()).toEqual([]);
+  });
+});
+
+/** Lets time pass in small steps, so that waits that chain on timers (retries) follow one another. */
+async function passTime(ms: number, stepMs = 10): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    clock.advance(stepMs);
+    await settle();
+  }
+}
+
+describe("a table that another process or a full disk blocks", () => {
+  it("waits on timers for another connection's lock to register or cancel, and fails clearly past the limit", async () => {
+    const host = scheduler({ busyLimitMs: 1_000 });
+    const other = new Database(file);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const registering = host.registerOneOffTask("a", TASK, {
+        initialDelaySeconds: 0,
+        inputData: {},
+      });
+      await passTime(500);
+      other.exec("COMMIT");
+      await passTime(200);
+      await expect(registering).resolves.toBe("enqueued");
+
+      other.exec("BEGIN IMMEDIATE");
+      const refused = host.registerOneOffTask("b", TASK, { initialDelaySeconds: 0, inputData: {} });
+      const cancelling = host.cancelByUniqueName("a");
+      const outcomes = Promise.allSettled([refused, cancelling]);
+      await passTime(1_200);
+      expect((await outcomes).map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
+      await expect(refused).rejects.toThrow(StoreBusyError);
+      other.exec("ROLLBACK");
+    } finally {
+      other.close();
+    }
+    expect(host.list().map((work) => work.uniqueName)).toEqual(["a"]);
+  });
+
+  it("records a run's end that a lock held across it delayed, and runs the periodic work again", async () => {
+    const host = scheduler();
+    host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(30, 0));
+    host.start();
+    clock.advance(0);
+    const other = new Database(file);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      runner.last().finish(true);
+      await settle();
+      clock.advance(30_000);
+      expect(host.list()[0]?.state).toBe("running");
+      expect(runner.runs).toHaveLength(1);
+      other.exec("COMMIT");
+    } finally {
+      other.close();
+    }
+
+    clock.advance(60_000);
+    expect(host.list()[0]).toMatchObject({ state: "running", runCount: 1, lastAnswer: true });
+    expect(events).toMatchObject([{ answer: true, rescheduled: true }]);
+    expect(runner.runs).toHaveLength(2);
+  });
+
+  it("runs work again that the table holds as running while no run of this host owns it", () => {
+    const host = scheduler();
+    host.start();
+    host.registerOneOffTask("homeScreenOneshotTask", TASK, {
+      initialDelaySeconds: 60,
+      inputData: { mode: 1 },
+    });
+    const other = WorkTable.open(file);
+    other.markRunning("homeScreenOneshotTask", "a-run-whose-end-was-lost", clock.nowMicros());
+    other.close();
+
+    clock.advance(60_000);
+    expect(runner.names).toEqual(["homeScreenOneshotTask"]);
+    expect(logs).toContain("1 task(s) left running without a run are due again");
+  });
+
+  it("leaves no work running for good after the disk was full at a run's end", async (context) => {
+    const mount = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-full-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mount], { stdio: "ignore" });
+    } catch {
+      fs.rmSync(mount, { recursive: true });
+      context.skip("mounting a small tmpfs needs root (mount -t tmpfs); not permitted here");
+      return;
+    }
+    const filler = path.join(mount, "filler");
+    file = path.join(mount, "preferences.db");
+    const host = scheduler();
+    try {
+      host.registerPeriodicTask("lockScreenPeriodicTask", TASK, periodic(30, 0));
+      host.start();
+      clock.advance(0);
+      fillDisk(filler);
+
+      runner.last().finish(true);
+      await settle();
+      clock.advance(30_000);
+      expect(host.list()[0]?.state).toBe("running");
+      expect(logs.join("\n")).toMatch(/cannot record the end of "lockScreenPeriodicTask".*full/);
+
+      fs.rmSync(filler);
+      clock.advance(60_000);
+      expect(host.list()[0]).toMatchObject({ runCount: 1, lastAnswer: true });
+      expect(runner.runs).toHaveLength(2);
+    } finally {
+      // The file system goes away below: nothing may keep it open.
+      for (const run of runner.runs) run.finish(false);
+      await host.close();
+      execFileSync("umount", [mount]);
+      fs.rmSync(mount, { recursive: true });
+    }
+  });
+});
+
+/** Writes into `file` until the file system has no room left. */
+function fillDisk(file: string): void {
+  const fd = fs.openSync(file, "w");
+  const chunk = Buffer.alloc(4096, 1);
+  try {
+    for (;;) fs.writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+describe("a wall clock that is set while the host runs", () => {
+  const HOUR = 3600 * MICROS_PER_SECOND;
+
+  it("runs 30 s periodic work within one period after the clock went back an hour, while it waits or runs", async () => {
+    const host = scheduler();
+    host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(30, 0));
+    host.start();
+    clock.advance(0);
+    runner.last().finish(true);
+    await settle();
+
+    clock.setWallMicros(clock.nowMicros() - HOUR); // while the loop sleeps
+    clock.advance(30_000);
+    expect(runner.runs).toHaveLength(2);
+    expect(logs).toContain("the clock was set back by 3600 s; waits keep their length");
+
+    clock.advance(10_000);
+    clock.setWallMicros(clock.nowMicros() - HOUR); // while the task runs
+    runner.last().finish(true);
+    await settle();
+    expect(host.list()[0]?.nextDue.microsecondsSinceEpoch).toBe(
+      clock.nowMicros() + 20 * MICROS_PER_SECOND,
+    );
+    clock.advance(20_000);
+    expect(runner.runs).toHaveLength(3);
+  });
+
+  it("runs missed work once, within one period, after the clock went forward an hour", async () => {
+    const host = scheduler();
+    host.registerPeriodicTask("homeScreenPeriodicTask", TASK, periodic(30, 0));
+    host.registerOneOffTask("homeScreenOneshotTask", TASK, {
+      initialDelaySeconds: 600,
+      inputData: {},
+    });
+    host.start();
+    clock.advance(0);
+    runner.last().finish(true);
+    await settle();
+
+    clock.setWallMicros(clock.nowMicros() + HOUR);
+    clock.advance(30_000);
+    expect(runner.names).toEqual([
+      "homeScreenPeriodicTask",
+      "homeScreenPeriodicTask",
+      "homeScreenOneshotTask",
+    ]);
+    for (const run of runner.runs.slice(1)) run.finish(true);
+    await settle();
+    clock.advance(29_999);
+    expect(runner.runs).toHaveLength(3);
+    clock.advance(1);
+    expect(runner.runs).toHaveLength(4);
   });
 });

@@ -100,14 +100,21 @@ const SCHEMA = `
 export class WorkTable {
   private constructor(private readonly db: Database.Database) {}
 
-  /** Opens the table for the scheduler, creating the file and the table when missing. */
-  static open(file: string): WorkTable {
+  /**
+   * Opens the table for the scheduler, creating the file and the table when missing. Opening
+   * waits for another program's lock as long as SQLite's usual 10 s; afterwards statements wait
+   * `busyTimeoutMs` (0: a locked database answers SQLITE_BUSY at once, for callers that retry on
+   * timers rather than block their thread).
+   */
+  static open(file: string, options: { busyTimeoutMs?: number } = {}): WorkTable {
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
       db.transaction(() => db.exec(SCHEMA)).immediate();
+      const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+      db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     } catch (error) {
       db.close();
       throw error;
@@ -240,6 +247,36 @@ export class WorkTable {
         .run(outcome.nextDue, outcome.finishedAt, outcome.answer ? 1 : 0, uniqueName, runId)
         .changes === 1
     );
+  }
+
+  /** The runs the table holds as in progress: each running work's name and run id. */
+  runningRuns(): { uniqueName: string; runId: string | null }[] {
+    return this.db
+      .prepare<[], { unique_name: string; run_id: string | null }>(
+        "SELECT unique_name, run_id FROM scheduler_work WHERE state = 'running'",
+      )
+      .all()
+      .map((row) => ({ uniqueName: row.unique_name, runId: row.run_id }));
+  }
+
+  /**
+   * Work left running by run `runId` (which nobody will record any more) is enqueued again and
+   * due at `now` at the latest; false when that run no longer holds the work.
+   */
+  recoverRun(uniqueName: string, runId: string | null, now: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE scheduler_work SET state = 'enqueued', run_id = NULL, next_due = MIN(next_due, ?)
+           WHERE unique_name = ? AND state = 'running' AND run_id IS ?`,
+        )
+        .run(now, uniqueName, runId).changes === 1
+    );
+  }
+
+  /** Moves every due time by `deltaMicros` (after the wall clock was set), keeping the waits. */
+  shiftDue(deltaMicros: number): void {
+    this.db.prepare("UPDATE scheduler_work SET next_due = next_due + ?").run(deltaMicros);
   }
 
   /** Work left running by a host that ended without recording it is due again at `now`. */

@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { FetchFunction } from "../../src/platform/bridge/client";
 import { TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
+import type { Clock } from "../../src/platform/clock";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { OneOffTaskOptions, PeriodicTaskOptions } from "../../src/platform/scheduler/index";
 import type { BridgeScheduler } from "../bridge/scheduler";
@@ -70,7 +71,12 @@ export interface HostFixture {
   close(): Promise<void>;
 }
 
-export async function startHostFixture(): Promise<HostFixture> {
+export interface HostFixtureOptions {
+  /** How the host's store waits for another program's lock (on timers, as the host's does). */
+  readonly busy?: { readonly clock?: Clock; readonly limitMs?: number };
+}
+
+export async function startHostFixture(options: HostFixtureOptions = {}): Promise<HostFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-host-"));
   const appDir = path.join(root, "app");
   const documentsDir = path.join(root, "documents");
@@ -90,7 +96,9 @@ export async function startHostFixture(): Promise<HostFixture> {
   fs.writeFileSync(path.join(documentsDir, "notes.txt"), "not a log\n");
   fs.symlinkSync(outsideLog, path.join(documentsDir, LINKED_LOG));
 
-  const backend = new SqlitePreferencesBackend(path.join(root, "preferences.db"));
+  const backend = new SqlitePreferencesBackend(path.join(root, "preferences.db"), {
+    nonBlocking: options.busy ?? {},
+  });
   backend.writeSync("settingData", { type: "string", value: '{"bothFlg":true}' });
   const changes = new StoreChanges(backend, { databaseFile: backend.file });
   changes.start();

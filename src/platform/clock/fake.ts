@@ -12,9 +12,14 @@ interface PendingTimer {
  * the code under test. Waits (`sleep`, `pause`) do not wait: they move the time by the waited
  * amount at once, so code with pauses runs straight through. Timers fire when the time moves past
  * their due time, in due order, so a time limit raced against work that "takes" longer fires.
+ * `setWallMicros` sets only the wall clock, as a user or a time server would: timers and the
+ * monotonic reading go on as before.
  */
 export class FakeClock implements Clock {
+  /** The elapsed time on which timers run. */
   private micros: number;
+  /** What the wall clock reads beyond the elapsed time, after `setWallMicros`. */
+  private wallOffset = 0;
   private readonly timers: PendingTimer[] = [];
   /** Every wait asked for, in milliseconds, in order. */
   readonly waits: number[] = [];
@@ -24,11 +29,21 @@ export class FakeClock implements Clock {
   }
 
   nowMicros(): number {
+    return this.micros + this.wallOffset;
+  }
+
+  monotonicMicros(): number {
     return this.micros;
   }
 
+  /** Moves time itself (timers fire at the next advance); the wall clock then reads `micros`. */
   setMicros(micros: number): void {
-    this.micros = micros;
+    this.micros = micros - this.wallOffset;
+  }
+
+  /** Sets the wall clock to `micros` without any time passing. */
+  setWallMicros(micros: number): void {
+    this.wallOffset = micros - this.micros;
   }
 
   advanceMicros(micros: number): void {

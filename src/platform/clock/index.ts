@@ -4,6 +4,12 @@ import { platformSlot } from "../slot";
 export interface Clock {
   /** Microseconds since the Unix epoch. */
   nowMicros(): number;
+  /**
+   * Microseconds of elapsed time from an arbitrary zero: never set back or forward with the wall
+   * clock. Code that times waits compares it with `nowMicros` to notice the wall clock being
+   * set; without it, waits are timed by the wall clock alone.
+   */
+  monotonicMicros?(): number;
   /** Waits without blocking the event loop. */
   sleep(ms: number): Promise<void>;
   /** Blocks the whole context for `ms` milliseconds, as the background job's pauses do. */
@@ -26,6 +32,10 @@ export class SystemClock implements Clock {
     const wall = Date.now();
     if (Math.abs(this.offsetMs + high - wall) > 1) this.offsetMs = wall - high;
     return Math.floor((this.offsetMs + high) * 1000);
+  }
+
+  monotonicMicros(): number {
+    return Math.floor(performance.now() * 1000);
   }
 
   sleep(ms: number): Promise<void> {

@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import { type Clock, ClockPlatform } from "../clock";
+import { BUSY_LIMIT_MS, type BusyRetry, retryWhileBusy } from "./busy";
 import {
   CachedPreferences,
   type LoadResult,
@@ -10,6 +12,16 @@ import type { StoredValue } from "./index";
 type Row = { key: string; type: string | null; value: string | null; seq: number };
 
 const BUSY_TIMEOUT_MS = 10_000;
+
+export interface SqlitePreferencesOptions {
+  /**
+   * For a process whose event loop must keep serving while another program holds the write lock
+   * (the device host): SQLite does not wait on this thread; `load` and `write` try again on the
+   * clock's timers for `limitMs` in all (10 s by default), then fail with `StoreBusyError`.
+   * Without it SQLite's own wait blocks the thread, as a background run or a command may.
+   */
+  readonly nonBlocking?: { readonly clock?: Clock; readonly limitMs?: number };
+}
 
 /**
  * Preferences in one SQLite file shared by every process of the device: WAL mode, one row per key
@@ -23,8 +35,12 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   private readonly selectSeq: Database.Statement<[], { seq: number }>;
   private readonly bumpSeq: Database.Statement<[], { seq: number }>;
   private readonly upsert: Database.Statement<[string, string | null, string | null, number]>;
+  private readonly busyRetry: BusyRetry | null;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: SqlitePreferencesOptions = {},
+  ) {
     this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma("journal_mode = WAL");
@@ -59,10 +75,20 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
       `INSERT INTO preferences (key, type, value, seq) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, seq = excluded.seq`,
     );
+    const { nonBlocking } = options;
+    this.busyRetry =
+      nonBlocking === undefined
+        ? null
+        : {
+            clock: nonBlocking.clock ?? ClockPlatform.instance,
+            limitMs: nonBlocking.limitMs ?? BUSY_LIMIT_MS,
+          };
+    // Opening may wait (nothing is served yet); from here on a lock is waited for on timers.
+    if (this.busyRetry !== null) this.db.pragma("busy_timeout = 0");
   }
 
   async load(since: number | null): Promise<LoadResult> {
-    return this.loadSync(since);
+    return this.whileBusy(() => this.loadSync(since));
   }
 
   loadSync(since: number | null): LoadResult {
@@ -79,7 +105,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   }
 
   async write(key: string, value: StoredValue | null): Promise<number> {
-    return this.writeSync(key, value);
+    return this.whileBusy(() => this.writeSync(key, value));
   }
 
   /** Writes one key; returns the cursor of this change. */
@@ -98,6 +124,10 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   /** The cursor of the latest change committed by any process. */
   currentCursor(): number {
     return this.selectSeq.get()?.seq ?? 0;
+  }
+
+  private whileBusy<T>(attempt: () => T): Promise<T> | T {
+    return this.busyRetry === null ? attempt() : retryWhileBusy(attempt, this.busyRetry);
   }
 
   integrityCheck(): string {
