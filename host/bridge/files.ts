@@ -1,4 +1,4 @@
-import * as fs from "node:fs";
+import type * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import {
@@ -9,16 +9,22 @@ import {
   MAX_APPEND_UNITS,
 } from "../../src/platform/bridge/protocol";
 import type { EntryStatus } from "../../src/platform/files/index";
+import {
+  type LogAccess,
+  openLogFile,
+  UnsafeFileError,
+  unsafeReason,
+} from "../../src/platform/files/safeOpen";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 
-const { O_APPEND, O_CREAT, O_NOFOLLOW, O_RDONLY, O_WRONLY } = fs.constants;
-
 /**
  * The log files directly inside the documents directory, the only files the app may touch. Each
- * call names one file by its bare name; a name that is not a log file's, and a log file's name
- * that is a link, are refused before anything is touched. Links are never followed: reads and
- * appends open the file with O_NOFOLLOW, so a link put in place after the check fails as well.
+ * call names one file by its bare name; a name that is not a log file's is refused before
+ * anything is touched. Only a regular file with one name is read, appended to or deleted: a
+ * link, a hard link, a FIFO or a directory of a log file's name is refused. Reads and appends go
+ * through `openLogFile` (no link followed, no wait on a FIFO, the open file checked), so an
+ * entry swapped in after a check is refused as well.
  */
 export class LogDirectory {
   constructor(private readonly directory: string) {}
@@ -58,9 +64,8 @@ export class LogDirectory {
   }
 
   async readAsString(name: unknown): Promise<string> {
-    const handle = await this.open(this.pathOf(name), O_RDONLY);
+    const handle = await this.open(this.pathOf(name), "read");
     try {
-      if (!(await handle.stat()).isFile()) throw notAFile();
       return await handle.readFile("utf8");
     } finally {
       await handle.close();
@@ -76,21 +81,21 @@ export class LogDirectory {
       throw new BridgeRefusal(413, "too_large", `text must be at most ${MAX_APPEND_UNITS} long`);
     }
     await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
-    const handle = await this.open(file, O_WRONLY | O_APPEND | O_CREAT);
+    const handle = await this.open(file, "append");
     try {
-      if (!(await handle.stat()).isFile()) throw notAFile();
       if (text !== "") await handle.writeFile(text, "utf8");
     } finally {
       await handle.close();
     }
   }
 
-  /** Deletes one log file; a directory or a link of that name is left alone. */
+  /** Deletes one log file; a directory, a link or a hard link of that name is left alone. */
   async delete(name: unknown): Promise<void> {
     const file = this.pathOf(name);
     const stats = await this.lstat(file);
     if (stats === null) throw notFound();
-    if (!stats.isFile()) throw notAFile();
+    const reason = unsafeReason(stats);
+    if (reason !== null) throw refusalFor(new UnsafeFileError(reason, file));
     try {
       await fsp.unlink(file);
     } catch (error) {
@@ -118,9 +123,9 @@ export class LogDirectory {
     return stats;
   }
 
-  private async open(file: string, flags: number): Promise<fsp.FileHandle> {
+  private async open(file: string, access: LogAccess): Promise<fsp.FileHandle> {
     try {
-      return await fsp.open(file, flags | O_NOFOLLOW, 0o600);
+      return await openLogFile(file, access);
     } catch (error) {
       throw refusalFor(error);
     }
@@ -166,8 +171,14 @@ const notFound = () => new BridgeRefusal(404, "not_found", "no such log file");
 const notAFile = () => new BridgeRefusal(409, "not_a_file", "the name is not a plain file");
 const isALink = () =>
   new BridgeRefusal(403, "forbidden", "the name is a link, which is not followed");
+const isAHardLink = () =>
+  new BridgeRefusal(403, "forbidden", "the file has more than one name, which is not taken");
 
 function refusalFor(error: unknown): unknown {
+  if (error instanceof UnsafeFileError) {
+    if (error.reason === "link") return isALink();
+    return error.reason === "hardLink" ? isAHardLink() : notAFile();
+  }
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "ELOOP") return isALink();
   if (code === "ENOENT" || code === "ENOTDIR") return notFound();

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -237,6 +238,17 @@ describe("setting a wallpaper", () => {
 
     expect(await setter().set("set_home_wallpaper", args())).toBe(true);
     expect(files()).toEqual([`.lock.jpg.${uuid}.tmp`, "home.json", "home.png", "notes.tmp"]);
+  });
+
+  it("clears a killed run's files at once, but not those of a run still writing", async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+    const uuid = "0b6f1c7e-2a4d-4f8e-9c3b-5d7a1e2f4b6c";
+    const names = [`.home.png.${dead}-${uuid}.tmp`, `.lock.jpg.${process.pid}-${uuid}.tmp`];
+    for (const name of [...names, "lock.webp"]) fs.writeFileSync(path.join(dir, name), "cut off");
+
+    expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+    expect(files()).toEqual([names[1], "home.json", "home.png"]);
   });
 
   it("follows a redirect within the service's origin", async () => {

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import sharp from "sharp";
@@ -16,8 +15,14 @@ import {
   type Rectangle,
   readPlacement,
 } from "./placement";
+import {
+  installScreen,
+  type PictureExtension,
+  recoverWallpapers,
+  type Screen,
+} from "./wallpaperFiles";
 
-export type Screen = "home" | "lock";
+export { recoverWallpapers, type Screen, STALE_TEMPORARY_MS } from "./wallpaperFiles";
 
 export interface WallpaperSetterOptions {
   /** The wallpaper service's address; pictures come from its origin only. */
@@ -39,7 +44,10 @@ export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_INPUT_PIXELS = 60_000_000;
 
 /** The picture formats taken, and the extension each is written with. */
-const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const;
+const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const satisfies Record<
+  string,
+  PictureExtension
+>;
 type Format = keyof typeof EXTENSIONS;
 
 const SCREENS: Record<WallpaperOperation, readonly Screen[]> = {
@@ -64,8 +72,10 @@ export interface WallpaperRecord {
  * The platform side of the wallpaper setter: fetches the picture from the wallpaper service, cuts
  * out the rectangle asked for (moved by the user's correction, kept inside the picture), scales it
  * to the device's pixel size and puts it in place for the screens of the operation. Each file is
- * written beside its final name and renamed over it, so a reader never sees half a picture.
- * Every failure answers with a `PlatformException`; the answer is true once the files are there.
+ * written beside its final name and renamed over it, so a reader never sees half a picture; each
+ * screen's record commits its picture, and each install first recovers what a killed one left
+ * (`recoverWallpapers`). Every failure answers with a `PlatformException`; the answer is true
+ * once the files are there.
  */
 export class WallpaperSetter {
   private readonly fetch: FetchFunction;
@@ -173,7 +183,7 @@ export class WallpaperSetter {
     const setAt = DateTime.fromMicrosecondsSinceEpoch(this.clock.nowMicros()).toString();
     try {
       await fs.promises.mkdir(dir, { recursive: true });
-      await removeStaleTemporaries(dir, this.clock.nowMicros() / 1000);
+      await recoverWallpapers(dir, { clock: this.clock });
       for (const screen of screens) {
         const file = `${screen}.${extension}`;
         const record: WallpaperRecord = {
@@ -186,16 +196,7 @@ export class WallpaperSetter {
           output: placement.output,
           setAt,
         };
-        await writeAtomically(path.join(dir, file), data);
-        await writeAtomically(
-          path.join(dir, `${screen}.json`),
-          `${JSON.stringify(record, null, 2)}\n`,
-        );
-        // Only now that the new picture is in place does the one of another format go.
-        for (const other of Object.values(EXTENSIONS)) {
-          if (other !== extension)
-            await fs.promises.rm(path.join(dir, `${screen}.${other}`), { force: true });
-        }
+        await installScreen(dir, screen, record, data);
       }
     } catch (error) {
       throw new PlatformException(
@@ -217,55 +218,6 @@ export function wallpaperIdOf(address: string): number | null {
   const match = /(\d+)$/.exec(name.replace(/\.[^.]*$/, ""));
   const id = match === null ? Number.NaN : Number(match[1]);
   return Number.isSafeInteger(id) ? id : null;
-}
-
-/** The temporary files of `writeAtomically` for the screens' pictures and records. */
-const TEMPORARY_NAME = /^\.(home|lock)\.(jpg|png|webp|json)\.[0-9a-f-]{36}\.tmp$/;
-/** A temporary file this old belongs to a write that was cut off (its process was killed). */
-export const STALE_TEMPORARY_MS = 60_000;
-
-/**
- * Removes what writes cut off by a killed process left behind, so that such files do not pile
- * up. Only files older than any write in progress can be are touched; failures are ignored.
- */
-async function removeStaleTemporaries(dir: string, nowMs: number): Promise<void> {
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!TEMPORARY_NAME.test(name)) continue;
-    const file = path.join(dir, name);
-    try {
-      const { mtimeMs } = await fs.promises.stat(file);
-      if (nowMs - mtimeMs > STALE_TEMPORARY_MS) await fs.promises.rm(file, { force: true });
-    } catch {
-      // gone already, or not ours to remove
-    }
-  }
-}
-
-/** Writes a temporary file beside `target`, flushes it and renames it over `target`. */
-async function writeAtomically(target: string, data: Buffer | string): Promise<void> {
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomUUID()}.tmp`,
-  );
-  try {
-    const handle = await fs.promises.open(temporary, "wx", 0o644);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(temporary, target);
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 function notAnImage(error: unknown): PlatformException {

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { promisify } from "node:util";
 import {
   afterAll,
   afterEach,
@@ -16,6 +18,8 @@ import { ClockPlatform, SystemClock } from "../platform/clock";
 import { FakeClock } from "../platform/clock/fake";
 import { type AppendSink, FilesPlatform } from "../platform/files";
 import { NodeFileSystem } from "../platform/files/node";
+import { UnsafeFileError } from "../platform/files/safeOpen";
+import { type Planted, SPECIAL_FILES, UNREAD_FIFO } from "../platform/files/specialFiles.fixture";
 import { DateTime, milliseconds, seconds } from "./dateTime";
 import {
   BE_LOG_PREFIX,
@@ -405,6 +409,51 @@ describe("CustomLogger file", () => {
     expect(consoleEntries()).toEqual([expect.stringContaining("still logged")]);
     expect(fs.statSync(dayFile(dir)).isDirectory()).toBe(true);
   });
+});
+
+describe("a day's log file that is not a regular file of its own", () => {
+  let planted: Planted | undefined;
+  afterEach(() => {
+    planted?.close();
+    planted = undefined;
+  });
+
+  // The FIFO nobody has open is the child run's case below: a blocking open of it never returns.
+  it.each(SPECIAL_FILES.filter((special) => special !== UNREAD_FIFO))(
+    "is not opened when it is $label: the log goes on on the console",
+    async (special) => {
+      const { dir } = platform();
+      const outside = tempDir();
+      planted = special.plant(dir, path.basename(dayFile(dir)), outside);
+      const before = planted.state();
+
+      const log = new CustomLogger(BE_LOG_PREFIX);
+      await log.initLogger();
+      log.i("kept on the console");
+      await log.flush();
+
+      expect(planted.state()).toBe(before);
+      expect(consoleError).toHaveBeenCalledTimes(1);
+      expect(String(consoleError.mock.calls[0]?.[0])).toMatch(/cannot be written: UnsafeFileError/);
+      expect(consoleEntries()).toEqual([expect.stringContaining("kept on the console")]);
+      await expect(new NodeFileSystem(dir).readAsString(dayFile(dir))).rejects.toBeInstanceOf(
+        UnsafeFileError,
+      );
+    },
+  );
+
+  it("does not hold up a background run when it is a FIFO nobody has open", async () => {
+    const dir = tempDir();
+    planted = UNREAD_FIFO.plant(dir, path.basename(dayFile(dir)), tempDir());
+    const fixture = path.join(import.meta.dirname, "backgroundLog.fixture.ts");
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", fixture, dir],
+      { cwd: path.resolve(import.meta.dirname, "../.."), timeout: 20_000, killSignal: "SIGKILL" },
+    );
+    expect(stdout).toContain("the run went on");
+    expect(stderr).toMatch(/is not a regular file/);
+  }, 30_000);
 });
 
 describe("pruning", () => {

@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AppendSink, EntryStatus, FileSystem } from "./index";
+import { openLogFile, openLogFileSync } from "./safeOpen";
 
 const NOT_FOUND: EntryStatus = { type: "notFound", modifiedMicros: 0, size: 0 };
 
@@ -47,8 +48,14 @@ export class NodeFileSystem implements FileSystem {
     return new NodeAppendSink(target);
   }
 
+  /** Reads a log file whole; a link, a second name or a special file is refused. */
   async readAsString(target: string): Promise<string> {
-    return fs.readFileSync(target, "utf8");
+    const handle = await openLogFile(target, "read");
+    try {
+      return await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
   }
 }
 
@@ -59,8 +66,9 @@ function isMissing(error: unknown): boolean {
 
 /**
  * Appends through one file descriptor opened at once (so the file exists as soon as the sink
- * does); each write is queued on the thread pool. A failing file never throws into the writer:
- * the first failure is reported on the console and later writes are dropped.
+ * does); each write is queued on the thread pool. Only a regular file with one name is opened,
+ * never through a link and never waiting on a FIFO. A failing or refused file never throws into
+ * the writer: the first failure is reported on the console and later writes are dropped.
  */
 class NodeAppendSink implements AppendSink {
   private fd: number | null = null;
@@ -69,7 +77,7 @@ class NodeAppendSink implements AppendSink {
 
   constructor(private readonly target: string) {
     try {
-      this.fd = fs.openSync(target, "a");
+      this.fd = openLogFileSync(target, "append");
     } catch (error) {
       this.fail(error);
     }

@@ -1,0 +1,332 @@
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { type Clock, ClockPlatform } from "../../src/platform/clock";
+
+// The wallpapers directory holds, per screen, one picture (`home.png`) and its record
+// (`home.json`). The record is the commit point: it names the screen's current picture, and a
+// write of a new picture is done the moment its record is in place. A process may die at any
+// moment of an install; whatever it leaves is finished or cleared by the next install or by
+// `recoverWallpapers`, so that each screen ends with exactly the one picture its record names.
+//
+// One install of a screen, each step on disk before the next:
+//   1. the picture is written and flushed under a temporary name (`.home.png.<pid>-<uuid>.tmp`);
+//   2. the record, naming the picture and that temporary as `pending`, replaces the old record:
+//      the commit;
+//   3. the temporary is renamed over the picture's own name;
+//   4. the screen's pictures of other formats are removed;
+//   5. the record is written once more without `pending`.
+// Dying before 2 leaves the old record and picture; the temporary is cleared. Dying after 2
+// leaves a record whose pending install the next recovery completes from step 3.
+
+export type Screen = "home" | "lock";
+export const SCREENS: readonly Screen[] = ["home", "lock"];
+
+/** The extensions pictures are written with. */
+export const PICTURE_EXTENSIONS = ["jpg", "png", "webp"] as const;
+export type PictureExtension = (typeof PICTURE_EXTENSIONS)[number];
+
+/**
+ * A temporary file this old belongs to a write that was cut off, whatever its name says about
+ * its writer (a process id may have been taken by another process since).
+ */
+export const STALE_TEMPORARY_MS = 60_000;
+
+/**
+ * Temporary files of this module: the file they become, then the writing process's id (absent in
+ * names written by earlier versions) and a random part.
+ */
+const TEMPORARY_NAME =
+  /^\.(home|lock)\.(jpg|png|webp|json)\.(?:(\d+)-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** What this module needs of a screen's record; the rest is the setter's. */
+export interface PictureRecord {
+  /** The screen's current picture, `<screen>.<extension>`. */
+  readonly file: string;
+}
+
+/** A record as stored: while an install is under way, `pending` names its temporary picture. */
+interface StoredRecord extends PictureRecord {
+  readonly pending?: string;
+  readonly [field: string]: unknown;
+}
+
+/** A record that cannot be read as one; its screen's files are left as they are. */
+class UnreadableRecord extends Error {}
+
+/**
+ * Installs `data` as `screen`'s picture with `record` (whose `file` names it) as its record, in
+ * the steps above. Rejects with the file system's error; an install cut off after its commit
+ * is completed by the next recovery.
+ */
+export async function installScreen(
+  dir: string,
+  screen: Screen,
+  record: PictureRecord,
+  data: Buffer,
+): Promise<void> {
+  const staged = await writeTemporary(dir, record.file, data);
+  try {
+    await writeRecord(dir, screen, { ...record, pending: staged });
+  } catch (error) {
+    await removeQuietly(path.join(dir, staged));
+    throw error;
+  }
+  await complete(dir, screen, staged);
+}
+
+export interface RecoveryOptions {
+  /** Tells the age of temporary files; the platform's clock when not given. */
+  readonly clock?: Clock;
+}
+
+/**
+ * Finishes or clears what dead writers left in the wallpapers directory: an install whose record
+ * was committed is completed, every picture of a screen that its record does not name is removed
+ * (all of them when the screen has no record), and temporary files whose writer is no longer
+ * running (or that are older than `STALE_TEMPORARY_MS`) are removed. What a running writer is
+ * doing is left to it. A screen whose record cannot be read is left alone. Called at the start
+ * of every install; the host calls it at start. A missing directory is nothing to recover.
+ */
+export async function recoverWallpapers(
+  wallpapersDir: string,
+  options: RecoveryOptions = {},
+): Promise<void> {
+  const nowMs = (options.clock ?? ClockPlatform.instance).nowMicros() / 1000;
+  // Taken before any record is read: a picture that a writer renames into place later, after
+  // committing its record, is then not among the candidates for removal.
+  const pictures = await pictureFiles(wallpapersDir);
+  if (pictures === null) return;
+  for (const screen of SCREENS) {
+    await recoverScreen(wallpapersDir, screen, pictures, nowMs);
+  }
+  await removeDeadTemporaries(wallpapersDir, nowMs);
+}
+
+async function recoverScreen(
+  dir: string,
+  screen: Screen,
+  pictures: ReadonlyMap<string, bigint>,
+  nowMs: number,
+): Promise<void> {
+  let record = await readRecordOrSkip(dir, screen);
+  if (record === undefined) return;
+  if (record?.pending !== undefined) {
+    const pending = record.pending;
+    const staged = await modifiedMs(path.join(dir, pending));
+    const age = staged ?? (await modifiedMs(path.join(dir, recordName(screen))));
+    if (!writerGone(pending, age ?? nowMs, nowMs)) return;
+    await complete(dir, screen, pending);
+    record = await readRecordOrSkip(dir, screen);
+    if (record === undefined) return;
+  }
+  const named = record?.file;
+  for (const [name, inode] of pictures) {
+    if (!name.startsWith(`${screen}.`) || name === named) continue;
+    // A writer that committed since has its own plans for the screen's pictures.
+    const now = await readRecordOrSkip(dir, screen);
+    if (now?.file !== named || now?.pending !== undefined) return;
+    if ((await inodeOf(path.join(dir, name))) === inode) {
+      await removeQuietly(path.join(dir, name));
+    }
+  }
+}
+
+/**
+ * Steps 3 to 5 of the install whose temporary picture is `pending`. Each step first makes sure
+ * the record still names that install: once a later writer has committed, this one stops and
+ * its temporary goes.
+ */
+async function complete(dir: string, screen: Screen, pending: string): Promise<void> {
+  const stillPending = async (): Promise<StoredRecord | null> => {
+    const record = await readRecordOrSkip(dir, screen);
+    return record?.pending === pending ? record : null;
+  };
+  const record = await stillPending();
+  if (record === null) {
+    await removeQuietly(path.join(dir, pending));
+    return;
+  }
+  try {
+    await fs.promises.rename(path.join(dir, pending), path.join(dir, record.file));
+  } catch (error) {
+    // Already renamed by another process completing the same install.
+    if (!isMissing(error)) throw error;
+  }
+  for (const extension of PICTURE_EXTENSIONS) {
+    const other = `${screen}.${extension}`;
+    if (other === record.file) continue;
+    if ((await stillPending()) === null) return;
+    await removeQuietly(path.join(dir, other));
+  }
+  const current = await stillPending();
+  if (current === null) return;
+  const { pending: _done, ...committed } = current;
+  await writeRecord(dir, screen, committed);
+}
+
+/** Removes temporary files of writers that are gone, except one that a record still awaits. */
+async function removeDeadTemporaries(dir: string, nowMs: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  const awaited = new Set<string>();
+  for (const screen of SCREENS) {
+    const pending = (await readRecordOrSkip(dir, screen))?.pending;
+    if (pending !== undefined) awaited.add(pending);
+  }
+  for (const name of names) {
+    if (!TEMPORARY_NAME.test(name) || awaited.has(name)) continue;
+    const age = await modifiedMs(path.join(dir, name));
+    if (age !== null && writerGone(name, age, nowMs)) await removeQuietly(path.join(dir, name));
+  }
+}
+
+/** Whether the process that wrote temporary `name` (last modified at `modified`) is gone. */
+function writerGone(name: string, modified: number, nowMs: number): boolean {
+  const pid = Number(TEMPORARY_NAME.exec(name)?.[3]);
+  if (Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)) return true;
+  return nowMs - modified > STALE_TEMPORARY_MS;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: running, as another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The screens' picture files by name, with their inode; null when the directory is missing. */
+async function pictureFiles(dir: string): Promise<Map<string, bigint> | null> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  const pictures = new Map<string, bigint>();
+  for (const name of names) {
+    const [screen, extension] = name.split(".");
+    if (name !== `${screen}.${extension}` || !SCREENS.includes(screen as Screen)) continue;
+    if (!PICTURE_EXTENSIONS.includes(extension as PictureExtension)) continue;
+    const inode = await inodeOf(path.join(dir, name));
+    if (inode !== null) pictures.set(name, inode);
+  }
+  return pictures;
+}
+
+const recordName = (screen: Screen) => `${screen}.json`;
+
+/** The screen's record; null when there is none, undefined when it cannot be read as one. */
+async function readRecordOrSkip(
+  dir: string,
+  screen: Screen,
+): Promise<StoredRecord | null | undefined> {
+  try {
+    return await readRecord(dir, screen);
+  } catch (error) {
+    if (error instanceof UnreadableRecord) return undefined;
+    throw error;
+  }
+}
+
+async function readRecord(dir: string, screen: Screen): Promise<StoredRecord | null> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(path.join(dir, recordName(screen)), "utf8");
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UnreadableRecord(`${recordName(screen)} is not JSON`);
+  }
+  const record = value as Partial<StoredRecord> | null;
+  const file = record?.file;
+  const pending = record?.pending;
+  const picture = typeof file === "string" ? /^(\w+)\.(\w+)$/.exec(file) : null;
+  const pictureOk =
+    picture?.[1] === screen && PICTURE_EXTENSIONS.includes(picture[2] as PictureExtension);
+  const pendingOk =
+    pending === undefined ||
+    (typeof pending === "string" &&
+      pending.startsWith(`.${file}.`) &&
+      TEMPORARY_NAME.test(pending));
+  if (!pictureOk || !pendingOk)
+    throw new UnreadableRecord(`${recordName(screen)} names no picture`);
+  return record as StoredRecord;
+}
+
+function writeRecord(dir: string, screen: Screen, record: StoredRecord): Promise<void> {
+  return writeAtomically(dir, recordName(screen), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/** Writes and flushes `data` under a fresh temporary name for `target`; returns that name. */
+async function writeTemporary(dir: string, target: string, data: Buffer | string): Promise<string> {
+  const name = `.${target}.${process.pid}-${randomUUID()}.tmp`;
+  const file = path.join(dir, name);
+  try {
+    const handle = await fs.promises.open(file, "wx", 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return name;
+  } catch (error) {
+    await removeQuietly(file);
+    throw error;
+  }
+}
+
+/** Writes a temporary file beside `target`, flushes it and renames it over `target`. */
+async function writeAtomically(dir: string, target: string, data: Buffer | string): Promise<void> {
+  const temporary = path.join(dir, await writeTemporary(dir, target, data));
+  try {
+    await fs.promises.rename(temporary, path.join(dir, target));
+  } catch (error) {
+    await removeQuietly(temporary);
+    throw error;
+  }
+}
+
+async function modifiedMs(file: string): Promise<number | null> {
+  try {
+    return (await fs.promises.lstat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+async function inodeOf(file: string): Promise<bigint | null> {
+  try {
+    return (await fs.promises.lstat(file, { bigint: true })).ino;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a file; one already gone, or that cannot be removed, is no failure here. */
+async function removeQuietly(file: string): Promise<void> {
+  try {
+    await fs.promises.rm(file, { force: true });
+  } catch {
+    // Not ours to remove after all; a later recovery tries again.
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
