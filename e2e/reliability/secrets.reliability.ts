@@ -11,6 +11,7 @@ import { type DemoService, startDemoService } from "../../service/demoService";
 import { StoreKey } from "../../src/common/const";
 import { DateTime } from "../../src/common/dateTime";
 import { DisplayFlgDataClass } from "../../src/common/localDataFramework";
+import { TOKEN_STORAGE_KEY } from "../../src/platform/bridge/token";
 import { launchChromium } from "../support/chromium";
 import { type RunningHost, startHost } from "../support/host";
 import { openStore, readString } from "../support/store";
@@ -143,15 +144,18 @@ describe("the request key", () => {
     );
     const register = async (method: string, body: string) =>
       page.evaluate(
-        async ([route, text]) => {
+        async ([route, text, tokenKey]) => {
           const response = await fetch(`/bridge/scheduler/${route}`, {
             method: "POST",
-            headers: { "content-type": "application/json" },
+            headers: {
+              "content-type": "application/json",
+              authorization: `Bearer ${sessionStorage.getItem(tokenKey)}`,
+            },
             body: text,
           });
           return `${response.status} ${await response.text()}`;
         },
-        [method, body] as const,
+        [method, body, TOKEN_STORAGE_KEY] as const,
       );
     const periodic = await register(
       "registerPeriodicTask",

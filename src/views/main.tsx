@@ -34,7 +34,7 @@ import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
 import { BridgeClient } from "../platform/bridge/client";
-import { takeBridgeToken } from "../platform/bridge/token";
+import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
 import { ChannelsPlatform } from "../platform/channels";
 import { browserChannels } from "../platform/channels/browser";
@@ -117,6 +117,13 @@ export function installPagePlatforms(page: Window = window): void {
 export async function main(): Promise<void> {
   installPagePlatforms(window);
   const container = rootElement();
+  // An address opened in this tab while it shows the app (or asks for the address) differs only
+  // in its fragment, which loads nothing: the page starts again with the new token.
+  window.addEventListener("hashchange", () => {
+    if (!addressHasToken(window.location)) return;
+    takeBridgeToken(window);
+    window.location.reload();
+  });
   const token = takeBridgeToken(window);
   if (token.current() === null) {
     SplashPlatform.instance.remove();

@@ -24,6 +24,11 @@ export interface TokenPage {
   readonly sessionStorage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
+/** Whether the address's fragment carries a token (`#token=…`). */
+export function addressHasToken(location: Pick<Location, "hash">): boolean {
+  return new URLSearchParams(location.hash.replace(/^#/, "")).has(TOKEN_FRAGMENT_PARAMETER);
+}
+
 /**
  * Moves the token of the printed address (`#token=…`) into session storage and takes it out of
  * the address bar, so that it is neither bookmarked, shared with the address, nor shown; returns
@@ -33,9 +38,10 @@ export interface TokenPage {
 export function takeBridgeToken(page: TokenPage): BridgeToken {
   const storage = usableStorage(page);
   let memory: string | null = null;
-  const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ""));
-  const given = fragment.get(TOKEN_FRAGMENT_PARAMETER);
-  if (fragment.has(TOKEN_FRAGMENT_PARAMETER)) {
+  const given = new URLSearchParams(page.location.hash.replace(/^#/, "")).get(
+    TOKEN_FRAGMENT_PARAMETER,
+  );
+  if (given !== null) {
     page.history.replaceState(
       page.history.state,
       "",
