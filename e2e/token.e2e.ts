@@ -205,7 +205,8 @@ describe("a page without a usable token", () => {
     expect(text).toContain(title);
     expect(text).toContain("npm start");
     expect(text).toContain(`${host.origin}/#token=`);
-    expect(await page.locator("#splash").count()).toBe(0);
+    // The splash fades out and leaves.
+    await expect.poll(() => page.locator("#splash").count(), { timeout: 5_000 }).toBe(0);
     expect(bridgeCalls).toEqual([]);
   });
 
