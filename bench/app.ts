@@ -10,6 +10,7 @@ import { startHost } from "../e2e/support/host";
 import { openStore } from "../e2e/support/store";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
+import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { TICK_MEASURE } from "../src/provider/timerProvider";
 import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
 
@@ -93,7 +94,10 @@ try {
       const started = performance.now();
       const answer = await fetch("/bridge/preferences/load", {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          authorization: "Bearer " + sessionStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)}),
+        },
         body: JSON.stringify({ since }),
       });
       const text = await answer.text();

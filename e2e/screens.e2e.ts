@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 import { openStore, readString, startedRun } from "./support/store";
@@ -80,23 +81,26 @@ async function jobNames(running: RunningHost): Promise<string[]> {
 
 /** Registers the three periodic jobs through the bridge, as the switches would. */
 async function registerPeriodicJobs(page: Page): Promise<void> {
-  await page.evaluate(async (jobs) => {
-    for (const [uniqueName, taskName] of jobs) {
-      const response = await fetch("/bridge/scheduler/registerPeriodicTask", {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          uniqueName,
-          taskName,
-          frequencySeconds: 3600,
-          initialDelaySeconds: 3600,
-          inputData: { mode: 1 },
-        }),
-      });
-      if (!response.ok) throw new Error(`registering ${uniqueName}: ${await response.text()}`);
-    }
-  }, PERIODIC);
+  await page.evaluate(
+    async ([jobs, tokenKey]) => {
+      const token = sessionStorage.getItem(tokenKey);
+      for (const [uniqueName, taskName] of jobs) {
+        const response = await fetch("/bridge/scheduler/registerPeriodicTask", {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            uniqueName,
+            taskName,
+            frequencySeconds: 3600,
+            initialDelaySeconds: 3600,
+            inputData: { mode: 1 },
+          }),
+        });
+        if (!response.ok) throw new Error(`registering ${uniqueName}: ${await response.text()}`);
+      }
+    },
+    [PERIODIC, TOKEN_STORAGE_KEY] as const,
+  );
 }
 
 const menuEntry = (page: Page, code: number) => page.locator(`[data-entry="${code}"]`);

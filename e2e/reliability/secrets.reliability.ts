@@ -11,6 +11,7 @@ import { type DemoService, startDemoService } from "../../service/demoService";
 import { StoreKey } from "../../src/common/const";
 import { DateTime } from "../../src/common/dateTime";
 import { DisplayFlgDataClass } from "../../src/common/localDataFramework";
+import { TOKEN_STORAGE_KEY } from "../../src/platform/bridge/token";
 import { launchChromium } from "../support/chromium";
 import { type RunningHost, startHost } from "../support/host";
 import { openStore, readString } from "../support/store";
@@ -143,15 +144,18 @@ describe("the request key", () => {
     );
     const register = async (method: string, body: string) =>
       page.evaluate(
-        async ([route, text]) => {
+        async ([route, text, tokenKey]) => {
           const response = await fetch(`/bridge/scheduler/${route}`, {
             method: "POST",
-            headers: { "content-type": "application/json" },
+            headers: {
+              "content-type": "application/json",
+              authorization: `Bearer ${sessionStorage.getItem(tokenKey)}`,
+            },
             body: text,
           });
           return `${response.status} ${await response.text()}`;
         },
-        [method, body] as const,
+        [method, body, TOKEN_STORAGE_KEY] as const,
       );
     const periodic = await register(
       "registerPeriodicTask",
@@ -177,6 +181,8 @@ describe("the request key", () => {
     expect(message(dataDir, StoreKey.homeScreenMsgData)).toBe("Home screen setting failed");
     (proxy as RecordingProxy).failRequests = false;
 
+    // The browser holds the host's token in the tab's storage only, never as a cookie.
+    const cookies = await page.context().cookies();
     await page.close();
     await browser.close();
     browser = undefined;
@@ -194,12 +200,29 @@ describe("the request key", () => {
     // Every row of the preferences database, the work table among them.
     let rows = 0;
     const tables: string[] = [];
-    for (const { table, rows: lines } of sqliteRows(path.join(dataDir, "preferences.db"))) {
+    const databaseRows = sqliteRows(path.join(dataDir, "preferences.db"));
+    for (const { table, rows: lines } of databaseRows) {
       tables.push(`${table} (${lines.length})`);
       rows += lines.length;
       for (const line of lines) findings.push(...scanText(`preferences.db ${table}`, line, FORMS));
     }
     for (const { name, text } of outputs) findings.push(...scanText(name, text, FORMS));
+
+    // The host's token: in the printed address and nowhere else (files, rows, outputs, requests).
+    const TOKEN_FORMS = secretForms(new URL(running.url).hash.replace(/^#token=/, ""));
+    const tokenFindings: Finding[] = [];
+    for (const file of files) {
+      tokenFindings.push(
+        ...scanBytes(path.relative(dataDir, file), fs.readFileSync(file), TOKEN_FORMS),
+      );
+    }
+    for (const { table, rows: lines } of databaseRows) {
+      for (const line of lines) tokenFindings.push(...scanText(table, line, TOKEN_FORMS));
+    }
+    for (const { name, text } of outputs) {
+      const printed = name === "host" ? text.replace(running.url, "<the printed address>") : text;
+      tokenFindings.push(...scanText(name, printed, TOKEN_FORMS));
+    }
 
     // Every request the service got: the key never, its digest on every wallpaper request.
     const requests = (proxy as RecordingProxy).requests;
@@ -207,6 +230,9 @@ describe("the request key", () => {
     for (const request of requests) {
       const text = `${request.method} ${request.url}\n${JSON.stringify(request.headers)}\n${request.body.toString("latin1")}`;
       findings.push(...scanText(`request ${request.method} ${request.url}`, text, FORMS));
+      tokenFindings.push(
+        ...scanText(`request ${request.method} ${request.url}`, text, TOKEN_FORMS),
+      );
       if (request.method === "POST") {
         const body = JSON.parse(request.body.toString("utf8")) as {
           apiHash: string;
@@ -229,5 +255,7 @@ describe("the request key", () => {
     expect(tables.some((t) => t.startsWith("scheduler_work") && !t.endsWith("(0)"))).toBe(true);
     expect(digests).toBeGreaterThanOrEqual(3);
     expect(findings).toEqual([]);
+    expect(tokenFindings).toEqual([]);
+    expect(cookies).toEqual([]);
   });
 });

@@ -12,7 +12,8 @@ export const WATCH_HOLD_MS = 10_000;
  * `preferences/load` {since} → the backend's changes after the cursor `since` (everything when
  * null); `preferences/write` {key, value} replaces one key's whole value (null removes it) and
  * answers {cursor} of that change; `preferences/watch` {since} answers as `load` does, but only
- * once there is a change after `since` (or after a while with none). Without `changes` to follow,
+ * once there is a change after `since` (or after a while with none, or once the caller stopped
+ * sending). Without `changes` to follow,
  * a watch is refused with 503 and the app keeps loading.
  */
 export function addPreferences(
@@ -43,8 +44,9 @@ export function addPreferences(
       if (changes === null) throw unavailable("the host does not follow the store's changes");
       if (cursor !== null) {
         try {
-          // Nobody is left to answer.
-          if ((await changes.wait(cursor, WATCH_HOLD_MS, signal)) === "aborted") return null;
+          // Cut short (the caller left or stopped sending): answered as after the hold, which
+          // reaches a caller that is still reading and is dropped for one that left.
+          await changes.wait(cursor, WATCH_HOLD_MS, signal);
         } catch (error) {
           if (error instanceof StoreWatchUnavailable) throw unavailable(error.message);
           throw error;

@@ -1,6 +1,7 @@
 import { asInt, type JsonValue } from "../../src/common/json";
 import { parseInputData } from "../../src/platform/bridge/protocol";
 import type { OneOffTaskOptions, PeriodicTaskOptions } from "../../src/platform/scheduler/index";
+import { checkAppInputData, checkAppRegistration } from "./appJobs";
 import { badArguments, checked } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 
@@ -26,7 +27,8 @@ export interface BridgeScheduler {
  * frequencySeconds, initialDelaySeconds, inputData}, `scheduler/registerOneOffTask` {uniqueName,
  * taskName, initialDelaySeconds, inputData}, `scheduler/cancelByUniqueName` {uniqueName}.
  * Periods and delays are whole seconds; the input data reaches the scheduler as decoded, with
- * floating-point numbers still `JsonDouble`.
+ * floating-point numbers still `JsonDouble`. Only the app's own registrations are taken: the job
+ * contract's unique and task names, and input data of the contract's keys and kinds.
  */
 export function addScheduler(routes: BridgeRoutes, scheduler: BridgeScheduler): void {
   routes.add("scheduler", "initialize", {
@@ -44,6 +46,8 @@ export function addScheduler(routes: BridgeRoutes, scheduler: BridgeScheduler): 
       const frequencySeconds = secondsArg(args.frequencySeconds, "frequencySeconds", 1);
       const initialDelaySeconds = secondsArg(args.initialDelaySeconds, "initialDelaySeconds", 0);
       const inputData = checked(() => parseInputData(args.inputData));
+      checkAppRegistration("periodic", uniqueName, taskName);
+      checkAppInputData(inputData);
       await scheduler.registerPeriodicTask(uniqueName, taskName, {
         frequencySeconds,
         initialDelaySeconds,
@@ -59,6 +63,8 @@ export function addScheduler(routes: BridgeRoutes, scheduler: BridgeScheduler): 
       const taskName = nameArg(args.taskName, "taskName");
       const initialDelaySeconds = secondsArg(args.initialDelaySeconds, "initialDelaySeconds", 0);
       const inputData = checked(() => parseInputData(args.inputData));
+      checkAppRegistration("oneOff", uniqueName, taskName);
+      checkAppInputData(inputData);
       await scheduler.registerOneOffTask(uniqueName, taskName, { initialDelaySeconds, inputData });
       return null;
     },

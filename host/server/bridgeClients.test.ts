@@ -21,7 +21,9 @@ import { CorruptPreferenceError } from "../../src/platform/preferences/index";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
+import { JobTaskName } from "../../src/utils/jobContract";
 import { type HostFixture, KEPT_LOG, LINKED_LOG, startHostFixture, VERSION } from "./fixture";
+import { newBridgeToken } from "./token";
 
 let fx: HostFixture;
 let client: BridgeClient;
@@ -119,15 +121,14 @@ describe("the job scheduler over the bridge", () => {
       homeCorrection: -3,
       rectangleFlg: false,
       mode: 1,
-      label: "x",
     };
     await scheduler.initialize(() => {}, { isInDebugMode: false });
-    await scheduler.registerPeriodicTask("homeScreenPeriodicTask", "periodic", {
+    await scheduler.registerPeriodicTask("homeScreenPeriodicTask", JobTaskName.simplePeriodicTask, {
       frequencySeconds: 780,
       initialDelaySeconds: 10,
       inputData,
     });
-    await scheduler.registerOneOffTask("homeScreenOneshotTask", "oneOff", {
+    await scheduler.registerOneOffTask("homeScreenOneshotTask", JobTaskName.simpleOneOffHomeTask, {
       initialDelaySeconds: 0,
       inputData: { mode: 3 },
     });
@@ -138,13 +139,13 @@ describe("the job scheduler over the bridge", () => {
       [
         "registerPeriodicTask",
         "homeScreenPeriodicTask",
-        "periodic",
+        JobTaskName.simplePeriodicTask,
         { frequencySeconds: 780, initialDelaySeconds: 10, inputData },
       ],
       [
         "registerOneOffTask",
         "homeScreenOneshotTask",
-        "oneOff",
+        JobTaskName.simpleOneOffHomeTask,
         { initialDelaySeconds: 0, inputData: { mode: 3 } },
       ],
       ["cancelByUniqueName", "lockScreenPeriodicTask"],
@@ -265,6 +266,39 @@ describe("the client", () => {
     expect(await bridgePackageVersion(client)).toBe(VERSION);
   });
 
+  /** fetch from the page's origin, with no token but the client's own. */
+  const originFetch = (input: string, init: RequestInit) =>
+    fetch(input, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), origin: fx.origin },
+    });
+
+  it("sends its token to the host in the Authorization header", async () => {
+    const own = new BridgeClient({ baseUrl: fx.origin, fetch: originFetch, token: () => fx.token });
+    expect(await bridgePackageVersion(own)).toBe(VERSION);
+  });
+
+  it.each([
+    ["no token", () => null],
+    ["the token of an earlier start of the host", () => newBridgeToken()],
+  ])("with %s, tells of the refusal once and asks the host no more", async (_name, token) => {
+    let requests = 0;
+    const refusals: BridgeError[] = [];
+    const refused = new BridgeClient({
+      baseUrl: fx.origin,
+      fetch: (input, init) => {
+        requests += 1;
+        return originFetch(input, init);
+      },
+      token,
+      onUnauthorized: (error) => refusals.push(error),
+    });
+    for (let n = 0; n < 3; n += 1) {
+      await expect(bridgePackageVersion(refused)).rejects.toMatchObject({ status: 401 });
+    }
+    expect([requests, refusals.length, refusals[0]?.status]).toEqual([1, 1, 401]);
+  });
+
   it.each<[string, () => Promise<Response>, Partial<BridgeError>]>([
     [
       "no answer",
@@ -300,13 +334,14 @@ describe("the client", () => {
     expect(error).toMatchObject(expected);
   });
 
-  it("posts same-origin JSON to the capability's address", async () => {
+  it("posts JSON to the capability's address with the token in its header, no credentials", async () => {
     const seen: Array<[string, RequestInit]> = [];
     const recorder = new BridgeClient({
       fetch: async (input, init) => {
         seen.push([input, init]);
         return Response.json(null);
       },
+      token: () => "the-token",
     });
     await recorder.call("scheduler", "cancelByUniqueName", {
       uniqueName: "u",
@@ -317,8 +352,8 @@ describe("the client", () => {
         "/bridge/scheduler/cancelByUniqueName",
         expect.objectContaining({
           method: "POST",
-          credentials: "same-origin",
-          headers: { "content-type": "application/json" },
+          credentials: "omit",
+          headers: { "content-type": "application/json", authorization: "Bearer the-token" },
           body: '{"uniqueName":"u","size":2.0}',
         }),
       ],

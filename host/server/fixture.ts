@@ -6,7 +6,6 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { FetchFunction } from "../../src/platform/bridge/client";
-import { TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
 import type { Clock } from "../../src/platform/clock";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { OneOffTaskOptions, PeriodicTaskOptions } from "../../src/platform/scheduler/index";
@@ -66,7 +65,7 @@ export interface HostFixture {
   readonly server: HostServer;
   readonly token: string;
   readonly origin: string;
-  /** fetch as the app's page would send it: with the token cookie and the page's Origin. */
+  /** fetch as the app's page would send it: with the token's Authorization header and the page's Origin. */
   readonly pageFetch: FetchFunction;
   close(): Promise<void>;
 }
@@ -122,7 +121,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
       ...init,
       headers: {
         ...(init.headers as Record<string, string>),
-        cookie: `${TOKEN_COOKIE}=${token}`,
+        authorization: `Bearer ${token}`,
         origin,
       },
     });

@@ -1,11 +1,15 @@
 import type { IncomingMessage } from "node:http";
-import { TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
 import { tokenMatches } from "./token";
+
+/** The scheme of the Authorization header that carries the token. */
+const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
 /**
  * The checks every request passes before the host looks at what it asks: the Host header names
  * this server on loopback (a page of another site whose name was rebound to 127.0.0.1 sends its
- * own), and, for bridge calls, the Origin is this server and the cookie carries the token.
+ * own), and, for bridge calls, the Origin is this server and the Authorization header carries the
+ * token. The token never travels in a cookie: browsers send a cookie of 127.0.0.1 to every port
+ * of it, so any other local server would receive it.
  */
 export class RequestGuard {
   private readonly hosts: ReadonlySet<string>;
@@ -31,28 +35,19 @@ export class RequestGuard {
     return origin !== undefined && this.origins.has(origin.toLowerCase());
   }
 
-  /** "missing" when no token cookie came, "wrong" when none of them is the token. */
-  cookieToken(request: IncomingMessage): "valid" | "missing" | "wrong" {
-    const values = cookieValues(request.headers.cookie, TOKEN_COOKIE);
-    if (values.length === 0) return "missing";
-    let valid = false;
-    for (const value of values) valid = tokenMatches(this.token, value) || valid;
-    return valid ? "valid" : "wrong";
+  /**
+   * "missing" when no `Authorization: Bearer …` header came, "wrong" when it does not carry the
+   * token. Compared in constant time.
+   */
+  bearerToken(request: IncomingMessage): "valid" | "missing" | "wrong" {
+    const header = request.headers.authorization;
+    if (header === undefined) return "missing";
+    const given = BEARER.exec(header)?.[1];
+    if (given === undefined) return "missing";
+    return tokenMatches(this.token, given) ? "valid" : "wrong";
   }
 
   tokenMatches(given: string | null): boolean {
     return tokenMatches(this.token, given);
   }
-}
-
-/** Every value of the cookie `name` in a Cookie header. */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  if (header === undefined) return [];
-  const values: string[] = [];
-  for (const pair of header.split(";")) {
-    const at = pair.indexOf("=");
-    if (at < 0) continue;
-    if (pair.slice(0, at).trim() === name) values.push(pair.slice(at + 1).trim());
-  }
-  return values;
 }

@@ -1,10 +1,12 @@
 import * as fs from "node:fs";
 import * as http from "node:http";
+import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, JsonDouble } from "../../src/common/json";
-import { MAX_APPEND_UNITS, MAX_BODY_BYTES, TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
+import { MAX_APPEND_UNITS, MAX_BODY_BYTES } from "../../src/platform/bridge/protocol";
 import { MemoryPreferencesBackend } from "../../src/platform/preferences/memory";
+import { WATCH_HOLD_MS } from "../bridge/preferences";
 import {
   type HostFixture,
   KEPT_LOG,
@@ -25,7 +27,10 @@ afterAll(() => fx.close());
 interface RawRequest {
   readonly method: string;
   readonly path: string;
-  /** Replaces the page's usual headers; undefined leaves one out. "{port}" is the server's port. */
+  /**
+   * Replaces the page's usual headers; undefined leaves one out. "{port}" is the server's port,
+   * "{token}" the host's token.
+   */
   readonly headers?: Readonly<Record<string, string | undefined>>;
   readonly body?: string | Buffer;
 }
@@ -39,16 +44,17 @@ interface RawResponse {
 /** Sends the request byte for byte (no URL clean-up), with the page's headers unless replaced. */
 function send(request: RawRequest): Promise<RawResponse> {
   const port = String(fx.server.port);
+  const fill = (text: string) => text.replaceAll("{port}", port).replaceAll("{token}", fx.token);
   const headers: Record<string, string> = {};
   const given = {
     host: "127.0.0.1:{port}",
     origin: "http://127.0.0.1:{port}",
-    cookie: `${TOKEN_COOKIE}=${fx.token}`,
+    authorization: "Bearer {token}",
     ...(request.method === "POST" ? { "content-type": "application/json" } : {}),
     ...request.headers,
   };
   for (const [name, value] of Object.entries(given)) {
-    if (value !== undefined) headers[name] = value.replaceAll("{port}", port);
+    if (value !== undefined) headers[name] = fill(value);
   }
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
@@ -56,7 +62,7 @@ function send(request: RawRequest): Promise<RawResponse> {
         host: "127.0.0.1",
         port,
         method: request.method,
-        path: request.path,
+        path: fill(request.path),
         headers,
         setHost: false,
       },
@@ -98,9 +104,15 @@ const page = (target: string, headers?: RawRequest["headers"], method = "GET"): 
 const write = { key: "k", value: { type: "string", value: "v" } };
 const periodic = {
   uniqueName: "homeScreenPeriodicTask",
-  taskName: "t",
+  taskName: "vq.plendor.workmanagerExample.simplePeriodicTask",
   frequencySeconds: 780,
   initialDelaySeconds: 10,
+  inputData: { mode: 1 },
+};
+const oneOff = {
+  uniqueName: "homeScreenOneshotTask",
+  taskName: "vq.plendor.workmanagerExample.simpleOneOffHomeTask",
+  initialDelaySeconds: 0,
   inputData: { mode: 1 },
 };
 
@@ -134,15 +146,46 @@ describe("refused requests", () => {
 
   it.each<[string, RawRequest, number]>([
     // Who may call
-    ["no token cookie", call("preferences/write", write, { cookie: undefined }), 401],
     [
-      "a wrong token",
-      call("preferences/write", write, { cookie: `${TOKEN_COOKIE}=x${"a".repeat(43)}` }),
-      403,
+      "no Authorization header",
+      call("preferences/write", write, { authorization: undefined }),
+      401,
     ],
     [
-      "the token under another cookie name",
-      call("preferences/write", write, { cookie: "token=abc" }),
+      "a wrong token",
+      call("preferences/write", write, { authorization: `Bearer x${"a".repeat(43)}` }),
+      401,
+    ],
+    [
+      "the token with one character more",
+      call("preferences/write", write, { authorization: "Bearer {token}x" }),
+      401,
+    ],
+    [
+      "a cookie carrying the right token but no header",
+      call("preferences/write", write, {
+        authorization: undefined,
+        cookie: "quorvane_token={token}",
+      }),
+      401,
+    ],
+    [
+      "the token under another scheme",
+      call("preferences/write", write, { authorization: "Basic {token}" }),
+      401,
+    ],
+    [
+      "the token without a scheme",
+      call("preferences/write", write, { authorization: "{token}" }),
+      401,
+    ],
+    ["an empty bearer", call("preferences/write", write, { authorization: "Bearer " }), 401],
+    [
+      "the token in the query instead of the header",
+      {
+        ...call("preferences/write", write, { authorization: undefined }),
+        path: "/bridge/preferences/write?token={token}",
+      },
       401,
     ],
     ["a foreign Origin", call("preferences/write", write, { origin: "http://evil.example" }), 403],
@@ -220,7 +263,7 @@ describe("refused requests", () => {
     ["a watch from a fractional cursor", call("preferences/watch", { since: 1.5 }), 400],
     [
       "a watch without the token",
-      call("preferences/watch", { since: 0 }, { cookie: undefined }),
+      call("preferences/watch", { since: 0 }, { authorization: undefined }),
       401,
     ],
     [
@@ -244,6 +287,73 @@ describe("refused requests", () => {
       400,
     ],
     ["an empty unique name", call("scheduler/cancelByUniqueName", { uniqueName: "" }), 400],
+    // Only the app's own registrations
+    [
+      "a unique name the app never registers",
+      call("scheduler/registerPeriodicTask", { ...periodic, uniqueName: "miner" }),
+      400,
+    ],
+    [
+      "a task name the app never registers",
+      call("scheduler/registerPeriodicTask", { ...periodic, taskName: "t" }),
+      400,
+    ],
+    [
+      "a periodic name with another job's task name",
+      call("scheduler/registerPeriodicTask", { ...periodic, taskName: oneOff.taskName }),
+      400,
+    ],
+    [
+      "a one-off name registered as periodic work",
+      call("scheduler/registerPeriodicTask", {
+        ...periodic,
+        uniqueName: oneOff.uniqueName,
+        taskName: oneOff.taskName,
+      }),
+      400,
+    ],
+    [
+      "a periodic name registered as one-off work",
+      call("scheduler/registerOneOffTask", {
+        ...oneOff,
+        uniqueName: periodic.uniqueName,
+        taskName: periodic.taskName,
+      }),
+      400,
+    ],
+    [
+      "an input key outside the job's",
+      call("scheduler/registerOneOffTask", { ...oneOff, inputData: { mode: 1, command: "rm" } }),
+      400,
+    ],
+    [
+      "a prototype input key",
+      call("scheduler/registerOneOffTask", { ...oneOff, inputData: { ["__proto__"]: 1 } }),
+      400,
+    ],
+    [
+      "a device size as an integer",
+      call("scheduler/registerOneOffTask", { ...oneOff, inputData: { deviceWidth: 411 } }),
+      400,
+    ],
+    [
+      "a mode as text",
+      call("scheduler/registerPeriodicTask", { ...periodic, inputData: { mode: "1" } }),
+      400,
+    ],
+    [
+      "a correction as a fraction",
+      call("scheduler/registerOneOffTask", {
+        ...oneOff,
+        inputData: { homeCorrection: new JsonDouble(1.5) },
+      }),
+      400,
+    ],
+    [
+      "a flag as a number",
+      call("scheduler/registerOneOffTask", { ...oneOff, inputData: { setBothFlg: 1 } }),
+      400,
+    ],
     // Which file
     ["a path up and out", call("files/delete", { name: "../secret.txt" }), 400],
     ["an absolute path", call("files/readAsString", { name: "/etc/passwd" }), 400],
@@ -267,12 +377,10 @@ describe("refused requests", () => {
       413,
     ],
     // Pages
-    ["a page without the cookie", page("/", { cookie: undefined }), 401],
-    ["an asset without the cookie", page("/assets/app.js", { cookie: undefined }), 401],
     ["a page for a rebinding Host", page("/", { host: "evil.example:{port}" }), 403],
     [
-      "the address with a wrong token",
-      page(`/?token=${newBridgeToken()}`, { cookie: undefined }),
+      "the old address form for a rebinding Host",
+      page("/?token={token}", { host: "evil.example:{port}" }),
       403,
     ],
     ["a POST to a page", page("/", {}, "POST"), 405],
@@ -310,20 +418,37 @@ it("leaves a request without Host to the HTTP layer, which refuses it", async ()
 });
 
 describe("pages", () => {
-  it("trades the printed token for a strict HttpOnly cookie and takes it out of the address", async () => {
+  it("prints an address that carries the token only in its fragment", () => {
     const address = new URL(fx.server.url);
     expect(address.origin).toBe(fx.origin);
-    expect(address.searchParams.get("token")).toBe(fx.token);
-
-    const response = await send(
-      page(`${address.pathname}${address.search}`, { cookie: undefined }),
-    );
-    expect(response.status).toBe(303);
-    expect(response.headers.location).toBe("/");
-    expect(response.headers["set-cookie"]).toEqual([
-      `${TOKEN_COOKIE}=${fx.token}; HttpOnly; SameSite=Strict; Path=/`,
-    ]);
+    expect([address.pathname, address.search]).toEqual(["/", ""]);
+    expect(address.hash).toBe(`#token=${fx.token}`);
   });
+
+  it.each([
+    ["the token", "/?token={token}", () => `/#token=${fx.token}`],
+    ["a wrong token", `/?token=${newBridgeToken()}`, () => "/"],
+    ["an empty token", "/?token=", () => "/"],
+  ])("sends the older address form with %s to the fragment form", async (_name, target, to) => {
+    const response = await send(page(target, { authorization: undefined }));
+    expect(response.status).toBe(303);
+    expect(response.headers.location).toBe(to());
+    expect(response.text).toBe("");
+    // Neither kept by a cache nor passed on in a Referer; no cookie any more.
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
+    expect(response.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it.each(["/", "/index.html", "/assets/app.js"])(
+    "serves %s without any token, with nothing of the token in it",
+    async (target) => {
+      const response = await send(page(target, { authorization: undefined }));
+      expect(response.status).toBe(200);
+      expect(response.text).not.toContain(fx.token);
+      expect(response.headers["set-cookie"]).toBeUndefined();
+    },
+  );
 
   it.each([
     ["/", "text/html; charset=utf-8", "<!doctype html>"],
@@ -354,12 +479,6 @@ describe("pages", () => {
     expect(response.status).toBe(200);
     expect(response.text).toBe("");
     expect(Number(response.headers["content-length"])).toBeGreaterThan(0);
-  });
-
-  it("tells a visitor without the cookie where to start", async () => {
-    const response = await send(page("/", { cookie: undefined }));
-    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    expect(response.text).toContain("open the address printed by `quorvane start`");
   });
 
   it("answers a bridge call from localhost's own page", async () => {
@@ -412,13 +531,83 @@ describe("createHostServer", () => {
     const token = newBridgeToken();
     const server = await createHostServer({ ...base, token });
     try {
-      const response = await fetch(`http://127.0.0.1:${server.port}/`, {
-        headers: { cookie: `${TOKEN_COOKIE}=${token}` },
-      });
+      const response = await fetch(`http://127.0.0.1:${server.port}/`);
       expect(response.status).toBe(404);
       expect(await response.text()).toContain("npm run build");
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a client that shuts its sending side once the request is out", () => {
+  const HALF_CLOSED_LOG = "FE_quorvane_system_20240301.log";
+  /** Writes the request on a raw socket, half-closes it, and reads everything until the end. */
+  function halfClosed(head: readonly string[], body = ""): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(fx.server.port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("close", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      socket.on("error", reject);
+      socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
+    });
+  }
+
+  it.each([
+    ["a store write", "preferences/write", { key: "halfClosed", value: { type: "int", value: 5 } }],
+    ["a log append", "files/append", { name: HALF_CLOSED_LOG, text: "half closed\n" }],
+  ])("gets the answer of %s that was carried out", async (_name, route, args) => {
+    const body = encodeJson(args);
+    const answer = await halfClosed(
+      [
+        `POST /bridge/${route} HTTP/1.1`,
+        `Host: 127.0.0.1:${fx.server.port}`,
+        `Origin: ${fx.origin}`,
+        `Authorization: Bearer ${fx.token}`,
+        "Content-Type: application/json",
+        `Content-Length: ${Buffer.byteLength(body)}`,
+      ],
+      body,
+    );
+    if (route === "files/append") {
+      expect(fs.readFileSync(path.join(fx.documentsDir, HALF_CLOSED_LOG), "utf8")).toBe(
+        "half closed\n",
+      );
+    } else {
+      expect(fx.backend.loadSync(null).changes).toContainEqual([
+        "halfClosed",
+        { type: "int", value: 5 },
+      ]);
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  });
+
+  it("has a watch answered at once rather than after its hold", async () => {
+    const body = encodeJson({ since: fx.backend.currentCursor() });
+    const started = performance.now();
+    const answer = await halfClosed(
+      [
+        "POST /bridge/preferences/watch HTTP/1.1",
+        `Host: 127.0.0.1:${fx.server.port}`,
+        `Origin: ${fx.origin}`,
+        `Authorization: Bearer ${fx.token}`,
+        "Content-Type: application/json",
+        `Content-Length: ${Buffer.byteLength(body)}`,
+      ],
+      body,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*"changes":\[\]/);
+    expect(performance.now() - started).toBeLessThan(WATCH_HOLD_MS);
+  });
+
+  it("gets a page and a refusal", async () => {
+    const host = `Host: 127.0.0.1:${fx.server.port}`;
+    expect(await halfClosed(["GET /assets/app.css HTTP/1.1", host])).toMatch(
+      /^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nbody\{margin:0\}$/,
+    );
+    expect(
+      await halfClosed(["POST /bridge/package/info HTTP/1.1", host, "Content-Length: 2"], "{}"),
+    ).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
   });
 });

@@ -6,7 +6,6 @@ import {
   BRIDGE_PATH_PREFIX,
   type BridgeErrorBody,
   MAX_BODY_BYTES,
-  TOKEN_COOKIE,
 } from "../../src/platform/bridge/protocol";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { createBridgeRoutes } from "../bridge/bridge";
@@ -40,7 +39,7 @@ export interface HostServerOptions {
 }
 
 export interface HostServer {
-  /** The address to open: `http://127.0.0.1:PORT/?token=…`. */
+  /** The address to open: `http://127.0.0.1:PORT/#token=…`. */
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
@@ -65,17 +64,16 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "x-frame-options": "DENY",
 };
 
-const OPEN_PRINTED_ADDRESS =
-  "Quorvane: open the address printed by `quorvane start` to use the app.\n";
-
 /** Bytes of an over-long body that are read and dropped before the connection is cut. */
 const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
 
 /**
  * The device host's web server on loopback: the built app, and the bridge through which it
- * reaches the platform. Opening the printed address trades its token for an HttpOnly,
- * SameSite=Strict cookie; every bridge call must bring that cookie, a loopback Host and this
- * server's own Origin, and a bounded JSON body. No CORS header is ever sent.
+ * reaches the platform. The printed address carries the token in its fragment, which no browser
+ * sends to a server; the page keeps it and sends it as `Authorization: Bearer …` on every bridge
+ * call, which must also bring a loopback Host, this server's own Origin and a bounded JSON body.
+ * The app's files hold no secret and are served to anyone on loopback. No cookie is set and no
+ * CORS header is ever sent.
  */
 export async function createHostServer(options: HostServerOptions): Promise<HostServer> {
   const host = options.host ?? "127.0.0.1";
@@ -104,6 +102,11 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
       },
     );
   });
+  // A client may shut its sending side once the request is out (as `nc -N` and some proxies do).
+  // Node's default then drops the request while what it asked may already be under way; kept
+  // half open, the connection still carries the answer, and closes after it. (A long-standing
+  // property of Node's HTTP server that its types do not declare.)
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -116,7 +119,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
   guard = new RequestGuard(options.token, port);
 
   return {
-    url: `http://127.0.0.1:${port}/?token=${encodeURIComponent(options.token)}`,
+    url: `http://127.0.0.1:${port}/#token=${encodeURIComponent(options.token)}`,
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
@@ -164,10 +167,14 @@ async function handleBridge(
     sendError(response, 405, "method_not_allowed", "bridge calls are POST requests");
     return;
   }
-  const token = guard.cookieToken(request);
+  const token = guard.bearerToken(request);
   if (token !== "valid") {
-    if (token === "missing") sendError(response, 401, "no_token", "the token cookie is missing");
-    else sendError(response, 403, "bad_token", "the token cookie is not this host's");
+    // Both are 401: a page whose stored token is stale (the host started again with a new one)
+    // must learn that it needs the newly printed address.
+    response.setHeader("www-authenticate", 'Bearer realm="quorvane"');
+    if (token === "missing") {
+      sendError(response, 401, "no_token", "the call carries no Authorization: Bearer token");
+    } else sendError(response, 401, "bad_token", "the token is not this host's");
     return;
   }
   if (!guard.originAllowed(request)) {
@@ -199,12 +206,22 @@ async function handleBridge(
     }
     throw error;
   }
-  // A method that waits (a watch) stops waiting when its caller goes away.
-  const gone = new AbortController();
-  response.once("close", () => gone.abort());
+  // A method that waits (a watch) stops waiting when its caller goes away, or shuts its sending
+  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left.
+  const stop = new AbortController();
+  let closed = false;
+  const stopped = () => stop.abort();
+  const socket = request.socket;
+  response.once("close", () => {
+    closed = true;
+    stop.abort();
+    socket.off("end", stopped);
+  });
+  if (socket.readableEnded) stop.abort();
+  else socket.once("end", stopped);
   let answer: unknown;
   try {
-    answer = await routes.call(method, args, { signal: gone.signal });
+    answer = await routes.call(method, args, { signal: stop.signal });
   } catch (error) {
     if (error instanceof BridgeRefusal) {
       sendError(response, error.status, error.code, error.message);
@@ -212,7 +229,7 @@ async function handleBridge(
     }
     throw error;
   }
-  if (gone.signal.aborted) return;
+  if (closed) return;
   sendJson(response, 200, answer ?? null);
 }
 
@@ -239,25 +256,18 @@ async function handlePage(
     sendText(response, 405, "Quorvane: only GET and HEAD are served here.\n");
     return;
   }
-  const params = new URLSearchParams(query);
-  if (rawPath === "/" && params.has("token")) {
-    // The printed address: the token moves into the cookie and out of the address bar.
-    if (!guard.tokenMatches(params.get("token"))) {
-      sendText(response, 403, `Quorvane: this address is not valid. ${OPEN_PRINTED_ADDRESS}`);
-      return;
-    }
+  if (rawPath === "/" && new URLSearchParams(query).has("token")) {
+    // An address of the older form, `/?token=…`: the token moves into the fragment, which stays
+    // in the browser. A wrong token is not echoed back; the page then asks for the address.
+    const given = new URLSearchParams(query).get("token");
+    const location = guard.tokenMatches(given) ? `/#token=${encodeURIComponent(token)}` : "/";
     response.writeHead(303, {
       ...SECURITY_HEADERS,
-      "set-cookie": `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-      location: "/",
+      location,
       "cache-control": "no-store",
       "content-length": "0",
     });
     response.end();
-    return;
-  }
-  if (guard.cookieToken(request) !== "valid") {
-    sendText(response, 401, OPEN_PRINTED_ADDRESS);
     return;
   }
   const found = await files.lookup(rawPath);

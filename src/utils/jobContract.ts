@@ -127,6 +127,24 @@ export const InputKey = {
 
 export type InputKey = (typeof InputKey)[keyof typeof InputKey];
 
+/** How a value of the input data is written: floating point (`JsonDouble`), integer or boolean. */
+export type InputValueKind = "double" | "int" | "bool";
+
+/** The kind of value under each input key, as the job reads it. */
+export const InputKeyKind = {
+  deviceWidth: "double",
+  deviceHeight: "double",
+  devicePixelWidth: "double",
+  devicePixelHeight: "double",
+  homeCorrection: "int",
+  lockCorrection: "int",
+  rectangleFlg: "bool",
+  rightAwayOneOffFlg: "bool",
+  setBothFlg: "bool",
+  mode: "int",
+  setPlace: "int",
+} as const satisfies Record<InputKey, InputValueKind>;
+
 /** Values of "mode". Any other value runs no procedure. */
 export const JobMode = {
   /** One wallpaper for both screens; registered with "setPlace" 3. */

@@ -34,6 +34,7 @@ import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
 import { BridgeClient } from "../platform/bridge/client";
+import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
 import { ChannelsPlatform } from "../platform/channels";
 import { browserChannels } from "../platform/channels/browser";
@@ -74,6 +75,7 @@ import { settingsNotifierProvider } from "../provider/settingProvider";
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
+import { showAddressNeeded } from "./AddressNeeded";
 import { appNavigator, PageStack } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
@@ -107,15 +109,53 @@ export function installPagePlatforms(page: Window = window): void {
   LifecyclePlatform.instance = new BrowserLifecycle(page.document, page);
 }
 
-/** The interactive app's entry: the page platform, the device host's services, then the UI. */
+/**
+ * The interactive app's entry: the page platform, the host's token, the device host's services,
+ * then the UI. Without a usable token (none came with the address and none is stored, or the host
+ * refuses the stored one because it started again) the page says which address to open instead.
+ */
 export async function main(): Promise<void> {
   installPagePlatforms(window);
-  const client = new BridgeClient();
+  const container = rootElement();
+  // An address opened in this tab while it shows the app (or asks for the address) differs only
+  // in its fragment, which loads nothing: the page starts again with the new token.
+  window.addEventListener("hashchange", () => {
+    if (!addressHasToken(window.location)) return;
+    takeBridgeToken(window);
+    window.location.reload();
+  });
+  const token = takeBridgeToken(window);
+  if (token.current() === null) {
+    SplashPlatform.instance.remove();
+    showAddressNeeded(container);
+    return;
+  }
+  let app: Root | null = null;
+  let refused = false;
+  const client = new BridgeClient({
+    token: () => token.current(),
+    onUnauthorized: () => {
+      refused = true;
+      token.forget();
+      // After the current task, so that no rendering of the app is under way.
+      ClockPlatform.instance.setTimer(0, () => {
+        app?.unmount();
+        app = null;
+        SplashPlatform.instance.remove();
+        showAddressNeeded(container);
+      });
+    },
+  });
   PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
   SchedulerPlatform.instance = new BridgeJobScheduler(client);
   FilesPlatform.instance = new BridgeFileSystem(client);
   ChannelsPlatform.instance = browserChannels();
-  await runApp(rootElement());
+  try {
+    app = await runApp(container);
+  } catch (error) {
+    // The refusal has already put up its own page.
+    if (!refused) throw error;
+  }
 }
 
 /**

@@ -24,21 +24,35 @@ export interface BridgeClientOptions {
   readonly baseUrl?: string;
   /** The fetch to use; the page's own by default. */
   readonly fetch?: FetchFunction;
+  /** The host's token, sent as `Authorization: Bearer …`; read at every call. */
+  readonly token?: () => string | null;
+  /**
+   * Told once when the host refuses the token (401): it has none of this page's, or it started
+   * again with a new one. From then on every call fails at once with that refusal, without
+   * asking the host again.
+   */
+  readonly onUnauthorized?: (error: BridgeError) => void;
 }
 
 /**
  * Calls the device host over the bridge: one POST per call, the JSON body and answer written and
- * read so that floating-point numbers keep their fraction part. The host's token travels in its
- * HttpOnly cookie, which the page never sees.
+ * read so that floating-point numbers keep their fraction part. The host's token travels in the
+ * Authorization header of each call, never in a cookie (no credentials are sent at all).
  */
 export class BridgeClient {
   private readonly baseUrl: string;
   private readonly fetcher: FetchFunction;
+  private readonly token: () => string | null;
+  private readonly onUnauthorized: (error: BridgeError) => void;
+  /** The host's refusal of the token, once it came. */
+  private refusal: BridgeError | null = null;
 
   constructor(options: BridgeClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
     // Looked up at every call and never detached from its global, which some browsers insist on.
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.token = options.token ?? (() => null);
+    this.onUnauthorized = options.onUnauthorized ?? (() => {});
   }
 
   /**
@@ -63,6 +77,11 @@ export class BridgeClient {
       );
     }
 
+    if (this.refusal !== null) throw this.refusal;
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    const token = this.token();
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+
     let response: Response;
     let answer: string;
     try {
@@ -70,9 +89,9 @@ export class BridgeClient {
         `${this.baseUrl}${BRIDGE_PATH_PREFIX}${encodeURIComponent(capability)}/${encodeURIComponent(method)}`,
         {
           method: "POST",
-          credentials: "same-origin",
+          credentials: "omit",
           cache: "no-store",
-          headers: { "content-type": "application/json" },
+          headers,
           body,
           ...(options.signal ? { signal: options.signal } : {}),
         },
@@ -98,7 +117,16 @@ export class BridgeClient {
     }
     if (!response.ok) {
       const { code, message } = errorOf(decoded);
-      throw new BridgeError(response.status, code, `${where}: ${message} (${response.status})`);
+      const error = new BridgeError(
+        response.status,
+        code,
+        `${where}: ${message} (${response.status})`,
+      );
+      if (response.status === 401 && this.refusal === null) {
+        this.refusal = error;
+        this.onUnauthorized(error);
+      }
+      throw error;
     }
     return decoded;
   }

@@ -9,8 +9,8 @@ import type { InputData, InputValue } from "../scheduler/index";
 /** Every bridge call is `POST /bridge/<capability>/<method>` with a JSON object as its body. */
 export const BRIDGE_PATH_PREFIX = "/bridge/";
 
-/** The cookie that carries the host's token once the printed address has been opened. */
-export const TOKEN_COOKIE = "quorvane_token";
+/** The name of the printed address's fragment parameter that carries the host's token. */
+export const TOKEN_FRAGMENT_PARAMETER = "token";
 
 /** Largest request body the host reads. */
 export const MAX_BODY_BYTES = 1024 * 1024;
