@@ -27,7 +27,7 @@ import { bench, describe } from "vitest";
 import { randomApiKey } from "../host/hostSetup";
 import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
 import { startDemoService } from "../service/demoService";
-import { pictureById, renderPicture } from "../service/pictures";
+import { pictureById, renderPicture } from "../service/demo/pictures";
 import { StoreKey } from "../src/common/const";
 import { JsonDouble } from "../src/common/json";
 import { Common } from "../src/common/localDataFramework";
