@@ -17,16 +17,12 @@ import { RENDITION_SCALE_HEADER } from "./api";
 import {
   chooseWallpaper,
   type DemoPicture,
-  demoPicture,
   LEGACY_GROUPS,
-  MOTIFS,
   POOL_SIZE,
   pictureById,
   pictureByName,
-  pictureSizeFor,
   pictureSvg,
 } from "./demo/pictures";
-import { n } from "./demo/svg";
 import { type DemoService, startDemoService } from "./demoService";
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
@@ -99,7 +95,9 @@ describe("the demo service with the app's client", () => {
       true,
     );
     expect(calls.map((c) => c.operation)).toEqual(["set_both_wallpaper"]);
-    expect(calls[0]?.args.url).toMatch(new RegExp(`^${service.url}/images/MTG/${size[0]}x${size[1]}-q\\d{4}\\.jpg$`));
+    expect(calls[0]?.args.url).toMatch(
+      new RegExp(`^${service.url}/images/MTG/${size[0]}x${size[1]}-q\\d{4}\\.jpg$`),
+    );
     expect(pictures).toEqual([size]);
     expect(crops).toHaveLength(1);
     const [cropWidth, cropHeight] = crops[0] as [number, number];
@@ -265,5 +263,51 @@ describe("the demo service's pictures", () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("pictures sized for the screen that asks", () => {
+  const answerFor = async (width: number, height: number) => {
+    const response = await fetch(`${service.url}/api/wallpaperCoodinate/`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: body({ client_width: width, client_height: height }),
+    });
+    const [first] = (await response.json()) as {
+      mtg: { save_name: string; width_size: number; height_size: number };
+    }[];
+    return first?.mtg as NonNullable<typeof first>["mtg"];
+  };
+
+  it.each([
+    ["a phone", 392.72727272727275, 803.6363636363636, 499, 965],
+    ["a small phone", 360.5, 640.5, 459, 769],
+    ["a tablet upright", 800.0, 1280.0, 1008, 1536],
+    ["a laptop", 1366.0, 768.0, 1716, 922],
+    ["a desktop display", 1920.0, 1080.0, 2408, 1296],
+    ["an ultra-wide display", 3440.0, 1440.0, 4308, 1728],
+  ])(
+    "answers %s of %d × %d with a picture of %d × %d, served at that size",
+    async (_case, w, h, width, height) => {
+      const mtg = await answerFor(w, h);
+      expect([mtg.width_size, mtg.height_size]).toEqual([width, height]);
+      const picture = await fetch(`${service.url}/images/MTG/${mtg.save_name}`);
+      expect(picture.headers.get(RENDITION_SCALE_HEADER)).toBeNull();
+      const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+      expect([meta.width, meta.height]).toEqual([width, height]);
+    },
+  );
+
+  it("serves a rendition at the scale asked for, and says so", async () => {
+    const { save_name } = await answerFor(392.72727272727275, 803.6363636363636);
+    const picture = await fetch(`${service.url}/images/MTG/${save_name}?scale=2.75`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get(RENDITION_SCALE_HEADER)).toBe("2.75");
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([Math.round(499 * 2.75), Math.round(965 * 2.75)]);
+  });
+
+  it.each(["0.5", "4.01", "2.755", "two", "", "1e1"])("refuses the scale %j", async (scale) => {
+    expect(await send("GET", `/images/MTG/499x965-q0042.jpg?scale=${scale}`)).toBe(400);
   });
 });
