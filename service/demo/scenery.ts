@@ -186,7 +186,7 @@ export function drawMoon(
     const side = random() < 0.5 ? -1 : 1;
     const offset = between(random, 0.35, 0.75) * radius;
     parts.push(
-      `<circle cx="${n(x + side * offset)}" cy="${n(y - offset * 0.3)}" r="${n(radius * 1.02)}" fill="${mix(sky.stops[1], sky.stops[0], 0.4)}" fill-opacity="0.94"/>`,
+      `<circle cx="${n(x + side * offset)}" cy="${n(y - offset * 0.3)}" r="${n(radius * 1.02)}" fill="${mix(sky.stops[1], sky.glow, 0.18)}" fill-opacity="0.88"/>`,
     );
   }
   svg.add(`<g clip-path="${clip}">${parts.join("")}</g>`);
