@@ -13,8 +13,17 @@ import { installTestContext, type TestContext } from "../src/testing/context";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
 import { WallpaperSetting } from "../src/utils/wallpapersetting";
 import { WallpaperParameter } from "../src/utils/wallpaperUtils";
-import { chooseWallpaper, type DemoService, startDemoService } from "./demoService";
-import { PICTURE_GROUPS, pictureById, pictureByName, pictureSvg } from "./pictures";
+import { RENDITION_SCALE_HEADER } from "./api";
+import {
+  chooseWallpaper,
+  type DemoPicture,
+  LEGACY_GROUPS,
+  POOL_SIZE,
+  pictureById,
+  pictureByName,
+  pictureSvg,
+} from "./demo/pictures";
+import { type DemoService, startDemoService } from "./demoService";
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
 const NOW = DateTime.local(2024, 5, 1, 23, 5, 9, 123);
@@ -50,8 +59,8 @@ function track<T>(work: Promise<T>): Promise<T> {
 
 describe("the demo service with the app's client", () => {
   it.each([
-    ["a phone", 392.72727272727275, 803.6363636363636, [1440, 2560]],
-    ["a desktop display", 1920.0, 1080.0, [3840, 3840]],
+    ["a phone", 392.72727272727275, 803.6363636363636, [499, 965]],
+    ["a desktop display", 1920.0, 1080.0, [2408, 1296]],
   ])("sets a wallpaper for %s whose crop lies inside the picture", async (_case, w, h, size) => {
     HttpPlatform.instance = recordingClient();
     WallpaperServiceConfig.instance = { baseUrl: service.url, apiKey: KEY };
@@ -86,7 +95,9 @@ describe("the demo service with the app's client", () => {
       true,
     );
     expect(calls.map((c) => c.operation)).toEqual(["set_both_wallpaper"]);
-    expect(calls[0]?.args.url).toMatch(new RegExp(`^${service.url}/images/MTG/q\\d{4}\\.jpg$`));
+    expect(calls[0]?.args.url).toMatch(
+      new RegExp(`^${service.url}/images/MTG/${size[0]}x${size[1]}-q\\d{4}\\.jpg$`),
+    );
     expect(pictures).toEqual([size]);
     expect(crops).toHaveLength(1);
     const [cropWidth, cropHeight] = crops[0] as [number, number];
@@ -157,7 +168,7 @@ describe("the demo service's refusals", () => {
     ["a width as text", "POST", path, body({ client_width: "360" }), 400],
     ["a missing height", "POST", path, body({ client_height: undefined }), 400],
     ["a negative width", "POST", path, body({ client_width: -1.0 }), 400],
-    ["a screen larger than every picture", "POST", path, body({ client_width: 5000.0 }), 422],
+    ["a screen larger than every picture", "POST", path, body({ client_width: 9000.0 }), 422],
     ["a body of 20 KiB", "POST", path, body({ padding: "x".repeat(20_000) }), 413],
     ["a body that is not declared as JSON", "POST", path, body(), 415, "text/plain"],
     ["a GET of the request address", "GET", path, undefined, 405],
@@ -205,11 +216,11 @@ describe("the demo service's pictures", () => {
   });
 
   it("draws every id of the pool in its own way", () => {
-    const svg = (id: number) =>
-      pictureSvg(pictureById(id) as NonNullable<ReturnType<typeof pictureById>>);
+    const svg = (id: number) => pictureSvg(pictureById(id) as DemoPicture);
     expect(svg(42)).toBe(svg(42));
     expect(svg(43)).not.toBe(svg(42));
-    for (const group of PICTURE_GROUPS) expect(group.count).toBeGreaterThanOrEqual(1000);
+    for (const group of LEGACY_GROUPS) expect(group.count).toBeGreaterThanOrEqual(1000);
+    expect(POOL_SIZE).toBeGreaterThanOrEqual(1000);
   });
 
   it.each([
@@ -236,10 +247,8 @@ describe("the demo service's pictures", () => {
     fc.assert(
       fc.property(side, side, draw, (w, h, r) => {
         const answer = chooseWallpaper(w, h, () => r);
-        if (answer === null) {
-          const largest = PICTURE_GROUPS[PICTURE_GROUPS.length - 1];
-          return w > (largest?.width ?? 0) - 8 || h > (largest?.height ?? 0) - 1;
-        }
+        // Every screen up to 4000 pixels a side has pictures of its own size.
+        if (answer === null) return false;
         const entry = WallpaperParameter.fromResponse(
           {
             status: 200,
@@ -250,9 +259,55 @@ describe("the demo service's pictures", () => {
         );
         const setting = new WallpaperSetting(w, h, 1, false, 0, w, h);
         setting.setWallpaperCoordinate(entry);
-        return pictureById(answer.mtg.id)?.name === answer.mtg.save_name;
+        return pictureByName(answer.mtg.save_name)?.id === answer.mtg.id;
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("pictures sized for the screen that asks", () => {
+  const answerFor = async (width: number, height: number) => {
+    const response = await fetch(`${service.url}/api/wallpaperCoodinate/`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: body({ client_width: width, client_height: height }),
+    });
+    const [first] = (await response.json()) as {
+      mtg: { save_name: string; width_size: number; height_size: number };
+    }[];
+    return first?.mtg as NonNullable<typeof first>["mtg"];
+  };
+
+  it.each([
+    ["a phone", 392.72727272727275, 803.6363636363636, 499, 965],
+    ["a small phone", 360.5, 640.5, 459, 769],
+    ["a tablet upright", 800.0, 1280.0, 1008, 1536],
+    ["a laptop", 1366.0, 768.0, 1716, 922],
+    ["a desktop display", 1920.0, 1080.0, 2408, 1296],
+    ["an ultra-wide display", 3440.0, 1440.0, 4308, 1728],
+  ])(
+    "answers %s of %d × %d with a picture of %d × %d, served at that size",
+    async (_case, w, h, width, height) => {
+      const mtg = await answerFor(w, h);
+      expect([mtg.width_size, mtg.height_size]).toEqual([width, height]);
+      const picture = await fetch(`${service.url}/images/MTG/${mtg.save_name}`);
+      expect(picture.headers.get(RENDITION_SCALE_HEADER)).toBeNull();
+      const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+      expect([meta.width, meta.height]).toEqual([width, height]);
+    },
+  );
+
+  it("serves a rendition at the scale asked for, and says so", async () => {
+    const { save_name } = await answerFor(392.72727272727275, 803.6363636363636);
+    const picture = await fetch(`${service.url}/images/MTG/${save_name}?scale=2.75`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get(RENDITION_SCALE_HEADER)).toBe("2.75");
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([Math.round(499 * 2.75), Math.round(965 * 2.75)]);
+  });
+
+  it.each(["0.5", "4.01", "2.755", "two", "", "1e1"])("refuses the scale %j", async (scale) => {
+    expect(await send("GET", `/images/MTG/499x965-q0042.jpg?scale=${scale}`)).toBe(400);
   });
 });

@@ -48,7 +48,86 @@ export function checkOrigin(address: string, serviceUrl: string | null): URL {
  * all of it within `timeoutMs`. Every failure is a `PlatformException`.
  */
 export async function downloadPicture(address: string, options: DownloadOptions): Promise<Buffer> {
-  let url = checkOrigin(address, options.serviceUrl);
+  const url = checkOrigin(address, options.serviceUrl);
+  return withinTime(
+    options,
+    async (controller) => (await fetchPicture(url, options, controller)).data,
+  );
+}
+
+/** Renditions are asked for at scales from 1 to this, in hundredths. */
+export const MAX_RENDITION_SCALE = 4;
+/** The query parameter that asks for a rendition, and the header that tells its scale. */
+export const SCALE_PARAMETER = "scale";
+export const RENDITION_SCALE_HEADER = "rendition-scale";
+
+/** A downloaded picture and the scale it holds: 1 for the picture itself. */
+export interface Rendition {
+  readonly data: Buffer;
+  readonly scale: number;
+}
+
+/**
+ * The scale of rendition worth asking for on a screen of `devicePixelWidth` device pixels across
+ * `deviceWidth` logical ones: the ratio, in hundredths, at most `MAX_RENDITION_SCALE`; null where
+ * the picture itself already has enough pixels.
+ */
+export function renditionScaleFor(deviceWidth: number, devicePixelWidth: number): number | null {
+  const ratio = Math.round((devicePixelWidth / deviceWidth) * 100) / 100;
+  if (!Number.isFinite(ratio) || ratio <= 1) return null;
+  return Math.min(MAX_RENDITION_SCALE, ratio);
+}
+
+/**
+ * Downloads the picture at `scale` times its size where the service offers renditions: the
+ * address with `?scale=` added, under the same rules and the same time limit as
+ * `downloadPicture`. The answer's `rendition-scale` header tells the scale it holds; an answer
+ * without it is the picture itself (a service that ignores the parameter). A refusal (4xx) or a
+ * header that makes no sense falls back to the plain address. An address that has a query of
+ * its own is fetched as it is.
+ */
+export async function downloadRendition(
+  address: string,
+  scale: number | null,
+  options: DownloadOptions,
+): Promise<Rendition> {
+  const url = checkOrigin(address, options.serviceUrl);
+  if (scale === null || url.search !== "") {
+    return withinTime(options, async (controller) => ({
+      data: (await fetchPicture(url, options, controller)).data,
+      scale: 1,
+    }));
+  }
+  const rendition = new URL(url.href);
+  rendition.hash = "";
+  rendition.searchParams.set(SCALE_PARAMETER, scale.toFixed(2));
+  return withinTime(options, async (controller) => {
+    try {
+      const { data, headers } = await fetchPicture(rendition, options, controller);
+      const told = readScale(headers.get(RENDITION_SCALE_HEADER));
+      if (told !== null) return { data, scale: told };
+    } catch (error) {
+      if (!(error instanceof ServiceRefusal)) throw error;
+    }
+    return { data: (await fetchPicture(url, options, controller)).data, scale: 1 };
+  });
+}
+
+/** The scale an answer's header names: 1 without one, null for one that makes no sense. */
+function readScale(header: string | null): number | null {
+  if (header === null) return 1;
+  const scale = /^\d{1,2}(\.\d{1,6})?$/.test(header.trim()) ? Number(header) : Number.NaN;
+  return scale >= 1 && scale <= MAX_RENDITION_SCALE ? scale : null;
+}
+
+/** The service refused an address with a 4xx status: for a rendition, a sign it has none. */
+class ServiceRefusal extends PlatformException {}
+
+/** Runs `work` under one timer of `timeoutMs`, whose expiry aborts it as a `DOWNLOAD_TIMEOUT`. */
+async function withinTime<T>(
+  options: DownloadOptions,
+  work: (controller: AbortController) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const cancelTimer = (options.clock ?? ClockPlatform.instance).setTimer(options.timeoutMs, () => {
@@ -56,30 +135,7 @@ export async function downloadPicture(address: string, options: DownloadOptions)
     controller.abort();
   });
   try {
-    for (let redirects = 0; ; redirects += 1) {
-      const response = await options.fetch(url.href, {
-        redirect: "manual",
-        signal: controller.signal,
-        headers: { connection: "close" },
-      });
-      const location = response.headers.get("location");
-      if (response.status >= 300 && response.status < 400 && location !== null) {
-        await response.body?.cancel().catch(() => undefined);
-        if (redirects >= MAX_REDIRECTS) {
-          throw new PlatformException("DOWNLOAD_FAILED", `too many redirects from ${address}`);
-        }
-        url = checkOrigin(new URL(location, url).href, options.serviceUrl);
-        continue;
-      }
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new PlatformException(
-          "DOWNLOAD_FAILED",
-          `the service answered ${response.status} for ${url.href}`,
-        );
-      }
-      return await readBounded(response, options.maxBytes, controller);
-    }
+    return await work(controller);
   } catch (error) {
     if (timedOut) {
       throw new PlatformException(
@@ -87,10 +143,53 @@ export async function downloadPicture(address: string, options: DownloadOptions)
         `the picture did not arrive within ${options.timeoutMs} ms`,
       );
     }
-    if (error instanceof PlatformException) throw error;
-    throw new PlatformException("DOWNLOAD_FAILED", `cannot fetch ${url.href}: ${describe(error)}`);
+    throw error;
   } finally {
     cancelTimer();
+  }
+}
+
+/** One address, its redirects within the origin followed, its body bounded. */
+async function fetchPicture(
+  start: URL,
+  options: DownloadOptions,
+  controller: AbortController,
+): Promise<{ data: Buffer; headers: Headers }> {
+  const signal = controller.signal;
+  let url = start;
+  try {
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await options.fetch(url.href, {
+        redirect: "manual",
+        signal,
+        headers: { connection: "close" },
+      });
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel().catch(() => undefined);
+        if (redirects >= MAX_REDIRECTS) {
+          throw new PlatformException("DOWNLOAD_FAILED", `too many redirects from ${start.href}`);
+        }
+        url = checkOrigin(new URL(location, url).href, options.serviceUrl);
+        continue;
+      }
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        const Failure =
+          response.status >= 400 && response.status < 500 ? ServiceRefusal : PlatformException;
+        throw new Failure(
+          "DOWNLOAD_FAILED",
+          `the service answered ${response.status} for ${url.href}`,
+        );
+      }
+      return {
+        data: await readBounded(response, options.maxBytes, controller),
+        headers: response.headers,
+      };
+    }
+  } catch (error) {
+    if (error instanceof PlatformException || signal.aborted) throw error;
+    throw new PlatformException("DOWNLOAD_FAILED", `cannot fetch ${url.href}: ${describe(error)}`);
   }
 }
 

@@ -94,6 +94,25 @@ export function cutRectangle(placement: Placement, picture: PictureSize): Rectan
   return { left, top, right, bottom };
 }
 
+/**
+ * `rectangle` of a picture, in the pixels of a rendition `factor` times its size (`rendition`
+ * pixels in all), kept inside the rendition and at least one pixel wide and high.
+ */
+export function scaleRectangle(
+  rectangle: Rectangle,
+  factor: number,
+  rendition: PictureSize,
+): Rectangle {
+  const [left, right] = scaleSpan(rectangle.left, rectangle.right, factor, rendition.width);
+  const [top, bottom] = scaleSpan(rectangle.top, rectangle.bottom, factor, rendition.height);
+  return { left, top, right, bottom };
+}
+
+function scaleSpan(start: number, end: number, factor: number, limit: number): [number, number] {
+  const from = Math.min(Math.round(start * factor), limit - 1);
+  return [from, Math.min(Math.max(Math.round(end * factor), from + 1), limit)];
+}
+
 function placeInside(start: number, length: number, limit: number): [number, number] {
   if (length >= limit) return [0, limit];
   const from = Math.min(Math.max(start, 0), limit - length);

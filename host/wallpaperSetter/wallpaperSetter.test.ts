@@ -33,6 +33,13 @@ function gradient(): Sharp {
   return sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } });
 }
 
+/** A 499 × 965 picture, dark left of x = 250.5 and light right of it, drawn at `scale`. */
+function edgePicture(scale: number): Promise<Buffer> {
+  const [w, h] = [Math.round(499 * scale), Math.round(965 * scale)];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 499 965"><rect width="499" height="965" fill="#202020"/><rect x="250.5" width="248.5" height="965" fill="#e0e0e0"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
 /** A valid little PNG that claims 100 000 × 100 000 pixels. */
 function decompressionBomb(): Buffer {
   const chunk = (type: string, data: Buffer) => {
@@ -65,8 +72,23 @@ let dir: string;
 let fetches: string[];
 const open = new Set<http.ServerResponse>();
 
+/** The edge picture at scale 1 and 2.75; the gradient at 2.75. */
+let edge: Buffer;
+let edgeRendition: Buffer;
+let gradientRendition: Buffer;
+
 const routes: Record<string, (response: http.ServerResponse) => void> = {
   "/pictures/1234.png": (r) => r.end(png),
+  "/drawn/1234.png?scale=2.75": (r) =>
+    r.writeHead(200, { "rendition-scale": "2.75" }).end(gradientRendition),
+  "/drawn/1234.png": (r) => r.end(png),
+  "/ignoring/1234.png?scale=2.75": (r) => r.end(png),
+  "/bogus/1234.png?scale=2.75": (r) => r.writeHead(200, { "rendition-scale": "9" }).end(png),
+  "/bogus/1234.png": (r) => r.end(png),
+  "/drawn/edge.png?scale=2.75": (r) =>
+    r.writeHead(200, { "rendition-scale": "2.75" }).end(edgeRendition),
+  "/drawn/edge.png": (r) => r.end(edge),
+  "/plain/edge.png": (r) => r.end(edge),
   "/pictures/wp_77.jpg": (r) => r.end(jpeg),
   "/redirect-in": (r) => r.writeHead(302, { location: "/pictures/1234.png" }).end(),
   "/redirect-out": (r) =>
@@ -98,6 +120,12 @@ const routes: Record<string, (response: http.ServerResponse) => void> = {
 
 beforeAll(async () => {
   png = await gradient().png().toBuffer();
+  gradientRendition = await gradient()
+    .resize(Math.round(WIDTH * 2.75), Math.round(HEIGHT * 2.75))
+    .png()
+    .toBuffer();
+  edge = await edgePicture(1);
+  edgeRendition = await edgePicture(2.75);
   jpeg = await gradient().jpeg({ quality: 95 }).toBuffer();
   server = http.createServer((request, response) => {
     open.add(response);
@@ -401,5 +429,75 @@ describe("the rectangle cut", () => {
     ["https://s.example/", null],
   ])("reads the wallpaper id of %s as %s", (url, id) => {
     expect(wallpaperIdOf(url)).toBe(id);
+  });
+});
+
+describe("renditions at the screen's density", () => {
+  it("fetches the rendition, cuts the same rectangle in its pixels and records the plain cut", async () => {
+    const url = `${base}/drawn/1234.png`;
+    expect(await setter().set("set_home_wallpaper", args({ url }))).toBe(true);
+    expect(fetches).toEqual([`${url}?scale=2.75`]);
+    expect(record("home")).toMatchObject({
+      url,
+      requested: { left: 350, top: 439, right: 743, bottom: 1242 },
+      cut: { left: 350, top: 439, right: 743, bottom: 1242 },
+      output: { width: 1080, height: 2208 },
+    });
+    const [r0, g0] = await pixel("home.png", 0, 0);
+    const [r1, g1] = await pixel("home.png", 1079, 2207);
+    expect(r0).toBeCloseTo(red(350), -1);
+    expect(g0).toBeCloseTo(green(439), -1);
+    expect(r1).toBeCloseTo(red(742.5), -1);
+    expect(g1).toBeCloseTo(green(1241.5), -1);
+  });
+
+  it.each([
+    ["refuses the scale", "/pictures/1234.png", 2],
+    ["ignores the scale", "/ignoring/1234.png", 1],
+    ["names a scale out of range", "/bogus/1234.png", 2],
+  ])("takes the picture itself from a service that %s", async (_case, address, requests) => {
+    expect(await setter().set("set_home_wallpaper", args({ url: `${base}${address}` }))).toBe(true);
+    expect(fetches).toHaveLength(requests);
+    const [r0, g0] = await pixel("home.png", 0, 0);
+    expect(r0).toBeCloseTo(red(350), -1);
+    expect(g0).toBeCloseTo(green(439), -1);
+  });
+
+  it("asks for no rendition where the screen has no more pixels than logical ones", async () => {
+    await setter().set(
+      "set_home_wallpaper",
+      args({ url: `${base}/drawn/1234.png`, devicePixelWidth: 393.0, devicePixelHeight: 804.0 }),
+    );
+    expect(fetches).toEqual([`${base}/drawn/1234.png`]);
+  });
+
+  it("gives a sharper edge at density 2.75 than enlarging the picture does", async () => {
+    /** The steepest step across the edge, averaged over the rows of the output. */
+    const sharpness = async () => {
+      const { data, info } = await sharp(path.join(dir, "home.png"))
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let sum = 0;
+      for (let y = 0; y < info.height; y += 1) {
+        let steepest = 0;
+        for (let x = 480; x < 600; x += 1) {
+          const at = (y * info.width + x) * info.channels;
+          steepest = Math.max(
+            steepest,
+            Math.abs((data[at + info.channels] as number) - (data[at] as number)),
+          );
+        }
+        sum += steepest;
+      }
+      return sum / info.height;
+    };
+    const crop = { left: 56, top: 100, right: 449, bottom: 903 };
+    await setter().set("set_home_wallpaper", args({ url: `${base}/plain/edge.png`, ...crop }));
+    const enlarged = await sharpness();
+    await setter().set("set_home_wallpaper", args({ url: `${base}/drawn/edge.png`, ...crop }));
+    const native = await sharpness();
+    expect(enlarged).toBeGreaterThan(20);
+    expect(native).toBeGreaterThan(1.8 * enlarged);
   });
 });

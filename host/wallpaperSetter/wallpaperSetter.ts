@@ -6,7 +6,7 @@ import { PlatformException } from "../../src/platform/channels";
 import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
-import { downloadPicture, type FetchFunction } from "./download";
+import { downloadRendition, type FetchFunction, renditionScaleFor } from "./download";
 import {
   cutRectangle,
   MAX_OUTPUT_SIDE,
@@ -14,6 +14,7 @@ import {
   type Placement,
   type Rectangle,
   readPlacement,
+  scaleRectangle,
 } from "./placement";
 import {
   installScreen,
@@ -106,14 +107,20 @@ export class WallpaperSetter {
       throw new PlatformException("BAD_ARGUMENTS", `unknown operation ${String(operation)}`);
     }
     const placement = readPlacement(args, this.maxOutputSide);
-    const picture = await downloadPicture(placement.arguments.url, {
-      serviceUrl: this.options.serviceUrl,
-      maxBytes: this.maxDownloadBytes,
-      timeoutMs: this.downloadTimeoutMs,
-      fetch: this.fetch,
-      clock: this.clock,
-    });
-    const { data, format, cut } = await this.render(picture, placement);
+    // Where the service draws the picture at the screen's density, the cut needs no enlarging.
+    const { deviceWidth, devicePixelWidth } = placement.arguments;
+    const picture = await downloadRendition(
+      placement.arguments.url,
+      renditionScaleFor(deviceWidth, devicePixelWidth),
+      {
+        serviceUrl: this.options.serviceUrl,
+        maxBytes: this.maxDownloadBytes,
+        timeoutMs: this.downloadTimeoutMs,
+        fetch: this.fetch,
+        clock: this.clock,
+      },
+    );
+    const { data, format, cut } = await this.render(picture.data, placement, picture.scale);
     await this.install(screens, data, format, placement, cut);
     return true;
   }
@@ -122,9 +129,14 @@ export class WallpaperSetter {
     return this.options.clock ?? ClockPlatform.instance;
   }
 
+  /**
+   * The cut scaled to the output. `scale` is what the picture holds beside the one the rectangle
+   * was worked out for: the cut is found in that picture's pixels and taken from this one's.
+   */
   private async render(
     picture: Buffer,
     placement: Placement,
+    scale = 1,
   ): Promise<{ data: Buffer; format: Format; cut: Rectangle }> {
     const decoder = () =>
       sharp(picture, {
@@ -153,14 +165,20 @@ export class WallpaperSetter {
         `pictures in ${format ?? "this"} format are not taken`,
       );
     }
-    const cut = cutRectangle(placement, { width, height });
+    const cut = cutRectangle(
+      placement,
+      scale === 1
+        ? { width, height }
+        : { width: Math.round(width / scale), height: Math.round(height / scale) },
+    );
+    const taken = scale === 1 ? cut : scaleRectangle(cut, scale, { width, height });
     try {
       const data = await decoder()
         .extract({
-          left: cut.left,
-          top: cut.top,
-          width: cut.right - cut.left,
-          height: cut.bottom - cut.top,
+          left: taken.left,
+          top: taken.top,
+          width: taken.right - taken.left,
+          height: taken.bottom - taken.top,
         })
         .resize(placement.output.width, placement.output.height, { fit: "cover" })
         .toFormat(format as Format)

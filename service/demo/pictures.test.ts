@@ -1,0 +1,141 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { WallpaperSetting } from "../../src/utils/wallpapersetting";
+import { WallpaperParameter } from "../../src/utils/wallpaperUtils";
+import { focusRange } from "../api";
+import {
+  chooseWallpaper,
+  type DemoPicture,
+  demoPicture,
+  MOTIFS,
+  type MotifName,
+  POOL_SIZE,
+  pictureByName,
+  pictureSizeFor,
+  pictureSvg,
+  renderPicture,
+} from "./pictures";
+import { n } from "./svg";
+
+const PHONE = { width: 392.72727272727275, height: 803.6363636363636 };
+const DESKTOP = { width: 1920.0, height: 1080.0 };
+
+/** Picture `id` as the service would answer it for `screen`. */
+function pictureFor(id: number, screen = PHONE): DemoPicture {
+  return demoPicture(
+    id,
+    pictureSizeFor(screen) as NonNullable<ReturnType<typeof pictureSizeFor>>,
+  ) as DemoPicture;
+}
+
+/** The picture's pixels, shrunk to `width` × `height`. */
+async function shrunk(jpeg: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(jpeg).resize(width, height, { fit: "fill" }).removeAlpha().raw().toBuffer();
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs((a[i] as number) - (b[i] as number));
+  return sum / a.length;
+}
+
+describe("the focus point", () => {
+  it.each([
+    ["a phone", PHONE],
+    ["a desktop display", DESKTOP],
+  ])("lies on the subject and leaves the crop room on %s", (_case, screen) => {
+    for (let id = 1; id <= 300; id += 1) {
+      const answer = chooseWallpaper(screen.width, screen.height, () => (id - 0.5) / POOL_SIZE);
+      expect(answer?.mtg.id).toBe(id);
+      const picture = pictureByName(answer?.mtg.save_name ?? "") as DemoPicture;
+      const x = Number(answer?.screen_location.origin_coordinate_x);
+      const y = Number(answer?.screen_location.origin_coordinate_y);
+      // Not moved: the point is the subject itself, which the drawing puts there.
+      expect(answer?.screen_location.case_number).toBe(1);
+      expect([x, y]).toEqual([picture.subjectX, picture.subjectY]);
+      const svg = pictureSvg(picture);
+      const centred = svg.includes(`cx="${n(x)}" cy="${n(y)}"`);
+      const summit = svg.includes(`${n(x)} ${n(y)}`);
+      expect(centred || summit).toBe(true);
+      // Room for the centre correction on both sides, and the client's crop fits.
+      const range = focusRange(picture, screen.width, screen.height) as NonNullable<
+        ReturnType<typeof focusRange>
+      >;
+      const room = (range.x[1] - range.x[0]) / 10;
+      expect(x - range.x[0] / 10).toBeGreaterThanOrEqual(room * 0.15);
+      expect(range.x[1] / 10 - x).toBeGreaterThanOrEqual(room * 0.15);
+      const entry = WallpaperParameter.fromResponse(
+        {
+          status: 200,
+          headers: { "content-type": "application/json; charset=utf-8" },
+          body: new TextEncoder().encode(JSON.stringify([answer])),
+        },
+        "http://127.0.0.1:1",
+      );
+      new WallpaperSetting(screen.width, screen.height, 1, false, 0, 1, 1).setWallpaperCoordinate(
+        entry,
+      );
+    }
+  });
+});
+
+describe("the drawings", () => {
+  it("draws the same picture for the same number and size, and a thousand numbers in every motif", () => {
+    expect(pictureSvg(pictureFor(42))).toBe(pictureSvg(pictureFor(42)));
+    const counts = new Map<MotifName, number>();
+    const drawings = new Set<string>();
+    for (let id = 1; id <= 1000; id += 1) {
+      const picture = pictureFor(id);
+      counts.set(picture.motif, (counts.get(picture.motif) ?? 0) + 1);
+      drawings.add(pictureSvg(picture));
+    }
+    expect(drawings.size).toBe(1000);
+    for (const motif of Object.keys(MOTIFS) as MotifName[]) {
+      expect(counts.get(motif) ?? 0).toBeGreaterThan(80);
+      expect(counts.get(motif) ?? 0).toBeLessThan(300);
+    }
+  });
+
+  it("makes pictures that do not look alike", async () => {
+    const small = { width: 60, height: 120 };
+    const thumbnails: Buffer[] = [];
+    for (let id = 1; id <= 120; id += 1) {
+      thumbnails.push(await shrunk(await renderPicture(pictureFor(id, small)), 6, 12));
+    }
+    let closest = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < thumbnails.length; i += 1) {
+      for (let j = i + 1; j < thumbnails.length; j += 1) {
+        closest = Math.min(
+          closest,
+          meanDifference(thumbnails[i] as Buffer, thumbnails[j] as Buffer),
+        );
+      }
+    }
+    expect(closest).toBeGreaterThan(2);
+  });
+
+  it("draws a rendition as the same picture at the larger scale", async () => {
+    const ids = Object.keys(MOTIFS).map((motif) => {
+      let id = 1;
+      while (pictureFor(id).motif !== motif) id += 1;
+      return id;
+    });
+    for (const id of ids) {
+      const picture = pictureFor(id);
+      const plain = await renderPicture(picture);
+      const rendition = await renderPicture(picture, 2.75);
+      const meta = await sharp(rendition).metadata();
+      expect([meta.width, meta.height]).toEqual([
+        Math.round(picture.width * 2.75),
+        Math.round(picture.height * 2.75),
+      ]);
+      const [a, b, other] = await Promise.all([
+        shrunk(plain, 100, 200),
+        shrunk(rendition, 100, 200),
+        shrunk(await renderPicture(pictureFor(id + 1)), 100, 200),
+      ]);
+      expect(meanDifference(a, b)).toBeLessThan(3);
+      expect(meanDifference(a, other)).toBeGreaterThan(3 * meanDifference(a, b));
+    }
+  });
+});

@@ -1,0 +1,236 @@
+// The demo service's pictures: a picture number chooses a motif and everything in it, a size
+// follows the screen that asks, and a rendition is the same picture drawn at a larger scale.
+import sharp from "sharp";
+import {
+  answerFor,
+  type OfferedPicture,
+  type PictureFile,
+  type PictureSource,
+  Refusal,
+  type ScreenSize,
+  type WallpaperAnswer,
+} from "../api";
+import { geometry, hills, type Motif, mountains, night, sea, skies } from "./motifs";
+import { between, seeded, weighted } from "./random";
+import type { Frame } from "./scenery";
+import { Svg } from "./svg";
+
+/** Picture numbers run from 1 to this; far more than both histories of a device hold (200). */
+export const POOL_SIZE = 9999;
+
+/** The motifs, by the kind number the answer gives them, and how often each is drawn. */
+export const MOTIFS = {
+  hills: { kind: 1, draw: hills, weight: 1.2 },
+  mountains: { kind: 2, draw: mountains, weight: 1.2 },
+  sea: { kind: 3, draw: sea, weight: 1.2 },
+  skies: { kind: 4, draw: skies, weight: 0.9 },
+  night: { kind: 5, draw: night, weight: 1 },
+  geometry: { kind: 6, draw: geometry, weight: 1.1 },
+} as const satisfies Record<string, { kind: number; draw: Motif; weight: number }>;
+export type MotifName = keyof typeof MOTIFS;
+
+/**
+ * How much larger than the screen a picture is: the screen's crop shows most of it and leaves
+ * room for the centre correction. The crop starts 6 pixels right of centre, hence the 8 more.
+ */
+export const MARGIN_X = 1.25;
+export const MARGIN_Y = 1.2;
+const CROP_OFFSET_ROOM = 8;
+/** Largest side of a picture at its own size, and most pixels of any rendition. */
+export const MAX_PICTURE_SIDE = 8192;
+export const MAX_RENDITION_PIXELS = 40_000_000;
+
+/**
+ * Pictures of the first service, which answered every screen with one of two sizes. Their names
+ * (`q0042.jpg`) may still stand in a history, so they are still drawn, at their old sizes.
+ */
+export const LEGACY_GROUPS = [
+  { firstId: 1, count: 1200, width: 1440, height: 2560 },
+  { firstId: 1201, count: 1200, width: 3840, height: 3840 },
+] as const;
+
+export interface DemoPicture extends OfferedPicture {
+  readonly motif: MotifName;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const SIZED_NAME = /^([1-9]\d{0,3})x([1-9]\d{0,3})-q(\d{4})\.jpg$/;
+const LEGACY_NAME = /^q(\d{4})\.jpg$/;
+
+/** The size of the pictures for a screen of this logical size, or null when it is too large. */
+export function pictureSizeFor(screen: ScreenSize): PictureSize | null {
+  const width = Math.ceil(screen.width * MARGIN_X) + CROP_OFFSET_ROOM;
+  const height = Math.ceil(screen.height * MARGIN_Y);
+  return width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE ? { width, height } : null;
+}
+
+/** The name of picture `id` at `size`: the size first, so the name still ends in the number. */
+export function pictureName(id: number, size: PictureSize): string {
+  return `${size.width}x${size.height}-q${String(id).padStart(4, "0")}.jpg`;
+}
+
+/** Picture `id` drawn at `size`, or null for a number outside the pool or a size out of bounds. */
+export function demoPicture(
+  id: number,
+  size: PictureSize,
+  name = pictureName(id, size),
+): DemoPicture | null {
+  if (!Number.isSafeInteger(id) || id < 1 || id > POOL_SIZE) return null;
+  const { width, height } = size;
+  if (!(width >= 1 && height >= 1 && width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE)) {
+    return null;
+  }
+  const random = seeded(id);
+  const motif = weighted(
+    random,
+    Object.fromEntries(Object.entries(MOTIFS).map(([key, m]) => [key, m.weight])) as Record<
+      MotifName,
+      number
+    >,
+  );
+  // The subject lies well inside the range where the screen's crop around it fits.
+  const screen = screenOf(size);
+  const x = between(random, 0.2, 0.8);
+  const y = between(random, 0.2, 0.8);
+  const spanX = Math.max(0, width - screen.width - 7);
+  const spanY = Math.max(0, height - screen.height);
+  return {
+    id,
+    name,
+    width,
+    height,
+    kind: MOTIFS[motif].kind,
+    motif,
+    subjectX: Math.round((screen.width / 2 + spanX * x) * 10) / 10,
+    subjectY: Math.round((0.2 * screen.height + spanY * y) * 10) / 10,
+  };
+}
+
+/** The picture a file name of the service's forms names, or null. */
+export function pictureByName(name: string): DemoPicture | null {
+  const sized = SIZED_NAME.exec(name);
+  if (sized !== null) {
+    const size = { width: Number(sized[1]), height: Number(sized[2]) };
+    return demoPicture(Number(sized[3]), size, name);
+  }
+  const legacy = LEGACY_NAME.exec(name);
+  return legacy === null ? null : pictureById(Number(legacy[1]));
+}
+
+/** A picture of the first service's pool, at its old size and name, or null. */
+export function pictureById(id: number): DemoPicture | null {
+  const group = LEGACY_GROUPS.find((g) => id >= g.firstId && id < g.firstId + g.count);
+  if (group === undefined) return null;
+  return demoPicture(id, group, `q${String(id).padStart(4, "0")}.jpg`);
+}
+
+/** The screen a picture of this size was made for. */
+function screenOf(size: PictureSize): ScreenSize {
+  return {
+    width: Math.max(1, (size.width - CROP_OFFSET_ROOM) / MARGIN_X),
+    height: size.height / MARGIN_Y,
+  };
+}
+
+/** The picture's drawing as SVG, at `scale` times its size. */
+export function pictureSvg(picture: DemoPicture, scale = 1): string {
+  const screen = screenOf(picture);
+  const frame: Frame = {
+    width: picture.width,
+    height: picture.height,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    top: picture.subjectY - 0.2 * screen.height,
+    bottom: picture.subjectY + 0.8 * screen.height,
+    subjectX: picture.subjectX,
+    subjectY: picture.subjectY,
+    unit: Math.min(screen.width, screen.height),
+  };
+  const svg = new Svg(picture.width, picture.height);
+  MOTIFS[picture.motif].draw(svg, frame, seeded(picture.id * 7919 + 17));
+  return svg.toString(scale);
+}
+
+/** The largest scale up to `asked` whose rendition stays within the pixel bound, in hundredths. */
+export function renditionScale(picture: PictureSize, asked: number): number {
+  const fits = Math.sqrt(MAX_RENDITION_PIXELS / (picture.width * picture.height));
+  return Math.max(1, Math.floor(Math.min(asked, fits) * 100) / 100);
+}
+
+/** The picture as a JPEG, at `scale` times its size. */
+export async function renderPicture(picture: DemoPicture, scale = 1): Promise<Buffer> {
+  return sharp(Buffer.from(pictureSvg(picture, scale)))
+    .jpeg({ quality: 85, mozjpeg: false })
+    .toBuffer();
+}
+
+/** Keeps the last few rendered pictures; one rendering per picture even when asked for twice at once. */
+export class PictureCache {
+  private readonly entries = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly capacity = 6) {}
+
+  get(picture: DemoPicture, scale = 1): Promise<Buffer> {
+    const key = `${picture.name}@${scale}`;
+    const cached = this.entries.get(key);
+    if (cached !== undefined) {
+      // Most recently used goes last.
+      this.entries.delete(key);
+      this.entries.set(key, cached);
+      return cached;
+    }
+    const rendering = renderPicture(picture, scale);
+    this.entries.set(key, rendering);
+    rendering.catch(() => {
+      if (this.entries.get(key) === rendering) this.entries.delete(key);
+    });
+    while (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+    return rendering;
+  }
+}
+
+/**
+ * A random picture sized for a screen of `width` × `height`, its focus point on the subject;
+ * null when the screen is too large for any picture.
+ */
+export function chooseWallpaper(
+  width: number,
+  height: number,
+  random: () => number,
+): WallpaperAnswer | null {
+  const size = pictureSizeFor({ width, height });
+  if (size === null) return null;
+  const id = 1 + Math.min(POOL_SIZE - 1, Math.floor(random() * POOL_SIZE));
+  const picture = demoPicture(id, size) as DemoPicture;
+  return answerFor(picture, { width, height });
+}
+
+/** The drawn pictures as a source of the wallpaper service. */
+export class DemoPictures implements PictureSource {
+  private readonly cache = new PictureCache();
+
+  choose(screen: ScreenSize, random: () => number): WallpaperAnswer {
+    const answer = chooseWallpaper(screen.width, screen.height, random);
+    if (answer === null) {
+      throw new Refusal(
+        422,
+        `no picture is large enough for a screen of ${screen.width} × ${screen.height}`,
+      );
+    }
+    return answer;
+  }
+
+  async picture(name: string, scale: number): Promise<PictureFile | null> {
+    const picture = pictureByName(name);
+    if (picture === null) return null;
+    const drawn = renditionScale(picture, scale);
+    return { data: await this.cache.get(picture, drawn), contentType: "image/jpeg", scale: drawn };
+  }
+}
