@@ -7,6 +7,7 @@ import { PlatformException } from "../../src/platform/channels";
 import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
+import type { DesktopApplier } from "../desktop/applier";
 import { downloadPicture, type FetchFunction } from "./download";
 import {
   cutRectangle,
@@ -31,6 +32,8 @@ export interface WallpaperSetterOptions {
   /** Pictures with more pixels are refused before they are decoded. */
   readonly maxInputPixels?: number;
   readonly maxOutputSide?: number;
+  /** Puts the written pictures on the desktop; without it the files are all there is. */
+  readonly desktop?: Pick<DesktopApplier, "apply">;
 }
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
@@ -65,7 +68,8 @@ export interface WallpaperRecord {
  * out the rectangle asked for (moved by the user's correction, kept inside the picture), scales it
  * to the device's pixel size and puts it in place for the screens of the operation. Each file is
  * written beside its final name and renamed over it, so a reader never sees half a picture.
- * Every failure answers with a `PlatformException`; the answer is true once the files are there.
+ * Every failure answers with a `PlatformException`; the answer is true once the files are there
+ * and, with a desktop to apply them to, the desktop has taken them.
  */
 export class WallpaperSetter {
   private readonly fetch: FetchFunction;
@@ -105,7 +109,23 @@ export class WallpaperSetter {
     });
     const { data, format, cut } = await this.render(picture, placement);
     await this.install(screens, data, format, placement, cut);
+    await this.applyToDesktop(screens, EXTENSIONS[format]);
     return true;
+  }
+
+  /** Hands the screens' written pictures to the desktop; its refusal is the setter's. */
+  private async applyToDesktop(screens: readonly Screen[], extension: string): Promise<void> {
+    const desktop = this.options.desktop;
+    if (desktop === undefined) return;
+    const dir = path.resolve(this.options.wallpapersDir);
+    const files = Object.fromEntries(
+      screens.map((screen) => [screen, path.join(dir, `${screen}.${extension}`)]),
+    );
+    try {
+      await desktop.apply(files);
+    } catch (error) {
+      throw new PlatformException("DESKTOP_FAILED", describe(error));
+    }
   }
 
   private get clock(): Clock {
