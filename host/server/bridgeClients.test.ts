@@ -10,6 +10,7 @@ import { CustomLogger, FE_LOG_PREFIX } from "../../src/common/logger";
 import { BridgeClient, BridgeError } from "../../src/platform/bridge/client";
 import { bridgePackageVersion } from "../../src/platform/bridge/packageInfo";
 import { DOCUMENTS_PLACEHOLDER, MAX_APPEND_UNITS } from "../../src/platform/bridge/protocol";
+import { BridgeDesktopInfo } from "../../src/platform/desktop/browser";
 import { BridgeFileSystem } from "../../src/platform/files/browser";
 import { FilesPlatform } from "../../src/platform/files/index";
 import {
@@ -21,7 +22,14 @@ import { CorruptPreferenceError } from "../../src/platform/preferences/index";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
-import { type HostFixture, KEPT_LOG, LINKED_LOG, startHostFixture, VERSION } from "./fixture";
+import {
+  DESKTOP,
+  type HostFixture,
+  KEPT_LOG,
+  LINKED_LOG,
+  startHostFixture,
+  VERSION,
+} from "./fixture";
 
 let fx: HostFixture;
 let client: BridgeClient;
@@ -263,6 +271,10 @@ describe("log files over the bridge", () => {
 describe("the client", () => {
   it("answers the version name", async () => {
     expect(await bridgePackageVersion(client)).toBe(VERSION);
+  });
+
+  it("tells the desktop the wallpapers are applied to", async () => {
+    expect(await new BridgeDesktopInfo(client).describe()).toEqual(DESKTOP);
   });
 
   it.each<[string, () => Promise<Response>, Partial<BridgeError>]>([
