@@ -4,6 +4,7 @@
 // the one task is delivered to it, and the process ends once the answer is out.
 
 import * as fs from "node:fs";
+import * as path from "node:path";
 import { BuildPlatform } from "../src/platform/build";
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { ChannelsPlatform } from "../src/platform/channels";
@@ -24,6 +25,8 @@ import {
   WallpaperServiceConfig,
   wallpaperServiceSettingsFromEnv,
 } from "../src/utils/wallpaperServiceConfig";
+import { DesktopApplier } from "./desktop/applier";
+import { findDesktop } from "./desktop/index";
 import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
 import { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 
@@ -44,9 +47,18 @@ async function main(): Promise<number> {
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
       hostLanguageCode(),
     );
+    const backEnd = findDesktop(settings.desktop, process.env, process.platform);
+    const desktop =
+      backEnd === null
+        ? undefined
+        : new DesktopApplier({
+            backEnd,
+            copiesDir: path.join(wallpapersDir(settings), "desktop"),
+          });
     new WallpaperSetter({
       serviceUrl: settings.serviceUrl,
       wallpapersDir: wallpapersDir(settings),
+      ...(desktop === undefined ? {} : { desktop }),
     }).register(channels);
     ChannelsPlatform.instance = channels;
     const scheduler = new ChildJobScheduler();

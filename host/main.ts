@@ -1,6 +1,7 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 
 import { main as service } from "../service/main";
+import { main as doctor } from "./commands/doctor";
 import { main as jobs } from "./jobsCommand";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
@@ -9,11 +10,15 @@ import { main as start } from "./start";
 type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, [Command, string]> = {
-  start: [start, "start the device host and print the app's address (default)"],
+  start: [start, "start the device host and print the app's address (default); --open opens it"],
   jobs: [jobs, "list the scheduler's work"],
   "run-task": [(args) => runTask(args), "run one background task now and print its answer"],
   prefs: [prefs, "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them"],
   service: [service, "run the demo wallpaper service alone"],
+  doctor: [
+    (args) => doctor(args),
+    "tell what the host finds here: data, service, desktop, host, work",
+  ],
 };
 
 function usage(): number {

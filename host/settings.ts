@@ -1,5 +1,6 @@
 import * as os from "node:os";
 import * as path from "node:path";
+import { DESKTOP_IDS, type DesktopChoice } from "./desktop/index";
 
 /** The device host's settings, all from the environment; there is no configuration file. */
 export interface HostSettings {
@@ -11,6 +12,8 @@ export interface HostSettings {
   readonly serviceUrl: string | null;
   /** The wallpaper service's 32-character request key. */
   readonly apiKey: string | null;
+  /** The desktop the wallpapers are applied to: found from the session, none, or one by name. */
+  readonly desktop: DesktopChoice;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -28,6 +31,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     port: port(env.QUORVANE_PORT),
     serviceUrl: nonEmpty(env.QUORVANE_SERVICE_URL),
     apiKey: nonEmpty(env.QUORVANE_API_KEY),
+    desktop: desktop(env.QUORVANE_DESKTOP),
   };
 }
 
@@ -54,6 +58,15 @@ function port(text: string | undefined): number {
     throw new SettingsError(`QUORVANE_PORT must be a port number from 0 to 65535, not "${text}"`);
   }
   return value;
+}
+
+function desktop(text: string | undefined): DesktopChoice {
+  const value = (text ?? "").trim().toLowerCase();
+  if (value === "" || value === "auto") return "auto";
+  if (value === "off" || DESKTOP_IDS.includes(value)) return value;
+  throw new SettingsError(
+    `QUORVANE_DESKTOP must be auto, off or one of ${DESKTOP_IDS.join(", ")}, not "${text}"`,
+  );
 }
 
 function nonEmpty(text: string | undefined): string | null {

@@ -4,10 +4,18 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import packageJson from "../package.json";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import type { BridgeScheduler } from "./bridge/scheduler";
 import { StoreChanges } from "./bridge/storeChanges";
+import {
+  type DesktopBackEnd,
+  type DesktopChoice,
+  describeDesktop,
+  findDesktop,
+} from "./desktop/index";
+import { openInBrowser } from "./desktop/openBrowser";
 import { makeDataDirectories, openWallpaperService } from "./hostSetup";
 import { ChildProcessRunner } from "./scheduler/childRunner";
 import { HostScheduler } from "./scheduler/hostScheduler";
@@ -56,12 +64,33 @@ function untilStopped(): Promise<string> {
   });
 }
 
+/** What `start` takes: `--open` opens the app in the default browser once it is served. */
+function parseStartArguments(args: string[]): { open: boolean } | null {
+  try {
+    const { values } = parseArgs({ args, options: { open: { type: "boolean" } }, strict: true });
+    return { open: values.open === true };
+  } catch {
+    return null;
+  }
+}
+
+/** The one line the host says about the desktop, so that files only is never a surprise. */
+function desktopNotice(choice: DesktopChoice, backEnd: DesktopBackEnd | null): string {
+  if (backEnd !== null) {
+    return `Wallpapers are applied to the desktop: ${backEnd.label} (${backEnd.screens.join(" and ")})`;
+  }
+  if (choice === "off") return "Wallpapers are written as files only (QUORVANE_DESKTOP=off)";
+  return "No desktop found: wallpapers are written as files only (QUORVANE_DESKTOP chooses one)";
+}
+
 export async function main(args: string[]): Promise<number> {
-  if (args.length > 0) {
-    console.error("usage: quorvane start");
+  const options = parseStartArguments(args);
+  if (options === null) {
+    console.error("usage: quorvane start [--open]");
     return 2;
   }
   const settings = readHostSettings();
+  const desktop = findDesktop(settings.desktop, process.env, process.platform);
   makeDataDirectories(settings);
   // Refuses a malformed address or key before anything runs with it.
   const service = await openWallpaperService(settings);
@@ -86,9 +115,16 @@ export async function main(args: string[]): Promise<number> {
     scheduler: bridgeScheduler(scheduler),
     documentsDir: documentsDir(settings),
     version: packageJson.version,
+    desktop: describeDesktop(desktop),
   });
   console.log(`Quorvane is running: open ${server.url}`);
   if (demo !== null) console.log(`Wallpapers come from the demo service at ${demo.url}`);
+  console.log(desktopNotice(settings.desktop, desktop));
+  if (options.open) {
+    await openInBrowser(server.url, settings.dataDir).catch((error: unknown) => {
+      console.error(`Quorvane: the browser could not be opened (${(error as Error).message})`);
+    });
+  }
 
   await untilStopped();
   console.log("Quorvane: stopping (running tasks may finish)…");

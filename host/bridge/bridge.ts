@@ -1,4 +1,5 @@
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { addFiles, LogDirectory } from "./files";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
@@ -14,6 +15,8 @@ export interface BridgeServices {
   readonly documentsDir: string;
   /** The app's version name, answered by `package/info`. */
   readonly version: string;
+  /** The desktop the wallpapers are applied to, answered by `desktop/describe`; files only without it. */
+  readonly desktop?: DesktopDescription;
 }
 
 /** Every capability the app may call on the host. */
@@ -23,5 +26,7 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   addScheduler(routes, services.scheduler);
   addFiles(routes, new LogDirectory(services.documentsDir));
   routes.add("package", "info", { keys: [], run: async () => ({ version: services.version }) });
+  const desktop = services.desktop ?? describeDesktop(null);
+  routes.add("desktop", "describe", { keys: [], run: async () => desktop });
   return routes;
 }

@@ -170,6 +170,32 @@ describe("the child's environment and entry", () => {
     });
   });
 
+  it("passes the desktop session's variables and the desktop choice, nothing else of it", () => {
+    const session = {
+      DISPLAY: ":1",
+      XAUTHORITY: "/run/user/1000/xauth",
+      WAYLAND_DISPLAY: "wayland-0",
+      SWAYSOCK: "/run/user/1000/sway-ipc.sock",
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus",
+      XDG_RUNTIME_DIR: "/run/user/1000",
+      XDG_CONFIG_HOME: "/home/u/.config",
+      XDG_DATA_DIRS: "/usr/share",
+      XDG_CURRENT_DESKTOP: "ubuntu:GNOME",
+      XDG_SESSION_DESKTOP: "ubuntu",
+      XDG_SESSION_TYPE: "x11",
+      DESKTOP_SESSION: "ubuntu",
+      KDE_SESSION_VERSION: "6",
+      QUORVANE_DESKTOP: "gnome",
+    };
+    const env = childEnvironment({
+      dataDir: "/data",
+      serviceUrl: null,
+      apiKey: null,
+      env: { ...session, SSH_AUTH_SOCK: "/tmp/agent", GNOME_KEYRING_CONTROL: "/run/k", PWD: "/" },
+    });
+    expect(env).toEqual({ ...session, QUORVANE_DATA_DIR: "/data" });
+  });
+
   it("prefers the bundled entry beside the running bundle, else the source entry", () => {
     const bundle = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bundle-"));
     fs.writeFileSync(path.join(bundle, "background.js"), "");

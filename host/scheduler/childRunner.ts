@@ -53,6 +53,27 @@ const PASSED_THROUGH = [
   "LC_MESSAGES",
   "QUORVANE_BUILD",
   "QUORVANE_FLAVOR",
+  "QUORVANE_DESKTOP",
+  // What the desktop's tools need to reach the user's session: its display, its message bus,
+  // its runtime and configuration directories, and which desktop it is.
+  "DISPLAY",
+  "XAUTHORITY",
+  "WAYLAND_DISPLAY",
+  "SWAYSOCK",
+  "DBUS_SESSION_BUS_ADDRESS",
+  "XDG_RUNTIME_DIR",
+  "XDG_CONFIG_HOME",
+  "XDG_DATA_DIRS",
+  "XDG_CURRENT_DESKTOP",
+  "XDG_SESSION_DESKTOP",
+  "XDG_SESSION_TYPE",
+  "DESKTOP_SESSION",
+  "KDE_SESSION_VERSION",
+  // Windows: PowerShell does not start without its system and profile directories.
+  "SystemRoot",
+  "USERPROFILE",
+  "APPDATA",
+  "LOCALAPPDATA",
 ] as const;
 
 const here = path.dirname(fileURLToPath(import.meta.url));

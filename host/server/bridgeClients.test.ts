@@ -10,6 +10,7 @@ import { CustomLogger, FE_LOG_PREFIX } from "../../src/common/logger";
 import { BridgeClient, BridgeError } from "../../src/platform/bridge/client";
 import { bridgePackageVersion } from "../../src/platform/bridge/packageInfo";
 import { DOCUMENTS_PLACEHOLDER, MAX_APPEND_UNITS } from "../../src/platform/bridge/protocol";
+import { BridgeDesktopInfo } from "../../src/platform/desktop/browser";
 import { BridgeFileSystem } from "../../src/platform/files/browser";
 import { FilesPlatform } from "../../src/platform/files/index";
 import {
@@ -22,7 +23,14 @@ import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
 import { JobTaskName } from "../../src/utils/jobContract";
-import { type HostFixture, KEPT_LOG, LINKED_LOG, startHostFixture, VERSION } from "./fixture";
+import {
+  DESKTOP,
+  type HostFixture,
+  KEPT_LOG,
+  LINKED_LOG,
+  startHostFixture,
+  VERSION,
+} from "./fixture";
 import { newBridgeToken } from "./token";
 
 let fx: HostFixture;
@@ -297,6 +305,10 @@ describe("the client", () => {
       await expect(bridgePackageVersion(refused)).rejects.toMatchObject({ status: 401 });
     }
     expect([requests, refusals.length, refusals[0]?.status]).toEqual([1, 1, 401]);
+  });
+
+  it("tells the desktop the wallpapers are applied to", async () => {
+    expect(await new BridgeDesktopInfo(client).describe()).toEqual(DESKTOP);
   });
 
   it.each<[string, () => Promise<Response>, Partial<BridgeError>]>([

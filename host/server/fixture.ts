@@ -52,6 +52,7 @@ export const KEPT_LOG = "FE_quorvane_system_20240101.log";
 /** A log file's name in the documents directory that is a link to a file outside it. */
 export const LINKED_LOG = "BE_quorvane_system_20240102.log";
 export const VERSION = "1.2.3";
+export const DESKTOP = { id: "gnome", label: "GNOME", screens: ["home", "lock"] } as const;
 
 export interface HostFixture {
   readonly root: string;
@@ -113,6 +114,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     scheduler,
     documentsDir,
     version: VERSION,
+    desktop: DESKTOP,
     report: () => {},
   });
   const origin = `http://127.0.0.1:${server.port}`;

@@ -13,6 +13,7 @@ import { BridgeRefusal } from "../bridge/refusal";
 import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
+import type { DesktopDescription } from "../desktop/index";
 import { RequestGuard } from "./guard";
 import { AppFiles } from "./static";
 import { isStrongToken } from "./token";
@@ -34,6 +35,8 @@ export interface HostServerOptions {
   readonly documentsDir: string;
   /** The app's version name. */
   readonly version: string;
+  /** The desktop back end in use, as the settings screen shows it. */
+  readonly desktop?: DesktopDescription;
   /** Where failures of the host itself are reported; the console by default. */
   readonly report?: (message: string) => void;
 }

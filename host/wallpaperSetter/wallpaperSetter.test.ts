@@ -14,7 +14,12 @@ import { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
 import { cutRectangle, readPlacement } from "./placement";
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, WallpaperSetter, wallpaperIdOf } from "./wallpaperSetter";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  WallpaperSetter,
+  type WallpaperSetterOptions,
+  wallpaperIdOf,
+} from "./wallpaperSetter";
 
 const WIDTH = 1080;
 const HEIGHT = 1920;
@@ -157,8 +162,9 @@ beforeEach(() => {
   fetches = [];
 });
 
-function setter(): WallpaperSetter {
+function setter(extra: Partial<WallpaperSetterOptions> = {}): WallpaperSetter {
   return new WallpaperSetter({
+    ...extra,
     serviceUrl: `${base}/`,
     wallpapersDir: dir,
     clock,
@@ -293,6 +299,50 @@ describe("setting a wallpaper", () => {
     await expect(channels.invoke(WALLPAPER_CHANNEL, "set_other", args())).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+  });
+});
+
+describe("applying to the desktop", () => {
+  it("hands the desktop the absolute paths of the screens' pictures once they are written", async () => {
+    const applied: { files: object; present: string[] }[] = [];
+    const desktop = {
+      apply: async (written: object) => {
+        applied.push({ files: written, present: files() });
+      },
+    };
+    expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
+    expect(await setter({ desktop }).set("set_lock_wallpaper", args())).toBe(true);
+    expect(applied).toEqual([
+      {
+        files: {
+          home: path.join(path.resolve(dir), "home.png"),
+          lock: path.join(path.resolve(dir), "lock.png"),
+        },
+        present: ["home.json", "home.png", "lock.json", "lock.png"],
+      },
+      {
+        files: { lock: path.join(path.resolve(dir), "lock.png") },
+        present: ["home.json", "home.png", "lock.json", "lock.png"],
+      },
+    ]);
+  });
+
+  it("refuses with the desktop's reason when the desktop does not take the picture", async () => {
+    const desktop = {
+      apply: async () => {
+        throw new Error("GNOME did not take the wallpaper: gsettings is not installed");
+      },
+    };
+    const failure = await setter({ desktop })
+      .set("set_home_wallpaper", args())
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({
+      code: "DESKTOP_FAILED",
+      message: expect.stringContaining("gsettings is not installed"),
+    });
+    // The file is written all the same, as it is with no desktop.
+    expect(files()).toEqual(["home.json", "home.png"]);
   });
 });
 

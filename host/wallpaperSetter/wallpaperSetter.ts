@@ -6,6 +6,7 @@ import { PlatformException } from "../../src/platform/channels";
 import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
+import type { DesktopApplier } from "../desktop/applier";
 import { downloadRendition, type FetchFunction, renditionScaleFor } from "./download";
 import {
   cutRectangle,
@@ -37,6 +38,8 @@ export interface WallpaperSetterOptions {
   /** Pictures with more pixels are refused before they are decoded. */
   readonly maxInputPixels?: number;
   readonly maxOutputSide?: number;
+  /** Puts the written pictures on the desktop; without it the files are all there is. */
+  readonly desktop?: Pick<DesktopApplier, "apply">;
 }
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
@@ -76,7 +79,7 @@ export interface WallpaperRecord {
  * written beside its final name and renamed over it, so a reader never sees half a picture; each
  * screen's record commits its picture, and each install first recovers what a killed one left
  * (`recoverWallpapers`). Every failure answers with a `PlatformException`; the answer is true
- * once the files are there.
+ * once the files are there and, with a desktop to apply them to, the desktop has taken them.
  */
 export class WallpaperSetter {
   private readonly fetch: FetchFunction;
@@ -122,7 +125,23 @@ export class WallpaperSetter {
     );
     const { data, format, cut } = await this.render(picture.data, placement, picture.scale);
     await this.install(screens, data, format, placement, cut);
+    await this.applyToDesktop(screens, EXTENSIONS[format]);
     return true;
+  }
+
+  /** Hands the screens' written pictures to the desktop; its refusal is the setter's. */
+  private async applyToDesktop(screens: readonly Screen[], extension: string): Promise<void> {
+    const desktop = this.options.desktop;
+    if (desktop === undefined) return;
+    const dir = path.resolve(this.options.wallpapersDir);
+    const files = Object.fromEntries(
+      screens.map((screen) => [screen, path.join(dir, `${screen}.${extension}`)]),
+    );
+    try {
+      await desktop.apply(files);
+    } catch (error) {
+      throw new PlatformException("DESKTOP_FAILED", describe(error));
+    }
   }
 
   private get clock(): Clock {

@@ -22,6 +22,8 @@ const groups: readonly TranslationGroup[] = [
   "settings_parts",
   "settings_languages",
   "tutorial",
+  // Texts of the app's own additions, kept apart from the catalogue's groups above.
+  "extra_desktop",
 ];
 
 /** Every `group.key` of an edition: the text properties and the rich-text methods. */
@@ -64,7 +66,7 @@ describe("languages", () => {
 });
 
 describe("editions", () => {
-  it("have exactly the eight groups", () => {
+  it("have exactly the eight groups and the desktop line's", () => {
     expect(Object.keys(en)).toEqual(groups);
     expect(Object.keys(ja)).toEqual(groups);
   });

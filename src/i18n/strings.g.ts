@@ -109,6 +109,16 @@ export class _StringsTutorialEn {
     "Periodic updates will be performed even if the application is closed.\nTo stop periodic updates, turn off the periodic update switch and close the application.";
 }
 
+/** The desktop line under the settings screen's rows. */
+export class _StringsExtraDesktopEn {
+  /** The desktop's name and what it sets follow. */
+  readonly desktop: string = "Desktop: ";
+  readonly home_and_lock: string = "home and lock";
+  readonly home: string = "home";
+  readonly lock: string = "lock";
+  readonly files_only: string = "files only";
+}
+
 /** The English edition, and the shape every edition has. */
 export class Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgEn();
@@ -119,6 +129,7 @@ export class Translations {
   readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsEn();
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesEn();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialEn();
+  readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopEn();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,6 +223,14 @@ export class _StringsTutorialJa implements _StringsTutorialEn {
     "アプリを閉じても定期更新は実行します。\nアプリを終了したい場合は、定期更新スイッチをOFFにしてからアプリを閉じてください。";
 }
 
+export class _StringsExtraDesktopJa implements _StringsExtraDesktopEn {
+  readonly desktop: string = "デスクトップ: ";
+  readonly home_and_lock: string = "ホームとロック";
+  readonly home: string = "ホーム";
+  readonly lock: string = "ロック";
+  readonly files_only: string = "ファイルのみ";
+}
+
 /** The Japanese edition. */
 export class _StringsJa implements Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgJa();
@@ -222,6 +241,7 @@ export class _StringsJa implements Translations {
   readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsJa();
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesJa();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialJa();
+  readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopJa();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,5 +298,8 @@ export const t: Translations = Object.freeze({
   },
   get tutorial() {
     return translationsFor(LocaleSettings.currentLocale).tutorial;
+  },
+  get extra_desktop() {
+    return translationsFor(LocaleSettings.currentLocale).extra_desktop;
   },
 });

@@ -4,7 +4,7 @@ import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
 import { encodeJson } from "../common/json";
 import { DisplayFlgDataClass } from "../common/localDataFramework";
-import { LocaleSettings } from "../i18n/locale";
+import { AppLocale, LocaleSettings } from "../i18n/locale";
 import type { StoredValue } from "../platform/preferences";
 import { SchedulerPlatform } from "../platform/scheduler";
 import { FakeJobScheduler } from "../platform/scheduler/fake";
@@ -17,7 +17,7 @@ import {
 import { SettingData, settingsNotifierProvider } from "../provider/settingProvider";
 import { installTestContext, type TestContext } from "../testing/context";
 import type { PageRoute } from "./navigation";
-import { StateSetting } from "./Settings";
+import { desktopLine, StateSetting } from "./Settings";
 
 const NOW = DateTime.local(2024, 5, 1, 21, 30, 15);
 const EARLIER = DateTime.local(2024, 4, 30, 8, 0);
@@ -211,5 +211,31 @@ describe("leaving the screen", () => {
     await Promise.all([state.leave(route, "device"), state.leave(route, "device")]);
     expect(events).toEqual(RESET);
     expect(route.popped).toHaveLength(1);
+  });
+});
+
+describe("the desktop line", () => {
+  it.each([
+    [
+      AppLocale.en,
+      { id: "gnome", label: "GNOME", screens: ["home", "lock"] },
+      "Desktop: GNOME — home and lock",
+    ],
+    [
+      AppLocale.ja,
+      { id: "gnome", label: "GNOME", screens: ["home", "lock"] },
+      "デスクトップ: GNOME — ホームとロック",
+    ],
+    [AppLocale.en, { id: "x11", label: "X11", screens: ["home"] }, "Desktop: X11 — home"],
+    [AppLocale.ja, { id: "xfce", label: "XFCE", screens: ["home"] }, "デスクトップ: XFCE — ホーム"],
+    [AppLocale.en, { id: "files", label: "files only", screens: [] }, "Desktop: files only"],
+    [AppLocale.ja, { id: "files", label: "files only", screens: [] }, "デスクトップ: ファイルのみ"],
+  ] as const)("in %s for %j reads %s", (locale, info, line) => {
+    LocaleSettings.setLocale(locale);
+    try {
+      expect(desktopLine(info)).toBe(line);
+    } finally {
+      LocaleSettings.setLocale(AppLocale.en);
+    }
   });
 });

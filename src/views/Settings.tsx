@@ -12,6 +12,7 @@ import { Common, DisplayFlgDataClass, LocaldataFramework } from "../common/local
 import { customLoggerFE } from "../common/logger";
 import { AppLocale } from "../i18n/locale";
 import { t } from "../i18n/strings.g";
+import { type DesktopInfo, DesktopPlatform } from "../platform/desktop";
 import { SchedulerPlatform } from "../platform/scheduler";
 import {
   type AppStore,
@@ -148,6 +149,38 @@ export class StateSetting {
   }
 }
 
+/**
+ * The line under the settings' rows naming the desktop the wallpapers are applied to and the
+ * screens it sets ("Desktop: GNOME — home and lock"), or "files only" without one.
+ */
+export function desktopLine(info: DesktopInfo): string {
+  const texts = t.extra_desktop;
+  const home = info.screens.includes("home");
+  const lock = info.screens.includes("lock");
+  if (info.id === "files" || (!home && !lock)) return `${texts.desktop}${texts.files_only}`;
+  const screens = home && lock ? texts.home_and_lock : home ? texts.home : texts.lock;
+  return `${texts.desktop}${info.label} — ${screens}`;
+}
+
+/** The device host's desktop, once it has answered; null before, or where nobody can tell. */
+function useDesktopInfo(): DesktopInfo | null {
+  const [info, setInfo] = useState<DesktopInfo | null>(null);
+  useEffect(() => {
+    if (!DesktopPlatform.installed) return;
+    let shown = true;
+    DesktopPlatform.instance
+      .describe()
+      .then((answer) => {
+        if (shown) setInfo(answer);
+      })
+      .catch((error: unknown) => reportFailure("The desktop could not be told", error));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return info;
+}
+
 /** The settings screen, pushed by the side menu; hands back the settings when it closes. */
 export function Settings() {
   const route = usePageRoute<SettingData>();
@@ -158,6 +191,7 @@ export function Settings() {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
+  const desktop = useDesktopInfo();
 
   const leave = (source: BackSource) =>
     state.leave(route, source).catch((error: unknown) => {
@@ -208,6 +242,15 @@ export function Settings() {
           <Heading style={fonts.subtitleStyle}>{texts.display}</Heading>
           <SettingRow label={texts.languages} onTap={() => setLanguageDialogOpen(true)} />
         </List>
+        {desktop === null ? null : (
+          <Typography
+            data-testid="settings-desktop"
+            style={fonts.descStyle}
+            sx={{ px: 2, pt: 2, pb: 1 }}
+          >
+            {desktopLine(desktop)}
+          </Typography>
+        )}
       </Box>
       <Dialog
         open={languageDialogOpen}

@@ -39,6 +39,8 @@ import { BuildPlatform } from "../platform/build";
 import { ChannelsPlatform } from "../platform/channels";
 import { browserChannels } from "../platform/channels/browser";
 import { ClockPlatform, SystemClock } from "../platform/clock";
+import { DesktopPlatform } from "../platform/desktop";
+import { BridgeDesktopInfo } from "../platform/desktop/browser";
 import { FilesPlatform } from "../platform/files";
 import { BridgeFileSystem } from "../platform/files/browser";
 import {
@@ -149,6 +151,7 @@ export async function main(): Promise<void> {
   PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
   SchedulerPlatform.instance = new BridgeJobScheduler(client);
   FilesPlatform.instance = new BridgeFileSystem(client);
+  DesktopPlatform.instance = new BridgeDesktopInfo(client);
   ChannelsPlatform.instance = browserChannels();
   try {
     app = await runApp(container);

@@ -1,0 +1,236 @@
+// `quorvane doctor`: what the device host finds on this machine — its data directory, the
+// wallpaper service, the desktop, autostart, a running host and the next scheduled work. It
+// only looks: it changes nothing, and it ends with status 0 whatever is missing.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { encodeJson } from "../../src/common/json";
+import { onPath } from "../desktop/exec";
+import { type DesktopBackEnd, findDesktop } from "../desktop/index";
+import { type CommandIo, consoleIo } from "../hostSetup";
+import { WorkTable } from "../scheduler/workTable";
+import { type HostSettings, preferencesFile, readHostSettings } from "../settings";
+
+/** How long the configured service gets to answer. */
+export const SERVICE_TIMEOUT_MS = 3_000;
+const TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
+
+/** One finding: a heading, what was found, and whether it needs the user's attention. */
+export interface Finding {
+  readonly topic: string;
+  readonly text: string;
+  readonly ok: boolean;
+}
+
+export interface DoctorOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly io?: CommandIo;
+  readonly fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  /** The autostart state ("on (systemd user unit)", "off"); "unknown" where it cannot be told. */
+  readonly autostart?: () => Promise<string>;
+}
+
+export async function main(args: string[], options: DoctorOptions = {}): Promise<number> {
+  const io = options.io ?? consoleIo;
+  const json = args.includes("--json");
+  const unknown = args.find((arg) => arg !== "--json");
+  if (unknown !== undefined) {
+    io.error(`quorvane doctor: unknown argument "${unknown}"\nusage: quorvane doctor [--json]`);
+    return 2;
+  }
+  const findings = await diagnose(options);
+  if (json) io.print(encodeJson(findings));
+  else
+    for (const { topic, text, ok } of findings)
+      io.print(`${ok ? "  " : "! "}${topic.padEnd(12)}${text}`);
+  return 0;
+}
+
+/** Everything the doctor looks at, in the order it reports it. */
+export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> {
+  const env = options.env ?? process.env;
+  let settings: HostSettings;
+  try {
+    settings = readHostSettings(env);
+  } catch (error) {
+    return [{ topic: "settings", text: describe(error), ok: false }];
+  }
+  const backEnd = findDesktop(settings.desktop, env, options.platform ?? process.platform);
+  return [
+    dataDirectory(settings.dataDir),
+    await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
+    desktop(settings, backEnd, env),
+    { topic: "autostart", ...(await autostart(options.autostart)) },
+    runningHost(settings.dataDir),
+    nextWork(settings),
+  ];
+}
+
+function dataDirectory(dir: string): Finding {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch {
+    return { topic: "data", text: `${dir} (not made yet: the first start makes it)`, ok: true };
+  }
+  const mode = (stat.mode & 0o777).toString(8).padStart(3, "0");
+  let writable = true;
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch {
+    writable = false;
+  }
+  const own = typeof process.getuid !== "function" || stat.uid === process.getuid();
+  const open = (stat.mode & 0o077) !== 0;
+  const notes = [
+    writable ? null : "not writable by you",
+    own ? null : "owned by another user",
+    open ? "others may read it (700 keeps it yours)" : null,
+  ].filter((note) => note !== null);
+  return {
+    topic: "data",
+    text: `${dir} (mode ${mode}${notes.length > 0 ? `; ${notes.join("; ")}` : ""})`,
+    ok: writable && own && !open,
+  };
+}
+
+async function service(
+  settings: HostSettings,
+  fetcher: NonNullable<DoctorOptions["fetch"]>,
+): Promise<Finding> {
+  if (settings.serviceUrl === null) {
+    return {
+      topic: "service",
+      text: "the demo service, started by the host on loopback",
+      ok: true,
+    };
+  }
+  const address = settings.serviceUrl;
+  const key = settings.apiKey === null ? "; QUORVANE_API_KEY is not set" : "";
+  try {
+    const response = await fetcher(address, {
+      method: "GET",
+      redirect: "manual",
+      signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS),
+    });
+    await response.body?.cancel();
+    return {
+      topic: "service",
+      text: `${address} answers (HTTP ${response.status})${key}`,
+      ok: key === "",
+    };
+  } catch (error) {
+    return {
+      topic: "service",
+      text: `${address} does not answer: ${describe(error)}${key}`,
+      ok: false,
+    };
+  }
+}
+
+function desktop(
+  settings: HostSettings,
+  backEnd: DesktopBackEnd | null,
+  env: NodeJS.ProcessEnv,
+): Finding {
+  if (backEnd === null) {
+    const why =
+      settings.desktop === "off" ? "QUORVANE_DESKTOP=off" : "no desktop found in this session";
+    return { topic: "desktop", text: `files only (${why})`, ok: settings.desktop === "off" };
+  }
+  const missing = backEnd.programs
+    .filter((program) => {
+      const choices = typeof program === "string" ? [program] : program;
+      return !choices.some((name) => onPath(name, env.PATH));
+    })
+    .map((program) => (typeof program === "string" ? program : program.join(" or ")));
+  const screens = backEnd.screens.join(" and ");
+  const tail = missing.length > 0 ? `; not installed: ${missing.join(", ")}` : "";
+  return {
+    topic: "desktop",
+    text: `${backEnd.label}, sets ${screens}${tail}`,
+    ok: missing.length === 0,
+  };
+}
+
+async function autostart(state: DoctorOptions["autostart"]): Promise<Omit<Finding, "topic">> {
+  if (state === undefined) return { text: "unknown", ok: true };
+  try {
+    return { text: await state(), ok: true };
+  } catch (error) {
+    return { text: `unknown (${describe(error)})`, ok: false };
+  }
+}
+
+/**
+ * The host that holds this data directory, from its lock file: `<data>/host.lock` with the
+ * process id and the app's address.
+ * TODO: call readHostLock (host/hostLock.ts) once it is merged, instead of reading it here.
+ */
+function runningHost(dataDir: string): Finding {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(dataDir, "host.lock"), "utf8");
+  } catch {
+    return { topic: "host", text: "not running", ok: true };
+  }
+  let lock: { pid?: unknown; address?: unknown };
+  try {
+    lock = JSON.parse(text);
+  } catch {
+    return { topic: "host", text: "a lock file that cannot be read (host.lock)", ok: false };
+  }
+  const pid = Number(lock.pid);
+  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) {
+    return { topic: "host", text: "not running (a stale lock file is left)", ok: true };
+  }
+  // The address is shown without its token: it is not the doctor's to print.
+  const address =
+    typeof lock.address === "string" ? withoutToken(lock.address) : "its address unknown";
+  return { topic: "host", text: `running (pid ${pid}) at ${address}`, ok: true };
+}
+
+function nextWork(settings: HostSettings): Finding {
+  const table = WorkTable.openReadOnly(preferencesFile(settings));
+  if (table === null) return { topic: "next work", text: "none scheduled", ok: true };
+  try {
+    const work = table
+      .list()
+      .sort((a, b) => a.nextDue.microsecondsSinceEpoch - b.nextDue.microsecondsSinceEpoch);
+    const first = work[0];
+    if (first === undefined) return { topic: "next work", text: "none scheduled", ok: true };
+    const more = work.length > 1 ? ` (${work.length - 1} more; see quorvane jobs)` : "";
+    return {
+      topic: "next work",
+      text: `${first.uniqueName} at ${first.nextDue.format(TIME_PATTERN)}${more}`,
+      ok: true,
+    };
+  } finally {
+    table.close();
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function withoutToken(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}/`;
+  } catch {
+    return "its address unknown";
+  }
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // fetch says only "fetch failed"; the reason is in its cause.
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
+  return `${error.message}${cause}`;
+}

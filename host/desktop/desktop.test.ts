@@ -1,0 +1,389 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../src/platform/clock/fake";
+import { readHostSettings, SettingsError } from "../settings";
+import { DesktopApplier } from "./applier";
+import { commandLine, execIn } from "./exec";
+import { FakeExec } from "./fake";
+import { gvariantString } from "./gnome";
+import { DESKTOP_BACK_ENDS, DESKTOP_IDS, type DesktopBackEnd, findDesktop } from "./index";
+import { MACOS_SCRIPT } from "./macos";
+import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
+
+const PICTURE = "/home/ann/My Pictures/quorvane's wallpapers/home.jpg";
+const LOCK = "/home/ann/My Pictures/quorvane's wallpapers/lock.jpg";
+
+function backEnd(id: string): DesktopBackEnd {
+  const found = DESKTOP_BACK_ENDS.find((candidate) => candidate.id === id);
+  if (found === undefined) throw new Error(`no back end ${id}`);
+  return found;
+}
+
+/** Runs one back end's apply against the fake and hands back what it ran. */
+async function commandsOf(
+  id: string,
+  files: { home?: string; lock?: string },
+  fake = new FakeExec(),
+) {
+  await backEnd(id).apply(files, { exec: fake.exec, env: { PATH: "" } });
+  return fake.commands;
+}
+
+describe("finding the desktop", () => {
+  it.each([
+    [{ XDG_CURRENT_DESKTOP: "GNOME", WAYLAND_DISPLAY: "wayland-0" }, "linux", "gnome"],
+    [{ XDG_CURRENT_DESKTOP: "ubuntu:GNOME", DISPLAY: ":0" }, "linux", "gnome"],
+    [{ XDG_CURRENT_DESKTOP: "Budgie:GNOME" }, "linux", "gnome"],
+    [{ XDG_CURRENT_DESKTOP: "Pantheon" }, "linux", "gnome"],
+    [{ XDG_CURRENT_DESKTOP: "Unity:Unity7:ubuntu" }, "linux", "gnome"],
+    [{ DESKTOP_SESSION: "gnome-xorg" }, "linux", "gnome"],
+    [{ XDG_CURRENT_DESKTOP: "X-Cinnamon", DISPLAY: ":0" }, "linux", "cinnamon"],
+    [{ XDG_CURRENT_DESKTOP: "MATE", DISPLAY: ":0" }, "linux", "mate"],
+    [{ XDG_CURRENT_DESKTOP: "XFCE", DISPLAY: ":0" }, "linux", "xfce"],
+    [{ XDG_CURRENT_DESKTOP: "KDE", WAYLAND_DISPLAY: "wayland-0" }, "linux", "kde"],
+    [{ XDG_CURRENT_DESKTOP: "sway", WAYLAND_DISPLAY: "wayland-1" }, "linux", "sway"],
+    [{ SWAYSOCK: "/run/user/1000/sway-ipc.sock", WAYLAND_DISPLAY: "wayland-1" }, "linux", "sway"],
+    [{ DISPLAY: ":0", XDG_CURRENT_DESKTOP: "i3" }, "linux", "x11"],
+    [{ DISPLAY: ":0" }, "freebsd", "x11"],
+    [{}, "darwin", "macos"],
+    [{ DISPLAY: ":0" }, "win32", "windows"],
+    // An unknown Wayland compositor: X11 tools would only reach XWayland's hidden root.
+    [
+      { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "Hyprland" },
+      "linux",
+      null,
+    ],
+    [{ DISPLAY: ":0", XDG_SESSION_TYPE: "wayland" }, "linux", null],
+    // A server with no session at all.
+    [{}, "linux", null],
+  ] as const)("%j on %s finds %s", (env, platform, id) => {
+    expect(findDesktop("auto", env, platform)?.id ?? null).toBe(id);
+  });
+
+  it("takes a back end named by the setting whatever the session says, and none for off", () => {
+    expect(findDesktop("xfce", { XDG_CURRENT_DESKTOP: "GNOME" }, "linux")?.id).toBe("xfce");
+    expect(findDesktop("off", { XDG_CURRENT_DESKTOP: "GNOME" }, "linux")).toBeNull();
+  });
+
+  it("reads QUORVANE_DESKTOP and refuses an unknown name, naming the valid ones", () => {
+    expect(readHostSettings({}).desktop).toBe("auto");
+    expect(readHostSettings({ QUORVANE_DESKTOP: " GNOME " }).desktop).toBe("gnome");
+    expect(readHostSettings({ QUORVANE_DESKTOP: "off" }).desktop).toBe("off");
+    expect(() => readHostSettings({ QUORVANE_DESKTOP: "enlightenment" })).toThrow(SettingsError);
+    expect(() => readHostSettings({ QUORVANE_DESKTOP: "enlightenment" })).toThrow(
+      `QUORVANE_DESKTOP must be auto, off or one of ${DESKTOP_IDS.join(", ")}, not "enlightenment"`,
+    );
+  });
+});
+
+// KDE, sway, macOS and Windows cannot run on this machine: these are stand-ins that check the
+// exact commands built for a picture. GNOME, XFCE and X11 also run for real in realDesktop.test.ts.
+describe("the commands built for a picture (stand-ins for desktops that cannot run here)", () => {
+  it("GNOME: light and dark background, zoomed, and the lock screen, as file addresses", async () => {
+    const fake = new FakeExec(({ args }) =>
+      args[0] === "list-keys" ? { stdout: "picture-uri\npicture-uri-dark\npicture-options\n" } : {},
+    );
+    const uri = "file:///home/ann/My%20Pictures/quorvane's%20wallpapers";
+    expect(await commandsOf("gnome", { home: PICTURE, lock: LOCK }, fake)).toEqual([
+      {
+        program: "gsettings",
+        args: ["set", "org.gnome.desktop.background", "picture-options", "'zoom'"],
+      },
+      {
+        program: "gsettings",
+        args: [
+          "set",
+          "org.gnome.desktop.background",
+          "picture-uri",
+          `'${uri}/home.jpg'`.replace("quorvane's", "quorvane\\'s"),
+        ],
+      },
+      { program: "gsettings", args: ["list-keys", "org.gnome.desktop.background"] },
+      {
+        program: "gsettings",
+        args: [
+          "set",
+          "org.gnome.desktop.background",
+          "picture-uri-dark",
+          `'${uri}/home.jpg'`.replace("quorvane's", "quorvane\\'s"),
+        ],
+      },
+      {
+        program: "gsettings",
+        args: ["set", "org.gnome.desktop.screensaver", "picture-options", "'zoom'"],
+      },
+      {
+        program: "gsettings",
+        args: [
+          "set",
+          "org.gnome.desktop.screensaver",
+          "picture-uri",
+          `'${uri}/lock.jpg'`.replace("quorvane's", "quorvane\\'s"),
+        ],
+      },
+    ]);
+  });
+
+  it("GNOME before 42 has no dark picture key, and it is not set", async () => {
+    const fake = new FakeExec(({ args }) =>
+      args[0] === "list-keys" ? { stdout: "picture-uri\npicture-options\n" } : {},
+    );
+    const commands = await commandsOf("gnome", { home: PICTURE }, fake);
+    expect(commands.map(({ args }) => args[2])).toEqual([
+      "picture-options",
+      "picture-uri",
+      undefined,
+    ]);
+  });
+
+  it("Cinnamon and MATE: their own schemas, home only", async () => {
+    expect(
+      (await commandsOf("cinnamon", { home: PICTURE, lock: LOCK })).map((c) => c.args),
+    ).toEqual([
+      ["set", "org.cinnamon.desktop.background", "picture-options", "'zoom'"],
+      [
+        "set",
+        "org.cinnamon.desktop.background",
+        "picture-uri",
+        "'file:///home/ann/My%20Pictures/quorvane\\'s%20wallpapers/home.jpg'",
+      ],
+    ]);
+    expect((await commandsOf("mate", { home: PICTURE, lock: LOCK })).map((c) => c.args)).toEqual([
+      ["set", "org.mate.background", "picture-options", "'zoom'"],
+      ["set", "org.mate.background", "picture-filename", `'${PICTURE.replace("'", "\\'")}'`],
+    ]);
+  });
+
+  it("KDE Plasma: Plasma's wallpaper tool, and the locker's configuration for the lock screen", async () => {
+    expect(await commandsOf("kde", { home: PICTURE, lock: LOCK })).toEqual([
+      { program: "plasma-apply-wallpaperimage", args: [PICTURE] },
+      {
+        program: "kwriteconfig5",
+        args: [
+          "--file",
+          "kscreenlockerrc",
+          "--group",
+          "Greeter",
+          "--group",
+          "Wallpaper",
+          "--group",
+          "org.kde.image",
+          "--group",
+          "General",
+          "--key",
+          "Image",
+          "file:///home/ann/My%20Pictures/quorvane's%20wallpapers/lock.jpg",
+        ],
+      },
+    ]);
+  });
+
+  it("sway: every output, the path quoted for sway's own command parser", async () => {
+    const tricky = '/tmp/a b;exec "x"\\.jpg';
+    expect(await commandsOf("sway", { home: tricky, lock: LOCK })).toEqual([
+      {
+        program: "swaymsg",
+        args: ["output", "*", "bg", '"/tmp/a b;exec \\"x\\"\\\\.jpg"', "fill"],
+      },
+    ]);
+  });
+
+  it("macOS: the path is the script's argument, never part of its text", async () => {
+    const [command] = await commandsOf("macos", { home: PICTURE, lock: LOCK });
+    expect(command).toEqual({
+      program: "osascript",
+      args: [
+        "-e",
+        "on run argv",
+        "-e",
+        'tell application "System Events" to tell every desktop to set picture to (item 1 of argv)',
+        "-e",
+        "end run",
+        PICTURE,
+      ],
+    });
+    expect(MACOS_SCRIPT.join("\n")).not.toContain("ann");
+  });
+
+  it("Windows: SystemParametersInfo from PowerShell, the path in the environment", async () => {
+    const [command] = await commandsOf("windows", { home: "C:\\Users\\Ann\\it's.jpg", lock: LOCK });
+    expect(command).toEqual({
+      program: "powershell",
+      args: [
+        "-NoProfile",
+        "-NonInteractive",
+        "-ExecutionPolicy",
+        "Bypass",
+        "-Command",
+        WINDOWS_SCRIPT,
+      ],
+      env: { [WINDOWS_FILE_VARIABLE]: "C:\\Users\\Ann\\it's.jpg" },
+    });
+    expect(WINDOWS_SCRIPT).toContain(
+      "SystemParametersInfo(20, 0, $env:QUORVANE_WALLPAPER_FILE, 3)",
+    );
+  });
+
+  it("X11: feh when xwallpaper is not installed, leaving no ~/.fehbg", async () => {
+    expect(await commandsOf("x11", { home: PICTURE })).toEqual([
+      { program: "feh", args: ["--no-fehbg", "--bg-fill", PICTURE] },
+    ]);
+  });
+
+  it("XFCE: every monitor and workspace there is, zoomed", async () => {
+    const listed = [
+      "/backdrop/screen0/monitor0/image-path",
+      "/backdrop/screen0/monitorHDMI-1/workspace0/last-image",
+      "/backdrop/screen0/monitorHDMI-1/workspace1/last-image",
+      "/backdrop/screen0/monitoreDP-1/workspace0/last-image",
+      "/backdrop/single-workspace-mode",
+    ].join("\n");
+    const fake = new FakeExec(({ args }) => (args.includes("-l") ? { stdout: listed } : {}));
+    const set = (await commandsOf("xfce", { home: PICTURE }, fake)).filter(({ args }) =>
+      args.includes("string"),
+    );
+    expect(set.map(({ args }) => args[3])).toEqual([
+      "/backdrop/screen0/monitorHDMI-1/workspace0/last-image",
+      "/backdrop/screen0/monitorHDMI-1/workspace1/last-image",
+      "/backdrop/screen0/monitoreDP-1/workspace0/last-image",
+    ]);
+    expect(set.every(({ args }) => args.at(-1) === PICTURE)).toBe(true);
+  });
+
+  it("XFCE: a desktop that never had a picture gets one per connected monitor", async () => {
+    const fake = new FakeExec(({ program }) =>
+      program === "xrandr"
+        ? {
+            stdout:
+              "Screen 0: minimum 8 x 8\nDP-1 connected primary 2560x1440+0+0\nHDMI-2 disconnected\nHDMI-1 connected 1920x1080+2560+0\n",
+          }
+        : {},
+    );
+    const lines = (await commandsOf("xfce", { home: PICTURE }, fake)).map(({ program, args }) =>
+      commandLine(program, args),
+    );
+    expect(lines).toEqual([
+      "xfconf-query -c xfce4-desktop -l",
+      "xrandr --query",
+      "xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorDP-1/workspace0/image-style -n -t int -s 5",
+      `xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorDP-1/workspace0/last-image -n -t string -s ${JSON.stringify(PICTURE)}`,
+      "xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorHDMI-1/workspace0/image-style -n -t int -s 5",
+      `xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorHDMI-1/workspace0/last-image -n -t string -s ${JSON.stringify(PICTURE)}`,
+    ]);
+  });
+
+  it.each(DESKTOP_BACK_ENDS.map((b) => [b.id]))(
+    "%s refuses a path with a control character",
+    async (id) => {
+      await expect(
+        commandsOf(id, { home: "/tmp/a\nb.jpg", lock: "/tmp/a\nb.jpg" }),
+      ).rejects.toThrow(/control characters/);
+    },
+  );
+
+  it("writes texts as GVariant reads them", () => {
+    expect(gvariantString("a'b\\c")).toBe("'a\\'b\\\\c'");
+  });
+});
+
+describe("running commands", () => {
+  it("passes arguments untouched, with no shell, and tells a failure with the program's words", async () => {
+    const exec = execIn({ PATH: process.env.PATH ?? "" });
+    const odd = "$(echo no) `x` ; | & * 'q' \"d\"";
+    expect((await exec(process.execPath, ["-e", "console.log(process.argv[1])", odd])).stdout).toBe(
+      `${odd}\n`,
+    );
+    await expect(
+      exec(process.execPath, ["-e", "console.error('no schema'); process.exit(3)"]),
+    ).rejects.toThrow(/failed \(exit code 3\): no schema/);
+    await expect(exec("quorvane-no-such-program", [])).rejects.toThrow(
+      "quorvane-no-such-program is not installed (not found on PATH)",
+    );
+    await expect(
+      exec(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { timeoutMs: 200 }),
+    ).rejects.toThrow(/did not finish within 200 ms/);
+  });
+});
+
+describe("the desktop applier", () => {
+  let dir: string;
+  let clock: FakeClock;
+  let logs: string[];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-desktop-"));
+    fs.writeFileSync(path.join(dir, "home.jpg"), "picture one");
+    fs.writeFileSync(path.join(dir, "lock.jpg"), "lock picture");
+    clock = new FakeClock(1_714_530_600_000_000);
+    logs = [];
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const applier = (id: string, fake: FakeExec) =>
+    new DesktopApplier({
+      backEnd: backEnd(id),
+      copiesDir: path.join(dir, "desktop"),
+      exec: fake.exec,
+      env: { PATH: "" },
+      clock,
+      log: (message) => logs.push(message),
+    });
+  const copies = () => fs.readdirSync(path.join(dir, "desktop")).sort();
+
+  it("applies a new file name each time to a desktop that caches by path, and removes the older", async () => {
+    const fake = new FakeExec();
+    const desktop = applier("mate", fake);
+    await desktop.apply({ home: path.join(dir, "home.jpg") });
+    clock.advance(1_000);
+    fs.writeFileSync(path.join(dir, "home.jpg.new"), "picture two");
+    fs.renameSync(path.join(dir, "home.jpg.new"), path.join(dir, "home.jpg"));
+    await desktop.apply({ home: path.join(dir, "home.jpg") });
+
+    const applied = fake.commands
+      .filter(({ args }) => args[2] === "picture-filename")
+      .map(({ args }) => args[3]);
+    expect(applied).toEqual([
+      `'${path.join(dir, "desktop", "home-1714530600000000.jpg")}'`,
+      `'${path.join(dir, "desktop", "home-1714530601000000.jpg")}'`,
+    ]);
+    expect(copies()).toEqual(["home-1714530601000000.jpg"]);
+    expect(fs.readFileSync(path.join(dir, "desktop", "home-1714530601000000.jpg"), "utf8")).toBe(
+      "picture two",
+    );
+    // The setter's own file stays where it is.
+    expect(fs.readFileSync(path.join(dir, "home.jpg"), "utf8")).toBe("picture two");
+  });
+
+  it("keeps the picture the desktop shows when it refuses the new one, and says why", async () => {
+    await applier("gnome", new FakeExec(() => ({ stdout: "" }))).apply({
+      home: path.join(dir, "home.jpg"),
+    });
+    clock.advance(1_000);
+    const refusing = new FakeExec(() => new Error("No such schema “org.gnome.desktop.background”"));
+    await expect(
+      applier("gnome", refusing).apply({
+        home: path.join(dir, "home.jpg"),
+        lock: path.join(dir, "lock.jpg"),
+      }),
+    ).rejects.toThrow(
+      "GNOME did not take the wallpaper: No such schema “org.gnome.desktop.background”",
+    );
+    expect(copies()).toEqual(["home-1714530600000000.jpg"]);
+    expect(logs).toEqual([
+      "desktop: GNOME did not take the wallpaper: No such schema “org.gnome.desktop.background”",
+    ]);
+  });
+
+  it("hands the written files themselves to a desktop that reads them anew, and only its screens", async () => {
+    const fake = new FakeExec();
+    await applier("sway", fake).apply({ lock: path.join(dir, "lock.jpg") });
+    expect(fake.commands).toEqual([]);
+    await applier("sway", fake).apply({
+      home: path.join(dir, "home.jpg"),
+      lock: path.join(dir, "lock.jpg"),
+    });
+    expect(fake.lines()).toEqual([`swaymsg output * bg "${path.join(dir, "home.jpg")}" fill`]);
+    expect(fs.existsSync(path.join(dir, "desktop"))).toBe(false);
+  });
+});

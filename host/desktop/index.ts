@@ -1,0 +1,97 @@
+// The desktop a wallpaper is applied to: what a back end is, which ones there are, and how the
+// one in use is chosen from `QUORVANE_DESKTOP` and the session.
+import type { Exec } from "./exec";
+import { cinnamon, gnome, mate } from "./gnome";
+import { kde } from "./kde";
+import { macos } from "./macos";
+import { sway } from "./sway";
+import { windows } from "./windows";
+import { x11 } from "./x11";
+import { xfce } from "./xfce";
+
+/** The screens a desktop may have a picture for: its background (home) and its lock screen. */
+export type DesktopScreen = "home" | "lock";
+
+/** The absolute paths of the pictures to apply, one per screen being set. */
+export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>>;
+
+/** What a back end's commands run with. */
+export interface DesktopContext {
+  readonly exec: Exec;
+  /** The session's environment, for finding programs on its PATH. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * One kind of desktop. `detect` tells from the session's environment and the platform whether
+ * this desktop is the one running; `apply` puts the given pictures in place (only the screens
+ * listed in `screens`; others are ignored) and rejects with the reason when the desktop did not
+ * take them.
+ */
+export interface DesktopBackEnd {
+  /** The name `QUORVANE_DESKTOP` chooses it by. */
+  readonly id: string;
+  /** Its name as users know it ("GNOME"). */
+  readonly label: string;
+  readonly screens: readonly DesktopScreen[];
+  /** Programs it runs; an inner list means any one of them will do. */
+  readonly programs: readonly (string | readonly string[])[];
+  /**
+   * The desktop keeps its picture by path and sees no change when the same path is set again,
+   * so every picture is applied under a new file name.
+   */
+  readonly cachesByPath: boolean;
+  detect(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean;
+  apply(files: DesktopFiles, context: DesktopContext): Promise<void>;
+}
+
+/**
+ * Every back end, in the order `auto` tries them: the platforms of their own first, then the
+ * desktops that name themselves in the session (those that also name GNOME before it), then the
+ * bare compositors and window systems.
+ */
+export const DESKTOP_BACK_ENDS: readonly DesktopBackEnd[] = [
+  macos,
+  windows,
+  kde,
+  xfce,
+  cinnamon,
+  mate,
+  gnome,
+  sway,
+  x11,
+];
+
+/** The names `QUORVANE_DESKTOP` takes besides `auto` and `off`. */
+export const DESKTOP_IDS: readonly string[] = DESKTOP_BACK_ENDS.map((backEnd) => backEnd.id);
+
+/** `QUORVANE_DESKTOP`: find the desktop, files only, or one back end by name. */
+export type DesktopChoice = "auto" | "off" | (typeof DESKTOP_IDS)[number];
+
+/**
+ * The back end the choice gives: none for `off`, the named one whatever the session says, and
+ * for `auto` the first that detects its desktop (none when no desktop is found).
+ */
+export function findDesktop(
+  choice: DesktopChoice,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): DesktopBackEnd | null {
+  if (choice === "off") return null;
+  if (choice === "auto")
+    return DESKTOP_BACK_ENDS.find((backEnd) => backEnd.detect(env, platform)) ?? null;
+  return DESKTOP_BACK_ENDS.find((backEnd) => backEnd.id === choice) ?? null;
+}
+
+/** What the app's settings screen shows of the desktop in use. */
+export interface DesktopDescription {
+  readonly id: string;
+  readonly label: string;
+  readonly screens: readonly DesktopScreen[];
+}
+
+/** The back end as the app sees it; no back end is files only (id "files", no screens). */
+export function describeDesktop(backEnd: DesktopBackEnd | null): DesktopDescription {
+  if (backEnd === null) return { id: "files", label: "files only", screens: [] };
+  return { id: backEnd.id, label: backEnd.label, screens: [...backEnd.screens] };
+}

@@ -1,0 +1,27 @@
+// macOS: every desktop's picture through System Events. The path is handed to the script as an
+// argument, never written into its text.
+import type { DesktopBackEnd } from "./index";
+import { checkedPath } from "./session";
+
+/** The script's lines; `item 1 of argv` is the picture's path. */
+export const MACOS_SCRIPT = [
+  "on run argv",
+  'tell application "System Events" to tell every desktop to set picture to (item 1 of argv)',
+  "end run",
+] as const;
+
+export const macos: DesktopBackEnd = {
+  id: "macos",
+  label: "macOS",
+  // The lock screen shows the desktop picture; setting it apart needs an administrator.
+  screens: ["home"],
+  programs: ["osascript"],
+  // The desktop keeps showing the old picture when the same path is set again.
+  cachesByPath: true,
+  detect: (_env, platform) => platform === "darwin",
+  async apply(files, context) {
+    if (files.home === undefined) return;
+    const lines = MACOS_SCRIPT.flatMap((line) => ["-e", line]);
+    await context.exec("osascript", [...lines, checkedPath(files.home)]);
+  },
+};

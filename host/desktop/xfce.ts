@@ -1,0 +1,79 @@
+// XFCE: xfdesktop keeps one picture per monitor and workspace in the xfce4-desktop channel of
+// xfconf; every one of them gets the picture.
+import type { DesktopBackEnd, DesktopContext } from "./index";
+import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
+
+const CHANNEL = "xfce4-desktop";
+const PICTURE_PROPERTY = /^\/backdrop\/screen\d+\/monitor[^/]+\/workspace\d+\/last-image$/;
+/** xfdesktop's "zoomed" style: the picture fills the monitor, cut where it does not fit. */
+const ZOOMED = "5";
+
+/** The picture properties that exist now, one per monitor and workspace xfdesktop has seen. */
+async function pictureProperties(context: DesktopContext): Promise<string[]> {
+  const { stdout } = await context.exec("xfconf-query", ["-c", CHANNEL, "-l"]);
+  return stdout
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => PICTURE_PROPERTY.test(line));
+}
+
+/**
+ * The connected outputs' names as xrandr reports them (xfdesktop names its monitor properties
+ * after them); `0`, its name for a single screen, when xrandr tells nothing.
+ */
+async function connectedMonitors(context: DesktopContext): Promise<string[]> {
+  try {
+    const { stdout } = await context.exec("xrandr", ["--query"]);
+    const names = [...stdout.matchAll(/^(\S+) connected/gm)].map((match) => match[1] ?? "");
+    if (names.length > 0) return names;
+  } catch {
+    // No xrandr, or no X display to ask: the single screen's name.
+  }
+  return ["0"];
+}
+
+export const xfce: DesktopBackEnd = {
+  id: "xfce",
+  label: "XFCE",
+  // XFCE's screen locker has no picture of its own.
+  screens: ["home"],
+  programs: ["xfconf-query"],
+  cachesByPath: true,
+  detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["xfce"]),
+  async apply(files, context) {
+    if (files.home === undefined) return;
+    const file = checkedPath(files.home);
+    let properties = await pictureProperties(context);
+    if (properties.length === 0) {
+      // A desktop that never had a picture set: one for each connected monitor's first workspace.
+      properties = (await connectedMonitors(context)).map(
+        (monitor) => `/backdrop/screen0/monitor${monitor}/workspace0/last-image`,
+      );
+    }
+    for (const property of properties) {
+      const style = property.replace(/last-image$/, "image-style");
+      await context.exec("xfconf-query", [
+        "-c",
+        CHANNEL,
+        "-p",
+        style,
+        "-n",
+        "-t",
+        "int",
+        "-s",
+        ZOOMED,
+      ]);
+      await context.exec("xfconf-query", [
+        "-c",
+        CHANNEL,
+        "-p",
+        property,
+        "-n",
+        "-t",
+        "string",
+        "-s",
+        file,
+      ]);
+    }
+  },
+};

@@ -1,0 +1,18 @@
+import { platformSlot } from "../slot";
+
+/** The screens the device host's desktop can set beyond writing the files. */
+export type DesktopScreen = "home" | "lock";
+
+/** The desktop the device host applies the wallpapers to; id "files" when it only writes files. */
+export interface DesktopInfo {
+  readonly id: string;
+  /** Its name as users know it ("GNOME"). */
+  readonly label: string;
+  readonly screens: readonly DesktopScreen[];
+}
+
+export interface DesktopInfoSource {
+  describe(): Promise<DesktopInfo>;
+}
+
+export const DesktopPlatform = platformSlot<DesktopInfoSource>("desktop information");
