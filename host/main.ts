@@ -1,6 +1,7 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 
 import { main as service } from "../service/main";
+import { PRIVATE_UMASK } from "./dataDirectory";
 import { main as jobs } from "./jobsCommand";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
@@ -22,6 +23,10 @@ function usage(): number {
     console.log(`  ${name.padEnd(10)}${text}`);
   return 0;
 }
+
+// Everything the device writes (its database, logs, pictures) is the user's alone, whichever
+// library creates the file.
+process.umask(PRIVATE_UMASK);
 
 const [name = "start", ...args] = process.argv.slice(2);
 const entry = commands[name];

@@ -10,7 +10,8 @@ import {
 import type { StoredValue } from "../src/platform/preferences";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { type CommandIo, consoleIo, makeDataDirectories } from "./hostSetup";
+import { makeDataDirectories } from "./dataDirectory";
+import { type CommandIo, consoleIo } from "./hostSetup";
 import { preferencesFile, readHostSettings } from "./settings";
 
 const USAGE = `usage: quorvane prefs                         print every key and value as one JSON object

@@ -1,6 +1,7 @@
 // `quorvane start`: the device host. It opens the device's storage, starts the job scheduler
 // and (without a configured wallpaper service) the demo service, serves the app and its bridge
-// on loopback, prints the app's address and runs until Ctrl-C or SIGTERM.
+// on loopback, prints the app's address and runs until Ctrl-C or SIGTERM. One data directory has
+// one host; a host that cannot start stops whatever it had started and fails with the reason.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,12 +9,15 @@ import packageJson from "../package.json";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import type { BridgeScheduler } from "./bridge/scheduler";
 import { StoreChanges } from "./bridge/storeChanges";
-import { makeDataDirectories, openWallpaperService } from "./hostSetup";
+import { CloserStack } from "./closerStack";
+import { makeDataDirectories } from "./dataDirectory";
+import { acquireHostLock } from "./hostLock";
+import { openWallpaperService } from "./hostSetup";
 import { ChildProcessRunner } from "./scheduler/childRunner";
 import { HostScheduler } from "./scheduler/hostScheduler";
-import { createHostServer } from "./server/server";
+import { createHostServer, type HostServer } from "./server/server";
 import { newBridgeToken } from "./server/token";
-import { documentsDir, preferencesFile, readHostSettings } from "./settings";
+import { documentsDir, type HostSettings, preferencesFile, readHostSettings } from "./settings";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -63,39 +67,115 @@ export async function main(args: string[]): Promise<number> {
   }
   const settings = readHostSettings();
   makeDataDirectories(settings);
-  // Refuses a malformed address or key before anything runs with it.
-  const service = await openWallpaperService(settings);
-  const { serviceUrl, apiKey, demo } = service;
-
-  const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
-  const preferenceChanges = new StoreChanges(preferences, {
-    databaseFile: preferencesFile(settings),
-  });
-  preferenceChanges.start();
-  const scheduler = new HostScheduler(preferencesFile(settings), {
-    runner: new ChildProcessRunner({ dataDir: settings.dataDir, serviceUrl, apiKey }),
-  });
-  scheduler.start();
-  const server = await createHostServer({
-    port: settings.port,
-    token: newBridgeToken(),
-    appDir: appDirectory(),
-    preferences,
-    preferenceChanges,
-    scheduler: bridgeScheduler(scheduler),
-    documentsDir: documentsDir(settings),
-    version: packageJson.version,
-  });
-  console.log(`Quorvane is running: open ${server.url}`);
-  if (demo !== null) console.log(`Wallpapers come from the demo service at ${demo.url}`);
+  const started = new CloserStack();
+  const report = (message: string) => console.error(`quorvane start: ${message}`);
+  let host: StartedHost;
+  try {
+    host = await startUp(settings, started);
+  } catch (error) {
+    // A host that cannot start leaves nothing running behind it.
+    await started.closeAll(report);
+    throw error;
+  }
+  console.log(`Quorvane is running: open ${host.url}`);
+  if (host.demoUrl !== null)
+    console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
 
   await untilStopped();
   console.log("Quorvane: stopping (running tasks may finish)…");
-  await server.close();
-  preferenceChanges.close();
-  await scheduler.close();
-  await service.close();
-  preferences.close();
+  const failures = await started.closeAll(report);
   console.log("Quorvane: stopped.");
-  return 0;
+  return failures === 0 ? 0 : 1;
+}
+
+interface StartedHost {
+  readonly url: string;
+  readonly demoUrl: string | null;
+}
+
+/**
+ * Starts the host's parts in order, each registered with `started` the moment it runs, so that
+ * a failure at any step can stop the ones before it.
+ */
+async function startUp(settings: HostSettings, started: CloserStack): Promise<StartedHost> {
+  // First of all: a second host on this data directory must not touch anything.
+  const lock = started.add("the host lock", acquireHostLock(settings.dataDir), (held) =>
+    held.release(),
+  );
+  // Refuses a malformed address or key before anything runs with it.
+  const service = started.add("the demo service", await openWallpaperService(settings), (it) =>
+    it.close(),
+  );
+  const databaseFile = preferencesFile(settings);
+  const preferences = started.add(
+    "the preferences database",
+    opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile)),
+    (it) => it.close(),
+  );
+  const preferenceChanges = started.add(
+    "the store watcher",
+    new StoreChanges(preferences, { databaseFile }),
+    (it) => it.close(),
+  );
+  preferenceChanges.start();
+  const scheduler = started.add(
+    "the job scheduler",
+    opening(
+      databaseFile,
+      () =>
+        new HostScheduler(databaseFile, {
+          runner: new ChildProcessRunner({
+            dataDir: settings.dataDir,
+            serviceUrl: service.serviceUrl,
+            apiKey: service.apiKey,
+          }),
+        }),
+    ),
+    (it) => it.close(),
+  );
+  const server = started.add(
+    "the app's server",
+    await listening(settings.port, () =>
+      createHostServer({
+        port: settings.port,
+        token: newBridgeToken(),
+        appDir: appDirectory(),
+        preferences,
+        preferenceChanges,
+        scheduler: bridgeScheduler(scheduler),
+        documentsDir: documentsDir(settings),
+        version: packageJson.version,
+      }),
+    ),
+    (it) => it.close(),
+  );
+  lock.setAddress(new URL(server.url).origin);
+  // Due work runs only once the host serves: a host that cannot start runs nothing.
+  scheduler.start();
+  return { url: server.url, demoUrl: service.demo?.url ?? null };
+}
+
+/** Opens something on the preferences database, naming the file when it cannot be opened. */
+function opening<T>(databaseFile: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot open the preferences database ${databaseFile}: ${reason}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Starts the server, telling what to do when its port is taken. */
+async function listening(port: number, listen: () => Promise<HostServer>): Promise<HostServer> {
+  try {
+    return await listen();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    throw new Error(
+      `port ${port} on 127.0.0.1 is in use; set QUORVANE_PORT to a free port, or to 0 to pick one`,
+      { cause: error },
+    );
+  }
 }

@@ -254,7 +254,7 @@ async function writeAtomically(target: string, data: Buffer | string): Promise<v
     `.${path.basename(target)}.${randomUUID()}.tmp`,
   );
   try {
-    const handle = await fs.promises.open(temporary, "wx", 0o644);
+    const handle = await fs.promises.open(temporary, "wx", 0o600);
     try {
       await handle.writeFile(data);
       await handle.sync();
