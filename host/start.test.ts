@@ -33,8 +33,9 @@ interface SpawnedHost {
   readonly output: () => string;
   /** The printed address; rejects when the host ends first. */
   readonly url: Promise<string>;
-  /** The exit code, or "running" when the host is still up after `ms` (it is then killed). */
-  exit(ms?: number): Promise<number | null | "running">;
+  /** The exit code (a signal's name when one ended it), or "running" when the host is still up
+   * after `ms` (it is then killed). */
+  exit(ms?: number): Promise<number | string | null>;
 }
 
 function startHost(env: NodeJS.ProcessEnv = {}): SpawnedHost {
@@ -45,11 +46,14 @@ function startHost(env: NodeJS.ProcessEnv = {}): SpawnedHost {
   });
   started.push(child);
   let output = "";
-  const ended = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  // A host ended by a signal it did not handle shows as the signal's name.
+  const ended = new Promise<number | string | null>((resolve) =>
+    child.once("exit", (code, signal) => resolve(code ?? signal)),
+  );
   const url = new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Quorvane is running: open (\S+)/.exec(output);
+      const match = /Quorvane is running: open (\S+)\n/.exec(output);
       if (match) resolve(match[1] as string);
     };
     child.stdout?.on("data", onData);
@@ -74,7 +78,7 @@ function startHost(env: NodeJS.ProcessEnv = {}): SpawnedHost {
   };
 }
 
-async function stop(host: SpawnedHost): Promise<number | null | "running"> {
+async function stop(host: SpawnedHost): Promise<number | string | null> {
   host.child.kill("SIGTERM");
   return await host.exit();
 }
@@ -216,7 +220,7 @@ describe("quorvane start", { timeout: 60_000 }, () => {
     expect(first.child.exitCode).toBeNull();
     expect(readHostLock(dataDir)).toEqual({ pid: first.child.pid, address: origin });
 
-    expect(await stop(first)).toBe(0);
+    expect(await stop(first), first.output()).toBe(0);
     expect(fs.existsSync(hostLockFile(dataDir))).toBe(false);
   });
 
@@ -244,7 +248,7 @@ describe("quorvane start", { timeout: 60_000 }, () => {
     const host = startHost();
     const origin = new URL(await host.url).origin;
     expect(readHostLock(dataDir)).toEqual({ pid: host.child.pid, address: origin });
-    expect(await stop(host)).toBe(0);
+    expect(await stop(host), host.output()).toBe(0);
     expect(fs.existsSync(hostLockFile(dataDir))).toBe(false);
   });
 
@@ -288,7 +292,7 @@ describe("quorvane start", { timeout: 60_000 }, () => {
       ...all(dirs, "700"),
       ...all(files, "600"),
     });
-    expect(await stop(host)).toBe(0);
+    expect(await stop(host), host.output()).toBe(0);
   });
 
   it("keeps a background run's files to the user, whoever starts the run", async () => {

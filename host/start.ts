@@ -45,19 +45,29 @@ function bridgeScheduler(scheduler: HostScheduler): BridgeScheduler {
   };
 }
 
-function untilStopped(): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = (signal: NodeJS.Signals) => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      // A second signal ends the host at once.
-      process.once("SIGINT", () => process.exit(130));
-      process.once("SIGTERM", () => process.exit(143));
-      resolve(signal);
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+/**
+ * Ctrl-C and SIGTERM: `stopped` resolves at the first; a second one ends the process at once.
+ * Listened to before anything starts, so that a signal sent as soon as the address is printed
+ * (or earlier) still stops the host in order. `ignore` stops listening.
+ */
+function stopSignals(): { readonly stopped: Promise<NodeJS.Signals>; ignore(): void } {
+  let resolveStopped: (signal: NodeJS.Signals) => void = () => {};
+  const stopped = new Promise<NodeJS.Signals>((resolve) => {
+    resolveStopped = resolve;
   });
+  const ignore = () => {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+  };
+  const stop = (signal: NodeJS.Signals) => {
+    ignore();
+    process.once("SIGINT", () => process.exit(130));
+    process.once("SIGTERM", () => process.exit(143));
+    resolveStopped(signal);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  return { stopped, ignore };
 }
 
 export async function main(args: string[]): Promise<number> {
@@ -67,6 +77,7 @@ export async function main(args: string[]): Promise<number> {
   }
   const settings = readHostSettings();
   makeDataDirectories(settings);
+  const signals = stopSignals();
   const started = new CloserStack();
   const report = (message: string) => console.error(`quorvane start: ${message}`);
   let host: StartedHost;
@@ -74,6 +85,7 @@ export async function main(args: string[]): Promise<number> {
     host = await startUp(settings, started);
   } catch (error) {
     // A host that cannot start leaves nothing running behind it.
+    signals.ignore();
     await started.closeAll(report);
     throw error;
   }
@@ -81,7 +93,7 @@ export async function main(args: string[]): Promise<number> {
   if (host.demoUrl !== null)
     console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
 
-  await untilStopped();
+  await signals.stopped;
   console.log("Quorvane: stopping (running tasks may finish)…");
   const failures = await started.closeAll(report);
   console.log("Quorvane: stopped.");
@@ -103,7 +115,7 @@ async function startUp(settings: HostSettings, started: CloserStack): Promise<St
     held.release(),
   );
   // Refuses a malformed address or key before anything runs with it.
-  const service = started.add("the demo service", await openWallpaperService(settings), (it) =>
+  const service = started.add("the wallpaper service", await openWallpaperService(settings), (it) =>
     it.close(),
   );
   const databaseFile = preferencesFile(settings);
