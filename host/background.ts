@@ -3,7 +3,6 @@
 // context's platform is composed; then the app's background entry point installs its handler,
 // the one task is delivered to it, and the process ends once the answer is out.
 
-import * as fs from "node:fs";
 import * as path from "node:path";
 import { BuildPlatform } from "../src/platform/build";
 import { nodeBuildInfo } from "../src/platform/build/node";
@@ -25,6 +24,7 @@ import {
   WallpaperServiceConfig,
   wallpaperServiceSettingsFromEnv,
 } from "../src/utils/wallpaperServiceConfig";
+import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { DesktopApplier } from "./desktop/applier";
 import { findDesktop } from "./desktop/index";
 import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
@@ -34,16 +34,16 @@ import { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 const EXIT_GRACE_MS = 3_000;
 
 async function main(): Promise<number> {
+  // The child may be started by anyone, not only by the host: its files are private by itself.
+  process.umask(PRIVATE_UMASK);
   const settings = readHostSettings(process.env);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makeDataDirectories(settings);
   const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
   try {
     ClockPlatform.instance = new SystemClock();
     BuildPlatform.instance = nodeBuildInfo(process.env);
     PreferencesPlatform.instance = new CachedPreferences(preferences);
-    const documents = documentsDir(settings);
-    fs.mkdirSync(documents, { recursive: true });
-    FilesPlatform.instance = new NodeFileSystem(documents);
+    FilesPlatform.instance = new NodeFileSystem(documentsDir(settings));
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
       hostLanguageCode(),
     );

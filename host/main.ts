@@ -2,6 +2,7 @@
 
 import { main as service } from "../service/main";
 import { main as doctor } from "./commands/doctor";
+import { PRIVATE_UMASK } from "./dataDirectory";
 import { main as jobs } from "./jobsCommand";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
@@ -27,6 +28,10 @@ function usage(): number {
     console.log(`  ${name.padEnd(10)}${text}`);
   return 0;
 }
+
+// Everything the device writes (its database, logs, pictures) is the user's alone, whichever
+// library creates the file.
+process.umask(PRIVATE_UMASK);
 
 const [name = "start", ...args] = process.argv.slice(2);
 const entry = commands[name];

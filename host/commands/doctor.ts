@@ -2,10 +2,10 @@
 // wallpaper service, the desktop, autostart, a running host and the next scheduled work. It
 // only looks: it changes nothing, and it ends with status 0 whatever is missing.
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { encodeJson } from "../../src/common/json";
 import { onPath } from "../desktop/exec";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
+import { readHostLock } from "../hostLock";
 import { type CommandIo, consoleIo } from "../hostSetup";
 import { WorkTable } from "../scheduler/workTable";
 import { type HostSettings, preferencesFile, readHostSettings } from "../settings";
@@ -162,32 +162,13 @@ async function autostart(state: DoctorOptions["autostart"]): Promise<Omit<Findin
   }
 }
 
-/**
- * The host that holds this data directory, from its lock file: `<data>/host.lock` with the
- * process id and the app's address.
- * TODO: call readHostLock (host/hostLock.ts) once it is merged, instead of reading it here.
- */
+/** The host that holds this data directory, from its lock file (`host.lock`). */
 function runningHost(dataDir: string): Finding {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(dataDir, "host.lock"), "utf8");
-  } catch {
-    return { topic: "host", text: "not running", ok: true };
-  }
-  let lock: { pid?: unknown; address?: unknown };
-  try {
-    lock = JSON.parse(text);
-  } catch {
-    return { topic: "host", text: "a lock file that cannot be read (host.lock)", ok: false };
-  }
-  const pid = Number(lock.pid);
-  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) {
-    return { topic: "host", text: "not running (a stale lock file is left)", ok: true };
-  }
-  // The address is shown without its token: it is not the doctor's to print.
-  const address =
-    typeof lock.address === "string" ? withoutToken(lock.address) : "its address unknown";
-  return { topic: "host", text: `running (pid ${pid}) at ${address}`, ok: true };
+  const holder = readHostLock(dataDir);
+  if (holder === null) return { topic: "host", text: "not running", ok: true };
+  // The lock holds the origin only; the token is not the doctor's to print.
+  const address = holder.address === null ? "still starting" : `at ${holder.address}`;
+  return { topic: "host", text: `running (pid ${holder.pid}) ${address}`, ok: true };
 }
 
 function nextWork(settings: HostSettings): Finding {
@@ -210,7 +191,7 @@ function nextWork(settings: HostSettings): Finding {
   }
 }
 
-function alive(pid: number): boolean {
+function _alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -219,7 +200,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function withoutToken(address: string): string {
+function _withoutToken(address: string): string {
   try {
     const url = new URL(address);
     return `${url.protocol}//${url.host}/`;
