@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import { encodeJson } from "../../src/common/json";
 import { onPath } from "../desktop/exec";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
-import { readHostLock } from "../hostLock";
+import { hostLockFile, readHostLock } from "../hostLock";
 import { type CommandIo, consoleIo } from "../hostSetup";
 import { WorkTable } from "../scheduler/workTable";
 import { type HostSettings, preferencesFile, readHostSettings } from "../settings";
@@ -165,7 +165,11 @@ async function autostart(state: DoctorOptions["autostart"]): Promise<Omit<Findin
 /** The host that holds this data directory, from its lock file (`host.lock`). */
 function runningHost(dataDir: string): Finding {
   const holder = readHostLock(dataDir);
-  if (holder === null) return { topic: "host", text: "not running", ok: true };
+  if (holder === null) {
+    // A killed host leaves its lock behind; the next start takes it over.
+    const stale = fs.existsSync(hostLockFile(dataDir)) ? " (a stale lock file is left)" : "";
+    return { topic: "host", text: `not running${stale}`, ok: true };
+  }
   // The lock holds the origin only; the token is not the doctor's to print.
   const address = holder.address === null ? "still starting" : `at ${holder.address}`;
   return { topic: "host", text: `running (pid ${holder.pid}) ${address}`, ok: true };
@@ -188,24 +192,6 @@ function nextWork(settings: HostSettings): Finding {
     };
   } finally {
     table.close();
-  }
-}
-
-function _alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function _withoutToken(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}/`;
-  } catch {
-    return "its address unknown";
   }
 }
 
