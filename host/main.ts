@@ -1,19 +1,30 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
-
-import { main as service } from "../service/main";
-import { main as jobs } from "./jobsCommand";
-import { main as prefs } from "./prefsCommand";
-import { main as runTask } from "./runTaskCommand";
-import { main as start } from "./start";
+// Each command's code is loaded only when it runs, so a quick one such as `prefs` does not pay
+// for what the host or the demo service load (the image library above all).
 
 type Command = (args: string[]) => Promise<number>;
 
+// A module (it has no static imports): its names stay its own.
+export {};
+
 const commands: Record<string, [Command, string]> = {
-  start: [start, "start the device host and print the app's address (default)"],
-  jobs: [jobs, "list the scheduler's work"],
-  "run-task": [(args) => runTask(args), "run one background task now and print its answer"],
-  prefs: [prefs, "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them"],
-  service: [service, "run the demo wallpaper service alone"],
+  start: [
+    async (args) => (await import("./start")).main(args),
+    "start the device host and print the app's address (default)",
+  ],
+  jobs: [async (args) => (await import("./jobsCommand")).main(args), "list the scheduler's work"],
+  "run-task": [
+    async (args) => (await import("./runTaskCommand")).main(args),
+    "run one background task now and print its answer",
+  ],
+  prefs: [
+    async (args) => (await import("./prefsCommand")).main(args),
+    "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them",
+  ],
+  service: [
+    async (args) => (await import("../service/main")).main(args),
+    "run the demo wallpaper service alone",
+  ],
 };
 
 function usage(): number {

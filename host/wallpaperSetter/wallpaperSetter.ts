@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
-import sharp from "sharp";
+import type { KernelEnum, default as Sharp } from "sharp";
 import { DateTime } from "../../src/common/dateTime";
 import { PlatformException } from "../../src/platform/channels";
 import type { InProcessChannels } from "../../src/platform/channels/inProcess";
@@ -31,12 +32,43 @@ export interface WallpaperSetterOptions {
   /** Pictures with more pixels are refused before they are decoded. */
   readonly maxInputPixels?: number;
   readonly maxOutputSide?: number;
+  /** How pictures are scaled; `DEFAULT_RESIZE` unless a benchmark compares another. */
+  readonly resize?: ResizeSettings;
 }
+
+/** The image library's threads for one picture and the kernel it is scaled with. */
+export interface ResizeSettings {
+  readonly threads: number;
+  readonly kernel: keyof KernelEnum;
+}
+
+/**
+ * Chosen by measurement on the usual case, a logical rectangle enlarged 2.75–3.5 times to the
+ * device's pixels, where scaling is most of the time: four threads take about 0.55–0.6 of one
+ * thread's time (the library's default here is one), and Catmull-Rom ("cubic") another tenth
+ * less than Lanczos with no difference to be seen on edges or small text at that enlargement.
+ */
+export const DEFAULT_RESIZE: ResizeSettings = {
+  threads: Math.min(4, os.availableParallelism()),
+  kernel: "cubic",
+};
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
 /** Under the 20 seconds the caller waits for an answer. */
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_INPUT_PIXELS = 60_000_000;
+
+let sharpModule: Promise<typeof Sharp> | null = null;
+
+/**
+ * The image library, loaded the first time a picture is made: most processes that hold a setter
+ * (a background run that is refused, the host's commands) never make one, and loading the
+ * library costs more than the rest of their start-up.
+ */
+function loadSharp(): Promise<typeof Sharp> {
+  sharpModule ??= import("sharp").then((module) => module.default);
+  return sharpModule;
+}
 
 /** The picture formats taken, and the extension each is written with. */
 const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const;
@@ -116,6 +148,10 @@ export class WallpaperSetter {
     picture: Buffer,
     placement: Placement,
   ): Promise<{ data: Buffer; format: Format; cut: Rectangle }> {
+    const sharp = await loadSharp();
+    const resize = this.options.resize ?? DEFAULT_RESIZE;
+    // A setting of the whole library; a process makes one picture at a time.
+    sharp.concurrency(resize.threads);
     const decoder = () =>
       sharp(picture, {
         limitInputPixels: this.maxInputPixels,
@@ -152,7 +188,10 @@ export class WallpaperSetter {
           width: cut.right - cut.left,
           height: cut.bottom - cut.top,
         })
-        .resize(placement.output.width, placement.output.height, { fit: "cover" })
+        .resize(placement.output.width, placement.output.height, {
+          fit: "cover",
+          kernel: resize.kernel,
+        })
         .toFormat(format as Format)
         .toBuffer();
       return { data, format: format as Format, cut };
