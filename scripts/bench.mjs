@@ -23,7 +23,7 @@ const steps = [
       "--config",
       "bench/vitest.config.ts",
     ],
-    results: ["background-run", "crop"],
+    results: ["background-run", "background-child", "crop", "setter-settings"],
   },
   {
     label: "browser app",
