@@ -3,7 +3,7 @@
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { type DemoService, startDemoService } from "../service/demoService";
+import type { DemoService } from "../service/demoService";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
 import type { HostSettings } from "./settings";
 
@@ -81,6 +81,8 @@ async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Prom
   } catch {
     // First start, or an unreadable file: any free port will do.
   }
+  // Loaded here, not at the top: the commands that share this module make no pictures.
+  const { startDemoService } = await import("../service/demoService");
   let demo: DemoService;
   try {
     demo = await startDemoService({ apiKey, port: kept });

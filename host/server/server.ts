@@ -1,4 +1,3 @@
-import * as fsp from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeJson, encodeJson, JsonFormatException } from "../../src/common/json";
@@ -15,7 +14,7 @@ import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
 import { RequestGuard } from "./guard";
-import { AppFiles } from "./static";
+import { AppFiles, answerFile } from "./static";
 import { isStrongToken } from "./token";
 
 export interface HostServerOptions {
@@ -283,14 +282,9 @@ async function handlePage(
     );
     return;
   }
-  const content = await fsp.readFile(found.file);
-  response.writeHead(200, {
-    ...SECURITY_HEADERS,
-    "content-type": found.contentType,
-    "content-length": String(content.length),
-    "cache-control": "no-cache",
-  });
-  response.end(request.method === "HEAD" ? undefined : content);
+  const answer = await answerFile(found, rawPath, request.headers);
+  response.writeHead(answer.status, { ...SECURITY_HEADERS, ...answer.headers });
+  response.end(request.method === "HEAD" || answer.body === null ? undefined : answer.body);
 }
 
 function isJsonContentType(header: string | undefined): boolean {
