@@ -26,7 +26,8 @@ const ACTION_BLUE = { light: "#007AFF", dark: "#0A84FF" } as const;
 /**
  * A two-button alert in the iOS style: no title, the message above a row of two text buttons,
  * the negative one on the left. Modal: neither a tap outside nor Escape closes it; each button
- * runs its action and closing is up to the action. It is drawn inside the app's column.
+ * runs its action and closing is up to the action. It is drawn inside the app's column. Having no
+ * title, it is named by its message.
  */
 export function OneOffWin({ open, contentText, yesText, noText, yesFunc, noFunc }: OneOffWinProps) {
   const contentId = useId();
@@ -34,7 +35,7 @@ export function OneOffWin({ open, contentText, yesText, noText, yesFunc, noFunc 
     <Dialog
       open={open}
       disablePortal
-      aria-describedby={contentId}
+      aria-labelledby={contentId}
       slotProps={{
         root: { role: "presentation" },
         paper: {

@@ -74,7 +74,7 @@ import { settingsNotifierProvider } from "../provider/settingProvider";
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
-import { appNavigator, PageStack } from "./navigation";
+import { appNavigator, PageStack, useBackLayer } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
 export const PHONE_COLUMN_MAX_WIDTH = 430;
@@ -410,6 +410,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
     () => appNavigator.stack.length > 0,
   );
   const bodyRef = useRef<HTMLElement>(null);
+  // The device's Back closes the open side menu before anything else.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
 
   useEffect(() => {
     state.markNeedsBuild = build;
@@ -440,7 +442,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   };
 
   return (
-    <>
+    // Under a pushed page or the tutorial's overlay nothing of the home screen can be reached.
+    <Box sx={{ display: "contents" }} inert={pageOpen || tutorial !== null}>
       <AppBar
         ref={settingsKey}
         position="static"
@@ -527,6 +530,6 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
           }}
         />
       )}
-    </>
+    </Box>
   );
 }
