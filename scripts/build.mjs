@@ -22,6 +22,8 @@ await build({
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
+  // dist/host/main.js is the package's `quorvane` command: run by Node wherever it is linked.
+  banner: { js: "#!/usr/bin/env node" },
   define: { "import.meta.env.QUORVANE_BUNDLED": "true" },
 });
 
