@@ -289,6 +289,8 @@ export const t: Translations = Object.freeze({
 // keys; `tx` reads them as `t` reads the catalogue.
 
 export class _StringsA11yEn {
+  /** The side menu's name. */
+  readonly menu: string = "Menu";
   /** The centre adjustment's reset button: its name and tooltip. */
   readonly adjustment_reset: string = "Reset the center to 0";
   /** The centre adjustment's Update button: its name and tooltip. */
@@ -296,6 +298,7 @@ export class _StringsA11yEn {
 }
 
 export class _StringsA11yJa implements _StringsA11yEn {
+  readonly menu: string = "メニュー";
   readonly adjustment_reset: string = "中心を0に戻す";
   readonly adjustment_update: string = "この中心でホーム画面を更新";
 }

@@ -20,8 +20,11 @@ export interface OneOffWinProps {
 
 /** The width of an alert in the iOS style. */
 const ALERT_WIDTH = 270;
-/** The tint of the alert's buttons, as iOS draws them in each mode. */
-const ACTION_BLUE = { light: "#007AFF", dark: "#0A84FF" } as const;
+/**
+ * The tint of the alert's buttons: iOS's blue in its increased-contrast shades, which keep the
+ * labels readable on the alert's grey (at least 4.5 : 1) in each mode.
+ */
+const ACTION_BLUE = { light: "#0040DD", dark: "#409CFF" } as const;
 
 /**
  * A two-button alert in the iOS style: no title, the message above a row of two text buttons,

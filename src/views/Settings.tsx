@@ -1,5 +1,6 @@
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlankIcon from "@mui/icons-material/CheckBoxOutlineBlank";
 import Box from "@mui/material/Box";
-import Checkbox from "@mui/material/Checkbox";
 import Dialog from "@mui/material/Dialog";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -284,13 +285,18 @@ function SettingRow(props: {
             {label}
           </Typography>
           {checked === undefined ? null : (
-            <Checkbox
-              checked={checked}
-              tabIndex={-1}
-              disableRipple
-              slotProps={{ input: { "aria-hidden": true } }}
-              sx={{ pointerEvents: "none", p: 0.5 }}
-            />
+            // Only a picture of the value: the row itself is the check box people use.
+            <Box
+              component="span"
+              aria-hidden
+              sx={{
+                display: "inline-flex",
+                p: 0.5,
+                color: checked ? "primary.main" : "text.secondary",
+              }}
+            >
+              {checked ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
+            </Box>
           )}
         </Box>
         {note === undefined ? null : (

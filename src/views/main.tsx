@@ -27,6 +27,7 @@ import { APP_NAME, StoreKey } from "../common/const";
 import { Fonts, JAPANESE_FALLBACK, LATO } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
+import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
@@ -488,7 +489,12 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         disablePortal
         ModalProps={{ disableEnforceFocus: pageOpen }}
         swipeAreaWidth={20}
-        slotProps={{ paper: { sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) } } }}
+        slotProps={{
+          paper: {
+            "aria-label": tx.a11y.menu,
+            sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) },
+          },
+        }}
       >
         <MenuDrawerHandler />
       </SwipeableDrawer>

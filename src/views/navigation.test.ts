@@ -12,11 +12,17 @@ class FakeHistory implements HistoryLike, PopStateSource {
     this.index = this.entries.length - 1;
   }
 
-  /** The browser steps back and tells the page afterwards, as it does. */
+  /**
+   * The browser goes to the entry before the one current when it was asked, but some time later,
+   * and tells the page afterwards, as Chromium does: an entry added meanwhile is stepped over.
+   */
   back(): void {
     if (this.index === 0) return;
-    this.index--;
-    queueMicrotask(() => this.listener?.());
+    const target = this.index - 1;
+    queueMicrotask(() => {
+      this.index = target;
+      this.listener?.();
+    });
   }
 
   addEventListener(_type: "popstate", listener: () => void): void {
@@ -155,7 +161,8 @@ describe("layers over the pages", () => {
     history.back();
     await settle();
     expect(closed).toEqual(["second"]);
-    expect([navigator.stack.length, navigator.layerOpen]).toEqual([1, false]);
+    // The page is still open and still has its own entry for the next Back.
+    expect([navigator.stack.length, navigator.layerOpen, history.depth]).toEqual([1, false, 1]);
   });
 
   it("sends a page pushed over a layer Back first, and its closing leaves the layer open", async () => {

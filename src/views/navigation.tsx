@@ -97,6 +97,11 @@ export class PageNavigator {
   private nextId = 1;
   /** History steps taken by the stack itself, whose popstate is not a user's Back. */
   private ownBacks = 0;
+  /**
+   * Entries to add once the stack's own history steps have landed. The browser takes a step back
+   * some time after it was asked to; an entry added meanwhile could be the one it steps off.
+   */
+  private pendingEntries: number[] = [];
   private detach: (() => void) | null = null;
 
   constructor(
@@ -157,7 +162,7 @@ export class PageNavigator {
       };
       this.setEntries([...this.entries, entry]);
       entry.content = build(route);
-      this.history?.pushState({ [HISTORY_MARK]: id }, "");
+      this.addHistoryEntry(id);
       this.notify();
     });
   }
@@ -170,7 +175,7 @@ export class PageNavigator {
   openLayer(onBack: () => void): () => void {
     const id = this.nextId++;
     this.setEntries([...this.entries, { kind: "layer", id, onBack }]);
-    this.history?.pushState({ [HISTORY_MARK]: id }, "");
+    this.addHistoryEntry(id);
     return () => this.dropLayer(id, true);
   }
 
@@ -208,6 +213,9 @@ export class PageNavigator {
   private onPopState(): void {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      if (this.ownBacks === 0) {
+        for (const id of this.pendingEntries.splice(0)) this.addHistoryEntry(id);
+      }
       return;
     }
     const top = this.entries[this.entries.length - 1];
@@ -220,7 +228,7 @@ export class PageNavigator {
     }
     // The browser has already stepped back past the top page's entry. Put it back, so the
     // history mirrors the stack until the page's own handler decides to close it.
-    this.history?.pushState({ [HISTORY_MARK]: top.id }, "");
+    this.addHistoryEntry(top.id);
     this.back().catch((error: unknown) => console.error("The back button failed:", error));
   }
 
@@ -242,8 +250,19 @@ export class PageNavigator {
 
   private stepHistoryBack(): void {
     if (this.history === null) return;
+    // An entry still waiting to be added is simply not added.
+    if (this.pendingEntries.length > 0) {
+      this.pendingEntries.pop();
+      return;
+    }
     this.ownBacks++;
     this.history.back();
+  }
+
+  private addHistoryEntry(id: number): void {
+    if (this.history === null) return;
+    if (this.ownBacks > 0) this.pendingEntries.push(id);
+    else this.history.pushState({ [HISTORY_MARK]: id }, "");
   }
 
   private setEntries(entries: readonly StackEntry[]): void {

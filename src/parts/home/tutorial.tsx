@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useId, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { EVENTS, type EventData, STATUS, type TooltipRenderProps, useJoyride } from "react-joyride";
 import { Fonts } from "../../common/font";
@@ -28,6 +28,8 @@ export interface TutorialController {
   /** Moves to the next target; on the last one this finishes the overlay. */
   next(): void;
   skip(): void;
+  /** The id the explanation's text takes: the overlay's box is named by it. */
+  readonly labelId?: string;
 }
 
 /** One explanation of a target, shown below the highlighted control. */
@@ -78,6 +80,7 @@ export class TutorialList {
           // The texts are read when the box is built, so they follow the current language.
           builder: (controller) => (
             <CoachmarkWin
+              textId={controller.labelId}
               contentText={contentText()}
               buttonText={buttonText}
               buttonFunc={() => controller.next()}
@@ -318,13 +321,16 @@ export function TutorialCoachMark({
 /** Joyride's tooltip slot: the target's own content block, with its margin on every side. */
 function CoachmarkTooltip({ step, controls, tooltipProps }: TooltipRenderProps) {
   const target = step.data as TargetFocus;
+  const labelId = useId();
   const controller: TutorialController = {
     next: () => controls.next("button_primary"),
     skip: () => controls.skip("button_skip"),
+    labelId,
   };
   return (
     <Box
       {...tooltipProps}
+      aria-labelledby={labelId}
       data-target={target.identify}
       sx={{ width: `min(${CONTENT_MAX_WIDTH}px, 100vw)`, boxSizing: "border-box" }}
     >
