@@ -29,9 +29,13 @@ const host = await build({
   format: "esm",
   target: "node20",
   external: NATIVE_PACKAGES,
+  // dist/host/main.js is the package's `quorvane` command: run by Node wherever it is linked.
   // Bundled CommonJS code may call require(); an ES module has none of its own.
   banner: {
-    js: 'import { createRequire as __quorvaneCreateRequire } from "node:module"; const require = __quorvaneCreateRequire(import.meta.url);',
+    js: [
+      "#!/usr/bin/env node",
+      'import { createRequire as __quorvaneCreateRequire } from "node:module"; const require = __quorvaneCreateRequire(import.meta.url);',
+    ].join("\n"),
   },
   metafile: true,
   // The commands of `quorvane` load their code only when they run (host/main.ts). The chunks lie

@@ -303,3 +303,57 @@ export const t: Translations = Object.freeze({
     return translationsFor(LocaleSettings.currentLocale).extra_desktop;
   },
 });
+
+// ---------------------------------------------------------------------------------------------
+// The app's own texts
+//
+// Texts this app shows beyond the catalogue above (accessible names, tooltips), in the same two
+// editions. They are kept in groups of their own, so the catalogue's groups hold exactly their
+// keys; `tx` reads them as `t` reads the catalogue.
+
+export class _StringsA11yEn {
+  /** The side menu's name. */
+  readonly menu: string = "Menu";
+  /** The centre adjustment's reset button: its name and tooltip. */
+  readonly adjustment_reset: string = "Reset the center to 0";
+  /** The centre adjustment's Update button: its name and tooltip. */
+  readonly adjustment_update: string = "Update the home screen with this center";
+}
+
+export class _StringsA11yJa implements _StringsA11yEn {
+  readonly menu: string = "メニュー";
+  readonly adjustment_reset: string = "中心を0に戻す";
+  readonly adjustment_update: string = "この中心でホーム画面を更新";
+}
+
+/** The English edition of the app's own texts, and the shape of every edition. */
+export class AppTexts {
+  readonly a11y: _StringsA11yEn = new _StringsA11yEn();
+}
+
+/** The Japanese edition of the app's own texts. */
+export class _AppTextsJa implements AppTexts {
+  readonly a11y: _StringsA11yEn = new _StringsA11yJa();
+}
+
+const appEditions = new Map<AppLocale, AppTexts>();
+
+/** The app's own texts in `locale` (English for a value that is not a known language), frozen. */
+export function appTextsFor(locale: AppLocale): AppTexts {
+  const key = locale === AppLocale.ja ? AppLocale.ja : AppLocale.en;
+  let edition = appEditions.get(key);
+  if (edition === undefined) {
+    edition = key === AppLocale.ja ? new _AppTextsJa() : new AppTexts();
+    for (const group of Object.values(edition)) Object.freeze(group);
+    Object.freeze(edition);
+    appEditions.set(key, edition);
+  }
+  return edition;
+}
+
+/** The app's own texts in the language current at the moment of each read. */
+export const tx: AppTexts = Object.freeze({
+  get a11y() {
+    return appTextsFor(LocaleSettings.currentLocale).a11y;
+  },
+});

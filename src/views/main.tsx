@@ -27,6 +27,7 @@ import { APP_NAME, StoreKey } from "../common/const";
 import { Fonts, JAPANESE_FALLBACK, LATO } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
+import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
@@ -78,7 +79,7 @@ import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
-import { appNavigator, PageStack } from "./navigation";
+import { appNavigator, PageStack, useBackLayer } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
 export const PHONE_COLUMN_MAX_WIDTH = 430;
@@ -453,6 +454,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
     () => appNavigator.stack.length > 0,
   );
   const bodyRef = useRef<HTMLElement>(null);
+  // The device's Back closes the open side menu before anything else.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
 
   useEffect(() => {
     state.markNeedsBuild = build;
@@ -483,7 +486,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   };
 
   return (
-    <>
+    // Under a pushed page or the tutorial's overlay nothing of the home screen can be reached.
+    <Box sx={{ display: "contents" }} inert={pageOpen || tutorial !== null}>
       <AppBar
         ref={settingsKey}
         position="static"
@@ -528,7 +532,12 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         disablePortal
         ModalProps={{ disableEnforceFocus: pageOpen }}
         swipeAreaWidth={20}
-        slotProps={{ paper: { sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) } } }}
+        slotProps={{
+          paper: {
+            "aria-label": tx.a11y.menu,
+            sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) },
+          },
+        }}
       >
         <MenuDrawerHandler />
       </SwipeableDrawer>
@@ -570,6 +579,6 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
           }}
         />
       )}
-    </>
+    </Box>
   );
 }
