@@ -24,8 +24,6 @@ const groups: readonly TranslationGroup[] = [
   "settings_parts",
   "settings_languages",
   "tutorial",
-  // Texts of the app's own additions, kept apart from the catalogue's groups above.
-  "extra_desktop",
 ];
 
 /** Every `group.key` of an edition: the text properties and the rich-text methods. */

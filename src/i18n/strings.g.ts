@@ -109,16 +109,6 @@ export class _StringsTutorialEn {
     "Periodic updates will be performed even if the application is closed.\nTo stop periodic updates, turn off the periodic update switch and close the application.";
 }
 
-/** The desktop line under the settings screen's rows. */
-export class _StringsExtraDesktopEn {
-  /** The desktop's name and what it sets follow. */
-  readonly desktop: string = "Desktop: ";
-  readonly home_and_lock: string = "home and lock";
-  readonly home: string = "home";
-  readonly lock: string = "lock";
-  readonly files_only: string = "files only";
-}
-
 /** The English edition, and the shape every edition has. */
 export class Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgEn();
@@ -129,7 +119,6 @@ export class Translations {
   readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsEn();
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesEn();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialEn();
-  readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopEn();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -223,14 +212,6 @@ export class _StringsTutorialJa implements _StringsTutorialEn {
     "アプリを閉じても定期更新は実行します。\nアプリを終了したい場合は、定期更新スイッチをOFFにしてからアプリを閉じてください。";
 }
 
-export class _StringsExtraDesktopJa implements _StringsExtraDesktopEn {
-  readonly desktop: string = "デスクトップ: ";
-  readonly home_and_lock: string = "ホームとロック";
-  readonly home: string = "ホーム";
-  readonly lock: string = "ロック";
-  readonly files_only: string = "ファイルのみ";
-}
-
 /** The Japanese edition. */
 export class _StringsJa implements Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgJa();
@@ -241,7 +222,6 @@ export class _StringsJa implements Translations {
   readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsJa();
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesJa();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialJa();
-  readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopJa();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -299,15 +279,13 @@ export const t: Translations = Object.freeze({
   get tutorial() {
     return translationsFor(LocaleSettings.currentLocale).tutorial;
   },
-  get extra_desktop() {
-    return translationsFor(LocaleSettings.currentLocale).extra_desktop;
-  },
 });
 
 // ---------------------------------------------------------------------------------------------
 // The app's own texts
 //
-// Texts this app shows beyond the catalogue above (accessible names, tooltips), in the same two
+// Texts this app shows beyond the catalogue above (accessible names, tooltips, the desktop line),
+// in the same two
 // editions. They are kept in groups of their own, so the catalogue's groups hold exactly their
 // keys; `tx` reads them as `t` reads the catalogue.
 
@@ -326,14 +304,34 @@ export class _StringsA11yJa implements _StringsA11yEn {
   readonly adjustment_update: string = "この中心でホーム画面を更新";
 }
 
+/** The desktop line under the settings screen's rows. */
+export class _StringsDesktopEn {
+  /** The desktop's name and what it sets follow. */
+  readonly desktop: string = "Desktop: ";
+  readonly home_and_lock: string = "home and lock";
+  readonly home: string = "home";
+  readonly lock: string = "lock";
+  readonly files_only: string = "files only";
+}
+
+export class _StringsDesktopJa implements _StringsDesktopEn {
+  readonly desktop: string = "デスクトップ: ";
+  readonly home_and_lock: string = "ホームとロック";
+  readonly home: string = "ホーム";
+  readonly lock: string = "ロック";
+  readonly files_only: string = "ファイルのみ";
+}
+
 /** The English edition of the app's own texts, and the shape of every edition. */
 export class AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yEn();
+  readonly desktop: _StringsDesktopEn = new _StringsDesktopEn();
 }
 
 /** The Japanese edition of the app's own texts. */
 export class _AppTextsJa implements AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yJa();
+  readonly desktop: _StringsDesktopEn = new _StringsDesktopJa();
 }
 
 const appEditions = new Map<AppLocale, AppTexts>();
@@ -355,5 +353,8 @@ export function appTextsFor(locale: AppLocale): AppTexts {
 export const tx: AppTexts = Object.freeze({
   get a11y() {
     return appTextsFor(LocaleSettings.currentLocale).a11y;
+  },
+  get desktop() {
+    return appTextsFor(LocaleSettings.currentLocale).desktop;
   },
 });

@@ -13,7 +13,7 @@ import { Fonts } from "../common/font";
 import { Common, DisplayFlgDataClass, LocaldataFramework } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
 import { AppLocale } from "../i18n/locale";
-import { t } from "../i18n/strings.g";
+import { t, tx } from "../i18n/strings.g";
 import { type DesktopInfo, DesktopPlatform } from "../platform/desktop";
 import { SchedulerPlatform } from "../platform/scheduler";
 import {
@@ -163,7 +163,7 @@ export class StateSetting {
  * screens it sets ("Desktop: GNOME — home and lock"), or "files only" without one.
  */
 export function desktopLine(info: DesktopInfo): string {
-  const texts = t.extra_desktop;
+  const texts = tx.desktop;
   const home = info.screens.includes("home");
   const lock = info.screens.includes("lock");
   if (info.id === "files" || (!home && !lock)) return `${texts.desktop}${texts.files_only}`;
