@@ -1,6 +1,7 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 
 import { main as service } from "../service/main";
+import { main as autostart } from "./commands/autostart";
 import { main as jobs } from "./jobsCommand";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
@@ -14,6 +15,10 @@ const commands: Record<string, [Command, string]> = {
   "run-task": [(args) => runTask(args), "run one background task now and print its answer"],
   prefs: [prefs, "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them"],
   service: [service, "run the demo wallpaper service alone"],
+  autostart: [
+    (args) => autostart(args),
+    "start the host with your session: `autostart on|off|status`",
+  ],
 };
 
 function usage(): number {
