@@ -29,6 +29,10 @@ const commands: Record<string, [Command, string]> = {
     async (args) => (await import("./commands/doctor")).main(args),
     "tell what the host finds here: data, service, desktop, host, work",
   ],
+  autostart: [
+    async (args) => (await import("./commands/autostart")).main(args),
+    "start the host with your session: `autostart on|off|status`",
+  ],
 };
 
 function usage(): number {

@@ -75,7 +75,8 @@ describe("quorvane doctor", () => {
         QUORVANE_SERVICE_URL: url,
         QUORVANE_DESKTOP: "off",
       };
-      expect(await main([], { env, platform: "linux", io })).toBe(0);
+      const autostart = async () => "off (XDG autostart entry)";
+      expect(await main([], { env, platform: "linux", io, autostart })).toBe(0);
     } finally {
       await new Promise((resolve) => service.close(resolve));
     }
@@ -83,7 +84,7 @@ describe("quorvane doctor", () => {
       `  data        ${dataDir} (not made yet: the first start makes it)`,
       `! service     ${url} answers (HTTP 404); QUORVANE_API_KEY is not set`,
       "  desktop     files only (QUORVANE_DESKTOP=off)",
-      "  autostart   unknown",
+      "  autostart   off (XDG autostart entry)",
       "  host        not running",
       "  next work   none scheduled",
     ]);

@@ -3,6 +3,7 @@
 // only looks: it changes nothing, and it ends with status 0 whatever is missing.
 import * as fs from "node:fs";
 import { encodeJson } from "../../src/common/json";
+import { autostartStatus } from "../autostart/index";
 import { onPath } from "../desktop/exec";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
@@ -60,7 +61,10 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
     desktop(settings, backEnd, env),
-    { topic: "autostart", ...(await autostart(options.autostart)) },
+    {
+      topic: "autostart",
+      ...(await autostart(options.autostart ?? (() => autostartState(env, options.platform)))),
+    },
     runningHost(settings.dataDir),
     nextWork(settings),
   ];
@@ -153,8 +157,15 @@ function desktop(
   };
 }
 
-async function autostart(state: DoctorOptions["autostart"]): Promise<Omit<Finding, "topic">> {
-  if (state === undefined) return { text: "unknown", ok: true };
+/** What `quorvane autostart status` says, in one line. */
+async function autostartState(env: NodeJS.ProcessEnv, platform?: NodeJS.Platform): Promise<string> {
+  const status = await autostartStatus({ env, ...(platform === undefined ? {} : { platform }) });
+  const state = status.installed ? `on (${status.title}, ${status.file})` : `off (${status.title})`;
+  const others = status.alsoInstalled.length > 0 ? `; also ${status.alsoInstalled.join(", ")}` : "";
+  return `${state}${others}`;
+}
+
+async function autostart(state: () => Promise<string>): Promise<Omit<Finding, "topic">> {
   try {
     return { text: await state(), ok: true };
   } catch (error) {
