@@ -25,8 +25,8 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   addPreferences(routes, services.preferences, services.preferenceChanges ?? null);
   addScheduler(routes, services.scheduler);
   addFiles(routes, new LogDirectory(services.documentsDir));
-  routes.add("package", "info", { keys: [], run: async () => ({ version: services.version }) });
+  routes.add("package/info", async () => ({ version: services.version }));
   const desktop = services.desktop ?? describeDesktop(null);
-  routes.add("desktop", "describe", { keys: [], run: async () => desktop });
+  routes.add("desktop/describe", async () => desktop);
   return routes;
 }

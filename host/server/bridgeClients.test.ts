@@ -355,10 +355,9 @@ describe("the client", () => {
       },
       token: () => "the-token",
     });
-    await recorder.call("scheduler", "cancelByUniqueName", {
-      uniqueName: "u",
-      size: new JsonDouble(2),
-    });
+    // An extra key outside the method's arguments, to see how a JsonDouble is written.
+    const args = { uniqueName: "u", size: new JsonDouble(2) };
+    await recorder.call("scheduler/cancelByUniqueName", args);
     expect(seen).toEqual([
       [
         "/bridge/scheduler/cancelByUniqueName",
@@ -431,7 +430,7 @@ describe("following the host's changes", () => {
     const since = fx.backend.currentCursor();
     const control = new AbortController();
     const watching = client
-      .call("preferences", "watch", { since }, { signal: control.signal })
+      .call("preferences/watch", { since }, { signal: control.signal })
       .catch((error: unknown) => error);
     await vi.waitFor(() => expect(fx.changes.waiting).toBe(1));
     control.abort();

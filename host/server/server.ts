@@ -8,7 +8,7 @@ import {
 } from "../../src/platform/bridge/protocol";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { createBridgeRoutes } from "../bridge/bridge";
-import { BridgeRefusal } from "../bridge/refusal";
+import { answerOfError } from "../bridge/refusal";
 import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
@@ -93,7 +93,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
       response.destroy();
       return;
     }
-    handle(request, response, { guard, routes, files, token: options.token }).catch(
+    handle(request, response, { guard, routes, files, token: options.token, report }).catch(
       (error: unknown) => {
         report(`host server: ${describe(error)}`);
         if (!response.headersSent) {
@@ -136,6 +136,7 @@ interface Context {
   readonly routes: BridgeRoutes;
   readonly files: AppFiles;
   readonly token: string;
+  readonly report: (message: string) => void;
 }
 
 async function handle(
@@ -162,7 +163,7 @@ async function handleBridge(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   rawPath: string,
-  { guard, routes }: Context,
+  { guard, routes, report }: Context,
 ): Promise<void> {
   if (request.method !== "POST") {
     response.setHeader("allow", "POST");
@@ -223,13 +224,14 @@ async function handleBridge(
   else socket.once("end", stopped);
   let answer: unknown;
   try {
-    answer = await routes.call(method, args, { signal: stop.signal });
+    answer = await method.run(args, { signal: stop.signal });
   } catch (error) {
-    if (error instanceof BridgeRefusal) {
-      sendError(response, error.status, error.code, error.message);
-      return;
-    }
-    throw error;
+    const { refusal, fault } = answerOfError(error);
+    // A refusal is the caller's affair and not logged; a fault is logged here, once.
+    if (fault !== null) report(`host server: ${method.name}: ${describe(fault)}`);
+    if (closed) return;
+    sendError(response, refusal.status, refusal.code, refusal.message);
+    return;
   }
   if (closed) return;
   sendJson(response, 200, answer ?? null);

@@ -1,4 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
+import { type AnswerReader, BRIDGE_ANSWER_READERS } from "./answers";
+import type { BridgeAnswer, BridgeArgs, BridgeMethodName } from "./methods";
 import { BRIDGE_PATH_PREFIX } from "./protocol";
 
 /** A bridge call that the host refused or that did not reach it. */
@@ -56,16 +58,26 @@ export class BridgeClient {
   }
 
   /**
-   * Runs `capability/method` on the host with `args`; resolves with the host's answer. An
-   * aborted `signal` ends the call with a `BridgeError` ("unreachable").
+   * Runs `method` ("capability/name" of `BridgeMethods`) on the host with `args`; resolves with
+   * the host's answer once its reader in `BRIDGE_ANSWER_READERS` has checked it (an answer of
+   * another shape is a `BridgeError` "bad_answer"). An aborted `signal` ends the call with a
+   * `BridgeError` ("unreachable").
    */
-  async call(
-    capability: string,
-    method: string,
-    args: Readonly<Record<string, unknown>> = {},
+  async call<M extends BridgeMethodName>(
+    method: M,
+    args: BridgeArgs<M>,
     options: { readonly signal?: AbortSignal } = {},
+  ): Promise<BridgeAnswer<M>> {
+    const answer = await this.send(method, args, options.signal);
+    const read: AnswerReader<M> = BRIDGE_ANSWER_READERS[method];
+    return readAnswer(method, answer, read);
+  }
+
+  private async send(
+    where: BridgeMethodName,
+    args: unknown,
+    signal: AbortSignal | undefined,
   ): Promise<JsonValue> {
-    const where = `${capability}/${method}`;
     let body: string;
     try {
       body = encodeJson(args);
@@ -86,14 +98,14 @@ export class BridgeClient {
     let answer: string;
     try {
       response = await this.fetcher(
-        `${this.baseUrl}${BRIDGE_PATH_PREFIX}${encodeURIComponent(capability)}/${encodeURIComponent(method)}`,
+        `${this.baseUrl}${BRIDGE_PATH_PREFIX}${where.split("/").map(encodeURIComponent).join("/")}`,
         {
           method: "POST",
           credentials: "omit",
           cache: "no-store",
           headers,
           body,
-          ...(options.signal ? { signal: options.signal } : {}),
+          ...(signal ? { signal } : {}),
         },
       );
       answer = await response.text();
