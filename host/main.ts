@@ -1,7 +1,9 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 
 import { main as service } from "../service/main";
+import { installPlatform } from "../src/platform/install";
 import { main as jobs } from "./jobsCommand";
+import { hostPlatform } from "./platform";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
 import { main as start } from "./start";
@@ -23,6 +25,7 @@ function usage(): number {
   return 0;
 }
 
+installPlatform(hostPlatform(process.env));
 const [name = "start", ...args] = process.argv.slice(2);
 const entry = commands[name];
 if (name === "help" || name === "--help" || name === "-h") {

@@ -12,6 +12,7 @@ import { bridgePackageVersion } from "../../src/platform/bridge/packageInfo";
 import { DOCUMENTS_PLACEHOLDER, MAX_APPEND_UNITS } from "../../src/platform/bridge/protocol";
 import { BridgeFileSystem } from "../../src/platform/files/browser";
 import { FilesPlatform } from "../../src/platform/files/index";
+import { installPlatform } from "../../src/platform/install";
 import {
   BridgePreferencesBackend,
   bridgePreferences,
@@ -21,7 +22,11 @@ import { CorruptPreferenceError } from "../../src/platform/preferences/index";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
+import { hostPlatform } from "../platform";
 import { type HostFixture, KEPT_LOG, LINKED_LOG, startHostFixture, VERSION } from "./fixture";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 let fx: HostFixture;
 let client: BridgeClient;

@@ -4,7 +4,9 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, JsonDouble } from "../../src/common/json";
 import { MAX_APPEND_UNITS, MAX_BODY_BYTES, TOKEN_COOKIE } from "../../src/platform/bridge/protocol";
-import { MemoryPreferencesBackend } from "../../src/platform/preferences/memory";
+import { installPlatform } from "../../src/platform/install";
+import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
+import { hostPlatform } from "../platform";
 import {
   type HostFixture,
   KEPT_LOG,
@@ -15,6 +17,9 @@ import {
 } from "./fixture";
 import { createHostServer } from "./server";
 import { newBridgeToken } from "./token";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 let fx: HostFixture;
 beforeAll(async () => {
@@ -392,7 +397,7 @@ describe("createHostServer", () => {
   const base = {
     port: 0,
     appDir: "/nonexistent",
-    preferences: new MemoryPreferencesBackend(),
+    preferences: new FakePreferencesBackend(),
     scheduler: new RecordingScheduler(),
     documentsDir: "/nonexistent",
     version: "0",

@@ -35,18 +35,17 @@ import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
 import { BridgeClient } from "../platform/bridge/client";
 import { BuildPlatform } from "../platform/build";
-import { ChannelsPlatform } from "../platform/channels";
 import { browserChannels } from "../platform/channels/browser";
-import { ClockPlatform, SystemClock } from "../platform/clock";
-import { FilesPlatform } from "../platform/files";
+import { ClockPlatform } from "../platform/clock";
+import { SystemClock } from "../platform/clock/system";
 import { BridgeFileSystem } from "../platform/files/browser";
+import { installPlatform, type PageOwnPlatform, type PagePlatform } from "../platform/install";
 import {
   type AppLifecycleState,
   type LifecycleObserver,
   LifecyclePlatform,
 } from "../platform/lifecycle";
 import { BrowserLifecycle } from "../platform/lifecycle/browser";
-import { PackageInfoPlatform } from "../platform/packageInfo";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
 import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
@@ -56,7 +55,7 @@ import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
 import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { ToastPlatform, ToastQueue } from "../platform/toast";
+import { ToastQueue } from "../platform/toast/queue";
 import { ToastHost } from "../platform/toast/ToastHost";
 import {
   type AppStore,
@@ -96,25 +95,31 @@ const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
 // Start-up
 
 /** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
-export function installPagePlatforms(page: Window = window): void {
+export function pagePlatform(page: Window = window): PageOwnPlatform {
   const defines = buildDefines();
-  ClockPlatform.instance = new SystemClock();
-  BuildPlatform.instance = { development: defines.development, flavor: defines.flavor };
-  PackageInfoPlatform.instance = browserPackageInfo(defines);
-  ToastPlatform.instance = new ToastQueue();
-  SplashPlatform.instance = new DomSplash(page.document);
-  ScreenPlatform.instance = new BrowserScreen(page);
-  LifecyclePlatform.instance = new BrowserLifecycle(page.document, page);
+  return {
+    clock: new SystemClock(),
+    build: { development: defines.development, flavor: defines.flavor },
+    packageInfo: browserPackageInfo(defines),
+    toast: new ToastQueue(),
+    splash: new DomSplash(page.document),
+    screen: new BrowserScreen(page),
+    lifecycle: new BrowserLifecycle(page.document, page),
+  };
 }
 
 /** The interactive app's entry: the page platform, the device host's services, then the UI. */
 export async function main(): Promise<void> {
-  installPagePlatforms(window);
+  const own = pagePlatform(window);
   const client = new BridgeClient();
-  PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
-  SchedulerPlatform.instance = new BridgeJobScheduler(client);
-  FilesPlatform.instance = new BridgeFileSystem(client);
-  ChannelsPlatform.instance = browserChannels();
+  const platform: PagePlatform = {
+    ...own,
+    preferences: bridgePreferences(client, own.lifecycle),
+    scheduler: new BridgeJobScheduler(client),
+    files: new BridgeFileSystem(client),
+    channels: browserChannels(),
+  };
+  installPlatform(platform);
   await runApp(rootElement());
 }
 
