@@ -24,7 +24,7 @@ import { HostScheduler, type TaskRun, type TaskRunner } from "../host/scheduler/
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { JsonDouble } from "../src/common/json";
-import { SystemClock } from "../src/platform/clock";
+import { SystemClock } from "../src/platform/clock/system";
 import type { InputData } from "../src/platform/scheduler";
 import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
 

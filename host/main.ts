@@ -1,6 +1,8 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 
+import { installPlatform } from "../src/platform/install";
 import { PRIVATE_UMASK } from "./dataDirectory";
+import { hostPlatform } from "./platform";
 
 // Each command's code is loaded only when it runs, so a quick one such as `prefs` does not pay
 // for what the host or the demo service load (the image library above all).
@@ -45,6 +47,8 @@ function usage(): number {
 // Everything the device writes (its database, logs, pictures) is the user's alone, whichever
 // library creates the file.
 process.umask(PRIVATE_UMASK);
+
+installPlatform(hostPlatform(process.env));
 
 const [name = "start", ...args] = process.argv.slice(2);
 const entry = commands[name];

@@ -8,7 +8,7 @@ import {
   type BridgeAnswer,
   type BridgeArgs,
 } from "../../src/platform/bridge/methods";
-import { MemoryPreferencesBackend } from "../../src/platform/preferences/memory";
+import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
 import { JobRegistrations } from "../../src/utils/jobContract";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { MAX_NAME_LENGTH } from "../scheduler/validation";
@@ -21,7 +21,7 @@ import type { BridgeScheduler } from "./scheduler";
 describe("the map of bridge methods", () => {
   it("has a host route for every method, and the host serves no other", () => {
     const routes = createBridgeRoutes({
-      preferences: new MemoryPreferencesBackend(),
+      preferences: new FakePreferencesBackend(),
       scheduler: { ...quietScheduler() },
       documentsDir: os.tmpdir(),
       version: "0",
@@ -98,7 +98,7 @@ describe("a refused registration answers 400, once, without a stack", () => {
       port: 0,
       token,
       appDir: path.join(root, "app"),
-      preferences: new MemoryPreferencesBackend(),
+      preferences: new FakePreferencesBackend(),
       scheduler,
       documentsDir: path.join(root, "documents"),
       version: "0",

@@ -37,20 +37,18 @@ import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home
 import { BridgeClient } from "../platform/bridge/client";
 import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
-import { ChannelsPlatform } from "../platform/channels";
 import { browserChannels } from "../platform/channels/browser";
-import { ClockPlatform, SystemClock } from "../platform/clock";
-import { DesktopPlatform } from "../platform/desktop";
+import { ClockPlatform } from "../platform/clock";
+import { SystemClock } from "../platform/clock/system";
 import { BridgeDesktopInfo } from "../platform/desktop/browser";
-import { FilesPlatform } from "../platform/files";
 import { BridgeFileSystem } from "../platform/files/browser";
+import { installPlatform, type PageOwnPlatform, type PagePlatform } from "../platform/install";
 import {
   type AppLifecycleState,
   type LifecycleObserver,
   LifecyclePlatform,
 } from "../platform/lifecycle";
 import { BrowserLifecycle } from "../platform/lifecycle/browser";
-import { PackageInfoPlatform } from "../platform/packageInfo";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
 import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
@@ -60,7 +58,7 @@ import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
 import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { ToastPlatform, ToastQueue } from "../platform/toast";
+import { ToastQueue } from "../platform/toast/queue";
 import { ToastHost } from "../platform/toast/ToastHost";
 import {
   type AppStore,
@@ -101,15 +99,17 @@ const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
 // Start-up
 
 /** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
-export function installPagePlatforms(page: Window = window): void {
+export function pagePlatform(page: Window = window): PageOwnPlatform {
   const defines = buildDefines();
-  ClockPlatform.instance = new SystemClock();
-  BuildPlatform.instance = { development: defines.development, flavor: defines.flavor };
-  PackageInfoPlatform.instance = browserPackageInfo(defines);
-  ToastPlatform.instance = new ToastQueue();
-  SplashPlatform.instance = new DomSplash(page.document);
-  ScreenPlatform.instance = new BrowserScreen(page);
-  LifecyclePlatform.instance = new BrowserLifecycle(page.document, page);
+  return {
+    clock: new SystemClock(),
+    build: { development: defines.development, flavor: defines.flavor },
+    packageInfo: browserPackageInfo(defines),
+    toast: new ToastQueue(),
+    splash: new DomSplash(page.document),
+    screen: new BrowserScreen(page),
+    lifecycle: new BrowserLifecycle(page.document, page),
+  };
 }
 
 /**
@@ -118,7 +118,8 @@ export function installPagePlatforms(page: Window = window): void {
  * refuses the stored one because it started again) the page says which address to open instead.
  */
 export async function main(): Promise<void> {
-  installPagePlatforms(window);
+  const own = pagePlatform(window);
+  installPlatform(own);
   const container = rootElement();
   // An address opened in this tab while it shows the app (or asks for the address) differs only
   // in its fragment, which loads nothing: the page starts again with the new token.
@@ -149,11 +150,15 @@ export async function main(): Promise<void> {
       });
     },
   });
-  PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
-  SchedulerPlatform.instance = new BridgeJobScheduler(client);
-  FilesPlatform.instance = new BridgeFileSystem(client);
-  DesktopPlatform.instance = new BridgeDesktopInfo(client);
-  ChannelsPlatform.instance = browserChannels();
+  const platform: PagePlatform = {
+    ...own,
+    preferences: bridgePreferences(client, own.lifecycle),
+    scheduler: new BridgeJobScheduler(client),
+    files: new BridgeFileSystem(client),
+    channels: browserChannels(),
+    desktop: new BridgeDesktopInfo(client),
+  };
+  installPlatform(platform);
   try {
     app = await runApp(container);
   } catch (error) {
