@@ -1,15 +1,21 @@
 // `quorvane start` as a user runs it, from the source tree: a host that cannot start leaves
 // nothing behind, one data directory has one host, and what the host writes is the user's alone.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../src/platform/install";
 import { hostLockFile, readHostLock } from "./hostLock";
+import { hostPlatform } from "./platform";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
 import { WorkTable } from "./scheduler/workTable";
+
+// The clock and build kind that the host's own processes install.
+installPlatform(hostPlatform());
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const HOME_TASK = "vq.plendor.workmanagerExample.simpleOneOffHomeTask";

@@ -8,8 +8,10 @@ import {
   type BridgeAnswer,
   type BridgeArgs,
 } from "../../src/platform/bridge/methods";
+import { installPlatform } from "../../src/platform/install";
 import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
 import { JobRegistrations } from "../../src/utils/jobContract";
+import { hostPlatform } from "../platform";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { MAX_NAME_LENGTH } from "../scheduler/validation";
 import { createHostServer, type HostServer } from "../server/server";
@@ -17,6 +19,9 @@ import { newBridgeToken } from "../server/token";
 import { createBridgeRoutes } from "./bridge";
 import type { BridgeRoutes } from "./routes";
 import type { BridgeScheduler } from "./scheduler";
+
+// The clock and build kind that the host's own processes install.
+installPlatform(hostPlatform());
 
 describe("the map of bridge methods", () => {
   it("has a host route for every method, and the host serves no other", () => {
