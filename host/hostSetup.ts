@@ -3,9 +3,13 @@
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { type DemoService, startDemoService } from "../service/demoService";
+import type { PictureSource } from "../service/api";
+import { DemoPictures } from "../service/demo/pictures";
+import type { DemoService } from "../service/demoService";
+import { FolderPictures } from "../service/folder/folderPictures";
+import { startWallpaperService } from "../service/server";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
-import { documentsDir, type HostSettings, wallpapersDir } from "./settings";
+import { documentsDir, type HostSettings, pictureIndexFile, wallpapersDir } from "./settings";
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -88,16 +92,42 @@ async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Prom
   } catch {
     // First start, or an unreadable file: any free port will do.
   }
+  const source = await pictureSource(settings);
   let demo: DemoService;
   try {
-    demo = await startDemoService({ apiKey, port: kept });
+    try {
+      demo = await startWallpaperService(source, { apiKey, port: kept });
+    } catch (error) {
+      if (kept === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      demo = await startWallpaperService(source, { apiKey });
+    }
   } catch (error) {
-    if (kept === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    demo = await startDemoService({ apiKey });
+    await closeSource(source);
+    throw error;
   }
   const port = Number(new URL(demo.url).port);
   if (port !== kept) fs.writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
-  return demo;
+  const server = demo;
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      await closeSource(source);
+    },
+  };
+}
+
+/** The bundled service's pictures: the user's folder when one is set, else drawn ones. */
+async function pictureSource(settings: HostSettings): Promise<PictureSource> {
+  if (settings.pictures === null) return new DemoPictures();
+  return FolderPictures.open({
+    folder: settings.pictures,
+    indexFile: pictureIndexFile(settings.dataDir),
+  });
+}
+
+async function closeSource(source: PictureSource): Promise<void> {
+  if (source instanceof FolderPictures) await source.close();
 }
 
 const DEMO_PORT_FILE = "demo-service.json";

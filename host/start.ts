@@ -119,6 +119,9 @@ export async function main(args: string[]): Promise<number> {
   });
   console.log(`Quorvane is running: open ${server.url}`);
   if (demo !== null) console.log(`Wallpapers come from the demo service at ${demo.url}`);
+  if (demo !== null && settings.pictures !== null) {
+    console.log(`It serves your pictures from ${settings.pictures}`);
+  }
   console.log(desktopNotice(settings.desktop, desktop));
   if (options.open) {
     await openInBrowser(server.url, settings.dataDir).catch((error: unknown) => {
