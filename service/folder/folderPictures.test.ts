@@ -3,11 +3,16 @@ import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hostPlatform } from "../../host/platform";
 import { FakeClock } from "../../src/platform/clock/fake";
+import { installPlatform } from "../../src/platform/install";
 import { RENDITION_SCALE_HEADER, Refusal, type ScreenSize } from "../api";
 import { startWallpaperService } from "../server";
 import { FolderPictures, type FolderPicturesOptions } from "./folderPictures";
 import { FIRST_NUMBER, PICTURE_INDEX_FILE } from "./pictureIndex";
+
+// The clock and build kind that the service's own process installs.
+installPlatform(hostPlatform());
 
 const PHONE: ScreenSize = { width: 393, height: 803 };
 const DESKTOP: ScreenSize = { width: 1920, height: 1080 };
