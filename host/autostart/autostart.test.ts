@@ -182,12 +182,15 @@ describe("what the session starts", () => {
   };
 
   it("writes node, the built host and the settings in effect, never the key", () => {
+    // A folder given relative to where the command runs; it must exist to be a setting at all.
+    const pictures = path.relative(process.cwd(), path.join(temp, "pictures"));
+    fs.mkdirSync(pictures);
     const launch = launchCommand({
       env: {
         QUORVANE_DATA_DIR: "relative/data",
         QUORVANE_PORT: "9000",
         QUORVANE_DESKTOP: "gnome",
-        QUORVANE_PICTURES: "pictures",
+        QUORVANE_PICTURES: pictures,
         QUORVANE_API_KEY: "k".repeat(32),
         PATH: "/bin",
       },
@@ -200,7 +203,7 @@ describe("what the session starts", () => {
       ["QUORVANE_DATA_DIR", path.resolve("relative/data")],
       ["QUORVANE_PORT", "9000"],
       ["QUORVANE_DESKTOP", "gnome"],
-      ["QUORVANE_PICTURES", path.resolve("pictures")],
+      ["QUORVANE_PICTURES", path.resolve(pictures)],
     ]);
     expect(launch.notes.join(" ")).toMatch(/QUORVANE_API_KEY is not written: the demo service/);
     expect(JSON.stringify(launch)).not.toContain("kkkk");
