@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ClockPlatform } from "../clock";
 import { FakeClock } from "../clock/fake";
 import { DomSplash } from "./browser";
+import { FakeSplash } from "./fake";
+import type { LaunchSplash } from "./index";
 
 let clock: FakeClock;
 
@@ -35,5 +37,56 @@ describe("the launch splash", () => {
   it("does nothing on a page without one", () => {
     document.body.innerHTML = "";
     expect(() => new DomSplash(document).remove()).not.toThrow();
+  });
+});
+
+// The splash's contract for every implementation: on screen from the start, kept there by
+// `preserve`, taken away by the first `remove`; later calls, a `preserve` among them, bring
+// nothing back. Only the page's splash fades out and can show why the app did not start.
+interface Watched {
+  readonly splash: LaunchSplash;
+  /** Whether the splash is on screen once whatever it started has run its course. */
+  onScreen(): boolean;
+}
+
+const splashes: Array<[string, () => Watched]> = [
+  [
+    "page",
+    () => ({
+      splash: new DomSplash(document),
+      onScreen: () => {
+        clock.advance(1_000);
+        const element = document.getElementById("splash");
+        return element !== null && !element.hidden && element.style.opacity !== "0";
+      },
+    }),
+  ],
+  [
+    "fake",
+    () => {
+      const fake = new FakeSplash();
+      return { splash: fake, onScreen: () => !fake.removed };
+    },
+  ],
+];
+
+describe.each(splashes)("the %s splash", (_name, make) => {
+  it.each<[string, (splash: LaunchSplash) => void, boolean]>([
+    ["nothing", () => {}, true],
+    ["preserve", (splash) => splash.preserve(), true],
+    ["remove", (splash) => splash.remove(), false],
+    [
+      "remove, preserve, remove",
+      (splash) => {
+        splash.remove();
+        splash.preserve();
+        splash.remove();
+      },
+      false,
+    ],
+  ])("after %s is on screen: %s", (_calls, calls, shown) => {
+    const { splash, onScreen } = make();
+    calls(splash);
+    expect(onScreen()).toBe(shown);
   });
 });

@@ -3,6 +3,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ClockPlatform } from "../clock";
 import { FakeClock } from "../clock/fake";
+import { FakeToaster } from "./fake";
+import type { Toaster, ToastMessage } from "./index";
 import { MAX_WAITING_TOASTS, ToastQueue } from "./queue";
 import { ToastHost } from "./ToastHost";
 
@@ -57,5 +59,77 @@ describe("toasts", () => {
     expect(toast.textContent).toBe("Change screens.\nCurrent number of tickets : 4");
     act(() => clock.advance(3_000));
     expect(toasts.current).toBeNull();
+  });
+});
+
+// The part of the toast contract every toaster keeps: each toast asked for with a positive
+// display time is taken, in order, its text as given; any other display time is refused with a
+// `RangeError` and nothing is shown; an unsubscribed listener hears nothing more. Only the real
+// queue shows them (`current`, one at a time, each for its time), drops what does not fit behind
+// the one on screen and can be cleared; the fake records every toast and shows none.
+interface Shown {
+  readonly toaster: Toaster;
+  /** Every toast taken, in the order it is (or would be) on screen. */
+  taken(): ToastMessage[];
+}
+
+const toasters: Array<[string, () => Shown]> = [
+  [
+    "queue",
+    () => {
+      const queue = new ToastQueue();
+      return {
+        toaster: queue,
+        taken: () => {
+          const seen: ToastMessage[] = [];
+          for (let toast = queue.current; toast !== null; toast = queue.current) {
+            seen.push(toast);
+            clock.advance(toast.durationMs);
+          }
+          return seen;
+        },
+      };
+    },
+  ],
+  [
+    "fake",
+    () => {
+      const fake = new FakeToaster();
+      return { toaster: fake, taken: () => [...fake.shown] };
+    },
+  ],
+];
+
+describe.each(toasters)("the %s toaster", (_name, make) => {
+  it("takes each toast in order with its text and time as given", () => {
+    const { toaster, taken } = make();
+    toaster.show("Change screens.\nCurrent number of tickets : 4", 3_000);
+    toaster.show("second", 1);
+    const seen = taken();
+    expect(seen.map(({ text, durationMs }) => [text, durationMs])).toEqual([
+      ["Change screens.\nCurrent number of tickets : 4", 3_000],
+      ["second", 1],
+    ]);
+    expect(new Set(seen.map(({ id }) => id)).size).toBe(2);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    "refuses a display time of %s and shows nothing",
+    (duration) => {
+      const { toaster, taken } = make();
+      expect(() => toaster.show("never", duration)).toThrow(RangeError);
+      expect(taken()).toEqual([]);
+    },
+  );
+
+  it("tells an unsubscribed listener nothing more", () => {
+    const { toaster, taken } = make();
+    let told = 0;
+    toaster.subscribe(() => {
+      told += 1;
+    })();
+    toaster.show("unheard", 1_000);
+    taken();
+    expect(told).toBe(0);
   });
 });
