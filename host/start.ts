@@ -21,7 +21,13 @@ import { ChildProcessRunner } from "./scheduler/childRunner";
 import { HostScheduler } from "./scheduler/hostScheduler";
 import { createHostServer } from "./server/server";
 import { newBridgeToken } from "./server/token";
-import { documentsDir, preferencesFile, readHostSettings } from "./settings";
+import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
+import { HistoryThumbnails } from "./thumbnails/historyThumbnails";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  DEFAULT_MAX_DOWNLOAD_BYTES,
+  DEFAULT_MAX_INPUT_PIXELS,
+} from "./wallpaperSetter/wallpaperSetter";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -116,6 +122,23 @@ export async function main(args: string[]): Promise<number> {
     documentsDir: documentsDir(settings),
     version: packageJson.version,
     desktop: describeDesktop(desktop),
+    pictures: {
+      wallpapersDir: wallpapersDir(settings),
+      maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
+      // The setter's own rules for fetching a picture of the service.
+      thumbnails: new HistoryThumbnails({
+        dir: path.join(settings.dataDir, "thumbnails"),
+        download: {
+          serviceUrl,
+          maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,
+          timeoutMs: DEFAULT_DOWNLOAD_TIMEOUT_MS,
+          fetch: (input, init) => fetch(input, init),
+        },
+        maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
+        now: () => Date.now(),
+      }),
+    },
+    workListing: () => scheduler.list(),
   });
   console.log(`Quorvane is running: open ${server.url}`);
   if (demo !== null) console.log(`Wallpapers come from the demo service at ${demo.url}`);

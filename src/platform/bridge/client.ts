@@ -32,7 +32,16 @@ export interface BridgeClientOptions {
    * asking the host again.
    */
   readonly onUnauthorized?: (error: BridgeError) => void;
+  /**
+   * Told how each call ended: "answered" when the host answered (whatever it said),
+   * "unreachable" when no answer came, "refused" when the host refused the token. A call that
+   * its caller aborted tells nothing.
+   */
+  readonly onOutcome?: (outcome: CallOutcome) => void;
 }
+
+/** How a bridge call ended, as far as reaching the host goes. */
+export type CallOutcome = "answered" | "unreachable" | "refused";
 
 /**
  * Calls the device host over the bridge: one POST per call, the JSON body and answer written and
@@ -44,6 +53,7 @@ export class BridgeClient {
   private readonly fetcher: FetchFunction;
   private readonly token: () => string | null;
   private readonly onUnauthorized: (error: BridgeError) => void;
+  private readonly onOutcome: (outcome: CallOutcome) => void;
   /** The host's refusal of the token, once it came. */
   private refusal: BridgeError | null = null;
 
@@ -53,6 +63,7 @@ export class BridgeClient {
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.token = options.token ?? (() => null);
     this.onUnauthorized = options.onUnauthorized ?? (() => {});
+    this.onOutcome = options.onOutcome ?? (() => {});
   }
 
   /**
@@ -65,6 +76,57 @@ export class BridgeClient {
     args: Readonly<Record<string, unknown>> = {},
     options: { readonly signal?: AbortSignal } = {},
   ): Promise<JsonValue> {
+    const where = `${capability}/${method}`;
+    const { response, answer } = await this.send(capability, method, args, options, (r) =>
+      r.text(),
+    );
+    let decoded: JsonValue;
+    try {
+      decoded = decodeJson(answer);
+    } catch {
+      throw new BridgeError(
+        response.status,
+        "bad_answer",
+        `${where}: the device host answered ${response.status} with a text that is not JSON`,
+      );
+    }
+    if (!response.ok) throw this.refusalOf(where, response.status, decoded);
+    return decoded;
+  }
+
+  /**
+   * Runs `capability/method` as `call` does, for a method that answers with a file (a picture):
+   * resolves with its bytes and type as a Blob, to be shown from a blob address.
+   */
+  async callForBlob(
+    capability: string,
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<Blob> {
+    const where = `${capability}/${method}`;
+    const { response, answer } = await this.send(capability, method, args, options, (r) =>
+      r.blob(),
+    );
+    if (!response.ok) {
+      let decoded: JsonValue = null;
+      try {
+        decoded = decodeJson(await answer.text());
+      } catch {
+        // No reason given.
+      }
+      throw this.refusalOf(where, response.status, decoded);
+    }
+    return answer;
+  }
+
+  private async send<T>(
+    capability: string,
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+    options: { readonly signal?: AbortSignal },
+    read: (response: Response) => Promise<T>,
+  ): Promise<{ response: Response; answer: T }> {
     const where = `${capability}/${method}`;
     let body: string;
     try {
@@ -83,7 +145,7 @@ export class BridgeClient {
     if (token !== null) headers.authorization = `Bearer ${token}`;
 
     let response: Response;
-    let answer: string;
+    let answer: T;
     try {
       response = await this.fetcher(
         `${this.baseUrl}${BRIDGE_PATH_PREFIX}${encodeURIComponent(capability)}/${encodeURIComponent(method)}`,
@@ -96,39 +158,28 @@ export class BridgeClient {
           ...(options.signal ? { signal: options.signal } : {}),
         },
       );
-      answer = await response.text();
+      answer = await read(response);
     } catch (error) {
+      if (options.signal?.aborted !== true) this.onOutcome("unreachable");
       throw new BridgeError(
         0,
         "unreachable",
         `${where}: the device host did not answer: ${text(error)}`,
       );
     }
+    this.onOutcome(response.status === 401 ? "refused" : "answered");
+    return { response, answer };
+  }
 
-    let decoded: JsonValue;
-    try {
-      decoded = decodeJson(answer);
-    } catch {
-      throw new BridgeError(
-        response.status,
-        "bad_answer",
-        `${where}: the device host answered ${response.status} with a text that is not JSON`,
-      );
+  /** The error of a refused call; a refused token is remembered and told once. */
+  private refusalOf(where: string, status: number, decoded: JsonValue): BridgeError {
+    const { code, message } = errorOf(decoded);
+    const error = new BridgeError(status, code, `${where}: ${message} (${status})`);
+    if (status === 401 && this.refusal === null) {
+      this.refusal = error;
+      this.onUnauthorized(error);
     }
-    if (!response.ok) {
-      const { code, message } = errorOf(decoded);
-      const error = new BridgeError(
-        response.status,
-        code,
-        `${where}: ${message} (${response.status})`,
-      );
-      if (response.status === 401 && this.refusal === null) {
-        this.refusal = error;
-        this.onUnauthorized(error);
-      }
-      throw error;
-    }
-    return decoded;
+    return error;
   }
 }
 
