@@ -24,6 +24,9 @@ const groups: readonly TranslationGroup[] = [
   "tutorial",
   // Texts of the app's own additions, kept apart from the catalogue's groups above.
   "extra_desktop",
+  "extra_preview",
+  "extra_history",
+  "extra_host",
 ];
 
 /** Every `group.key` of an edition: the text properties and the rich-text methods. */

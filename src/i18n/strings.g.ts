@@ -119,6 +119,46 @@ export class _StringsExtraDesktopEn {
   readonly files_only: string = "files only";
 }
 
+/** The wallpaper cards under the home screen's panels and their next-update lines. */
+export class _StringsExtraPreviewEn {
+  readonly home: string = "Home screen";
+  readonly lock: string = "Lock screen";
+  readonly both: string = "Home and lock screens";
+  /** The picture number follows. */
+  readonly picture_no: string = "Picture No. ";
+  /** The date and time follow. */
+  readonly set_at: string = "Set ";
+  readonly open_full: string = "Show the wallpaper full-screen";
+  readonly close_full: string = "Close";
+  /** The time or window of the next update follows. */
+  readonly next_update: string = "Next update: ";
+  readonly today: string = "today";
+  readonly tonight: string = "tonight";
+  readonly tomorrow: string = "tomorrow";
+  /** Before a time of day: the run's start is known to the minute. */
+  readonly around: string = "around";
+  readonly not_scheduled: string = "not scheduled";
+  /** Joins the two ends of a window. */
+  readonly range: string = "–";
+}
+
+/** The wallpaper history page. */
+export class _StringsExtraHistoryEn {
+  readonly title: string = "History";
+  readonly home: string = "Home screen";
+  readonly lock: string = "Lock screen";
+  readonly empty: string = "No wallpapers yet";
+  readonly unknown_date: string = "Date not known";
+  readonly unavailable: string = "Picture not available";
+}
+
+/** The banner shown while the device host cannot be reached. */
+export class _StringsExtraHostEn {
+  readonly unreachable: string =
+    "Quorvane is not running — start it with npm start and open the address it prints";
+  readonly retrying: string = "Trying again…";
+}
+
 /** The English edition, and the shape every edition has. */
 export class Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgEn();
@@ -130,6 +170,9 @@ export class Translations {
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesEn();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialEn();
   readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopEn();
+  readonly extra_preview: _StringsExtraPreviewEn = new _StringsExtraPreviewEn();
+  readonly extra_history: _StringsExtraHistoryEn = new _StringsExtraHistoryEn();
+  readonly extra_host: _StringsExtraHostEn = new _StringsExtraHostEn();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,6 +274,38 @@ export class _StringsExtraDesktopJa implements _StringsExtraDesktopEn {
   readonly files_only: string = "ファイルのみ";
 }
 
+export class _StringsExtraPreviewJa implements _StringsExtraPreviewEn {
+  readonly home: string = "ホーム画面";
+  readonly lock: string = "ロック画面";
+  readonly both: string = "ホーム画面とロック画面";
+  readonly picture_no: string = "画像番号 ";
+  readonly set_at: string = "設定日時 ";
+  readonly open_full: string = "壁紙を全画面で表示";
+  readonly close_full: string = "閉じる";
+  readonly next_update: string = "次回の更新: ";
+  readonly today: string = "今日";
+  readonly tonight: string = "今夜";
+  readonly tomorrow: string = "明日";
+  readonly around: string = "頃";
+  readonly not_scheduled: string = "予定なし";
+  readonly range: string = "〜";
+}
+
+export class _StringsExtraHistoryJa implements _StringsExtraHistoryEn {
+  readonly title: string = "履歴";
+  readonly home: string = "ホーム画面";
+  readonly lock: string = "ロック画面";
+  readonly empty: string = "まだ壁紙はありません";
+  readonly unknown_date: string = "日時不明";
+  readonly unavailable: string = "画像を表示できません";
+}
+
+export class _StringsExtraHostJa implements _StringsExtraHostEn {
+  readonly unreachable: string =
+    "Quorvane が起動していません — npm start で起動し、表示されたアドレスを開いてください";
+  readonly retrying: string = "再接続を試みています…";
+}
+
 /** The Japanese edition. */
 export class _StringsJa implements Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgJa();
@@ -242,6 +317,9 @@ export class _StringsJa implements Translations {
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesJa();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialJa();
   readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopJa();
+  readonly extra_preview: _StringsExtraPreviewEn = new _StringsExtraPreviewJa();
+  readonly extra_history: _StringsExtraHistoryEn = new _StringsExtraHistoryJa();
+  readonly extra_host: _StringsExtraHostEn = new _StringsExtraHostJa();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,5 +379,14 @@ export const t: Translations = Object.freeze({
   },
   get extra_desktop() {
     return translationsFor(LocaleSettings.currentLocale).extra_desktop;
+  },
+  get extra_preview() {
+    return translationsFor(LocaleSettings.currentLocale).extra_preview;
+  },
+  get extra_history() {
+    return translationsFor(LocaleSettings.currentLocale).extra_history;
+  },
+  get extra_host() {
+    return translationsFor(LocaleSettings.currentLocale).extra_host;
   },
 });

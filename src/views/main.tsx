@@ -33,7 +33,9 @@ import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
 import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
+import { WallpaperPreview } from "../parts/preview/WallpaperPreview";
 import { BridgeClient } from "../platform/bridge/client";
+import { HostStatus, HostStatusPlatform } from "../platform/bridge/connection";
 import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
 import { ChannelsPlatform } from "../platform/channels";
@@ -51,6 +53,8 @@ import {
 import { BrowserLifecycle } from "../platform/lifecycle/browser";
 import { PackageInfoPlatform } from "../platform/packageInfo";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
+import { PicturesPlatform } from "../platform/pictures";
+import { BridgePictures } from "../platform/pictures/browser";
 import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
@@ -78,6 +82,7 @@ import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
+import { HostGuard } from "./HostBanner";
 import { appNavigator, PageStack } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
@@ -134,8 +139,10 @@ export async function main(): Promise<void> {
   }
   let app: Root | null = null;
   let refused = false;
+  let status: HostStatus | null = null;
   const client = new BridgeClient({
     token: () => token.current(),
+    onOutcome: (outcome) => status?.note(outcome),
     onUnauthorized: () => {
       refused = true;
       token.forget();
@@ -148,7 +155,11 @@ export async function main(): Promise<void> {
       });
     },
   });
+  // While the host does not answer, it is asked for its version now and then until it does.
+  status = new HostStatus(() => client.call("package", "info"));
+  HostStatusPlatform.instance = status;
   PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
+  PicturesPlatform.instance = new BridgePictures(client);
   SchedulerPlatform.instance = new BridgeJobScheduler(client);
   FilesPlatform.instance = new BridgeFileSystem(client);
   DesktopPlatform.instance = new BridgeDesktopInfo(client);
@@ -217,8 +228,10 @@ export function MyApp() {
     <ThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />
       <PhoneColumn>
-        <MyHomePage />
-        <PageStack />
+        <HostGuard>
+          <MyHomePage />
+          <PageStack />
+        </HostGuard>
         <ToastHost />
       </PhoneColumn>
     </ThemeProvider>
@@ -555,6 +568,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         <AdjustmentHandler {...sizes} />
         <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
         <ChangeAttentionHandler />
+        <WallpaperPreview />
       </Box>
       {tutorial === null ? null : (
         <TutorialCoachMark

@@ -1,5 +1,6 @@
 import ArticleIcon from "@mui/icons-material/Article";
 import AssignmentIcon from "@mui/icons-material/Assignment";
+import HistoryIcon from "@mui/icons-material/History";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -38,6 +39,14 @@ export function MenuDrawerHandler() {
           index={MenuEntry.logViewer}
           title={LOG_VIEWER_TITLE}
           icon={<ArticleIcon />}
+        />
+        <MenuItemHandler
+          index={MenuEntry.history}
+          title={
+            translationsFor(language === AppLocale.ja ? AppLocale.ja : AppLocale.en).extra_history
+              .title
+          }
+          icon={<HistoryIcon />}
         />
       </List>
     </Box>
