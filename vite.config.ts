@@ -110,9 +110,27 @@ function bundledLicenses(): PluginOption[] {
   return [{ ...collect, apply: "build" }, emit];
 }
 
+/**
+ * Every browser that runs the app reads WOFF2, so the font packages' older WOFF fallbacks are
+ * dropped from their style sheets before the build resolves them: they would ship unrequested.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: "quorvane:woff2-only",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/\/node_modules\/@fontsource\/.+\.css$/.test(id.split("?", 1)[0] ?? "")) return null;
+      return {
+        code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g, ""),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   root: ".",
-  plugins: [react(), ...bundledLicenses()],
+  plugins: [woff2Only(), react(), ...bundledLicenses()],
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },

@@ -11,7 +11,7 @@ import { openStore } from "../e2e/support/store";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
-import { TICK_MEASURE } from "../src/provider/timerProvider";
+import { REFRESH_PERIOD_MS, TICK_MEASURE, TIMER_STARTED_MARK } from "../src/provider/timerProvider";
 import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -23,6 +23,42 @@ const TARGET_TICK_MS = 2;
 const WRITER_PERIOD_MS = 400;
 const TARGET_DRAWN_MS = 300;
 const TARGET_GZIP_KB = 250;
+/** The refresh timer soon after navigation, so that the splash goes at its first tick. */
+const TARGET_TIMER_MS = 150;
+const TARGET_SPLASH_MS = REFRESH_PERIOD_MS + 200;
+const TARGET_REPEAT_KB = 10;
+
+interface LoadBytes {
+  /** Bytes over the wire (headers and bodies) of the document and the app's files. */
+  readonly pageBytes: number;
+  /** The same files' bodies as sent and as decoded (before and after content encoding). */
+  readonly encodedBytes: number;
+  readonly decodedBytes: number;
+  readonly pageRequests: number;
+  /** Bytes over the wire of the bridge calls the page made meanwhile. */
+  readonly bridgeBytes: number;
+  readonly bridgeRequests: number;
+}
+
+/** What a load transferred, from the page's navigation and resource timing entries. */
+const LOAD_BYTES_SCRIPT = `(() => {
+  const navigation = performance.getEntriesByType("navigation")[0];
+  const entries = [navigation, ...performance.getEntriesByType("resource")];
+  const bridge = entries.filter((e) => new URL(e.name).pathname.startsWith("/bridge/"));
+  const files = entries.filter((e) => !new URL(e.name).pathname.startsWith("/bridge/"));
+  const sum = (list, field) => list.reduce((total, e) => total + e[field], 0);
+  return {
+    pageBytes: sum(files, "transferSize"),
+    encodedBytes: sum(files, "encodedBodySize"),
+    decodedBytes: sum(files, "decodedBodySize"),
+    pageRequests: files.length,
+    bridgeBytes: sum(bridge, "transferSize"),
+    bridgeRequests: bridge.length,
+  };
+})()`;
+
+/** Resolves once the page has settled: no request for half a second. */
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function historyEntries(offset: number): string[] {
   return Array.from({ length: 100 }, (_, n) =>
@@ -52,26 +88,64 @@ store.close();
 
 const browser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  // Records when the status panel first stands in the page, in ms since navigation start.
+  // Records, in ms since navigation start, when the status panel first stands in the page (still
+  // under the splash), when the splash starts to fade (the first refresh tick) and when it has
+  // left the page. The refresh timer's start is a user-timing mark of the app itself.
   // (A plain script text: functions compiled here may carry helpers the page lacks.)
-  await page.addInitScript(`
+  const pageTimes = `
+    let splashSeen = false;
     const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-testid="status-panel"]')) {
+      if (!("homeDrawn" in window) && document.querySelector('[data-testid="status-panel"]')) {
         window.homeDrawn = performance.now();
+      }
+      const splash = document.getElementById("splash");
+      if (splash !== null) {
+        splashSeen = true;
+        if (!("splashFading" in window) && splash.style.opacity === "0") {
+          window.splashFading = performance.now();
+        }
+      } else if (splashSeen && !("splashGone" in window)) {
+        window.splashGone = performance.now();
         observer.disconnect();
       }
     });
-    observer.observe(document, { childList: true, subtree: true });
-  `);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  `;
+  // A first load into an empty cache, in a page of its own, then a repeat load of the same page.
+  const firstPage = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await firstPage.addInitScript(pageTimes);
+  await firstPage.goto(host.url);
+  await firstPage.waitForFunction(() => "splashGone" in window);
+  await firstPage.waitForTimeout(1_000);
+  const firstLoad = (await firstPage.evaluate(LOAD_BYTES_SCRIPT)) as LoadBytes;
+  await firstPage.goto(`${host.origin}/`);
+  await firstPage.waitForFunction(() => "splashGone" in window);
+  await firstPage.waitForTimeout(1_000);
+  const repeatLoad = (await firstPage.evaluate(LOAD_BYTES_SCRIPT)) as LoadBytes;
+  await firstPage.close();
+
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(pageTimes);
   await page.goto(host.url);
   await page.waitForSelector("#splash", { state: "detached" });
 
   const drawn: number[] = [];
+  const timerStarted: number[] = [];
+  const splashFading: number[] = [];
+  const splashGone: number[] = [];
   for (let n = 0; n < NAVIGATIONS; n += 1) {
     await page.goto(`${host.origin}/`);
-    await page.waitForFunction(() => "homeDrawn" in window);
-    drawn.push(await page.evaluate(() => (window as unknown as { homeDrawn: number }).homeDrawn));
+    await page.waitForFunction(() => "splashGone" in window);
+    const times = (await page.evaluate(`({
+      drawn: window.homeDrawn,
+      fading: window.splashFading,
+      gone: window.splashGone,
+      timer: performance.getEntriesByName(${JSON.stringify(TIMER_STARTED_MARK)})[0]?.startTime,
+    })`)) as { drawn: number; fading: number; gone: number; timer: number | undefined };
+    drawn.push(times.drawn);
+    splashFading.push(times.fading);
+    splashGone.push(times.gone);
+    if (times.timer !== undefined) timerStarted.push(times.timer);
   }
 
   // Meanwhile another process keeps writing, as the background job does at the end of a run: a
@@ -137,9 +211,21 @@ try {
       .getEntriesByType("resource")
       .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/load"))
       .map((entry) => entry.responseStart - entry.requestStart);
-    return { ticks, delta, whole, answering };
-  })()`)) as { ticks: number[]; delta: number[]; whole: number[]; answering: number[] };
-  const { ticks, delta: roundTrips, whole: wholeLoads, answering } = sideBySide;
+    // What the host pushed for each write: the bodies of the answered watch calls.
+    const pushed = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/watch"))
+      .map((entry) => entry.encodedBodySize)
+      .filter((bytes) => bytes > 1000);
+    return { ticks, delta, whole, answering, pushed };
+  })()`)) as {
+    ticks: number[];
+    delta: number[];
+    whole: number[];
+    answering: number[];
+    pushed: number[];
+  };
+  const { ticks, delta: roundTrips, whole: wholeLoads, answering, pushed } = sideBySide;
   clearInterval(writing);
   writer.close();
 
@@ -151,6 +237,10 @@ try {
   );
   const gzipKB = gzipBytes / 1024;
   const drawnMedian = median(drawn);
+  const timerMedian = median(timerStarted);
+  const fadingMedian = median(splashFading);
+  const goneMedian = median(splashGone);
+  const pushedMedian = median(pushed);
   const tickMedian = median(ticks);
   const tripMedian = median(roundTrips);
   const wholeMedian = median(wholeLoads);
@@ -175,10 +265,40 @@ try {
       against: `${(wholeMedian / tripMedian).toFixed(2)} × round trip`,
     },
     {
-      figure: `page start: navigation → home screen drawn (median of ${drawn.length}, max ${ms(max(drawn), 0)})`,
+      figure: `page start: navigation → refresh timer started (median of ${timerStarted.length}, max ${ms(max(timerStarted), 0)})`,
+      measured: ms(timerMedian, 0),
+      anchor: `target ≤ ${TARGET_TIMER_MS} ms`,
+      against: verdict(timerMedian, TARGET_TIMER_MS),
+    },
+    {
+      figure: `page start: navigation → splash starts to fade at the first tick, what a user sees (median of ${splashFading.length}, max ${ms(max(splashFading), 0)})`,
+      measured: ms(fadingMedian, 0),
+      anchor: `target ≤ ${TARGET_SPLASH_MS} ms (the splash stays a ${REFRESH_PERIOD_MS} ms period after the timer starts)`,
+      against: `${verdict(fadingMedian, TARGET_SPLASH_MS)}; faded out and gone at ${ms(goneMedian, 0)}`,
+    },
+    {
+      figure: `page start: navigation → status panel in the page, still under the splash (median of ${drawn.length}, max ${ms(max(drawn), 0)})`,
       measured: ms(drawnMedian, 0),
       anchor: `target ≤ ${TARGET_DRAWN_MS} ms`,
-      against: verdict(drawnMedian, TARGET_DRAWN_MS),
+      against: `${verdict(drawnMedian, TARGET_DRAWN_MS)}; not what a user sees`,
+    },
+    {
+      figure: `page delivery, first load into an empty cache: document and app files (${firstLoad.pageRequests} requests)`,
+      measured: `${kb(firstLoad.pageBytes)} transferred`,
+      anchor: `the same files uncompressed: ${kb(firstLoad.decodedBytes)}`,
+      against: `${(firstLoad.encodedBytes / firstLoad.decodedBytes).toFixed(2)} × uncompressed (bodies); bridge calls meanwhile ${kb(firstLoad.bridgeBytes)} in ${firstLoad.bridgeRequests}`,
+    },
+    {
+      figure: `page delivery, repeat load of the same page: document and app files (${repeatLoad.pageRequests} requests)`,
+      measured: `${kb(repeatLoad.pageBytes)} transferred`,
+      anchor: `target ≤ ${TARGET_REPEAT_KB} KB; first load ${kb(firstLoad.pageBytes)}`,
+      against: `${verdict(repeatLoad.pageBytes / 1024, TARGET_REPEAT_KB)}; bridge calls meanwhile ${kb(repeatLoad.bridgeBytes)} in ${repeatLoad.bridgeRequests}`,
+    },
+    {
+      figure: `growth: what the host pushes to the page per write of a 100-entry history (median of ${pushed.length} writes)`,
+      measured: kb(pushedMedian),
+      anchor: "the whole value per write: linear in the entries",
+      against: `${(pushedMedian / 100).toFixed(0)} bytes per entry`,
     },
     {
       figure: `app JavaScript, gzip level 9 (${scripts.length} files)`,
@@ -196,7 +316,7 @@ try {
     group: "Browser app",
     rows,
     notes: [
-      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks while another process rewrites the home history (${writes} writes), which the host pushes to the page as they are committed, so a tick's reloads cost no bridge call; with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start is the first time the status panel stands in the page after navigation start, ${NAVIGATIONS} navigations.`,
+      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks while another process rewrites the home history (${writes} writes), which the host pushes to the page as they are committed, so a tick's reloads cost no bridge call; with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start over ${NAVIGATIONS} navigations of one page: the refresh timer's start is the app's own user-timing mark, the splash's fade and removal are seen by a mutation observer; bytes from the navigation and resource timing entries of a new page (empty cache), then of its repeat load.`,
     ],
     data: {
       tickMedianMs: tickMedian,
@@ -205,6 +325,12 @@ try {
       requestToFirstByteMedianMs: median(answering),
       wholeLoadMedianMs: wholeMedian,
       drawnMedianMs: drawnMedian,
+      timerStartedMedianMs: timerMedian,
+      splashFadingMedianMs: fadingMedian,
+      splashGoneMedianMs: goneMedian,
+      firstLoad,
+      repeatLoad,
+      pushedPerWriteBytes: pushedMedian,
       drawnMaxMs: max(drawn),
       gzipKB,
       ticks: ticks.length,

@@ -20,12 +20,16 @@ import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { format, promisify } from "node:util";
 import { Jimp } from "jimp";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
 import { randomApiKey } from "../host/hostSetup";
+import { ChildProcessRunner } from "../host/scheduler/childRunner";
 import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
+// @ts-expect-error: a plain build script without type declarations
+import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { pictureById, renderPicture } from "../service/demo/pictures";
 import { startDemoService } from "../service/demoService";
 import { StoreKey } from "../src/common/const";
@@ -36,7 +40,8 @@ import { BuildPlatform } from "../src/platform/build";
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { ChannelsPlatform } from "../src/platform/channels";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
-import { ClockPlatform, SystemClock } from "../src/platform/clock";
+import { ClockPlatform } from "../src/platform/clock";
+import { SystemClock } from "../src/platform/clock/system";
 import { FilesPlatform } from "../src/platform/files";
 import { NodeFileSystem } from "../src/platform/files/node";
 import { HttpPlatform } from "../src/platform/http";
@@ -46,7 +51,7 @@ import { PreferencesPlatform } from "../src/platform/preferences";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
-import { BeTask } from "../src/utils/backendTask";
+import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
 import { verdict, writeResult } from "./results";
 
@@ -238,8 +243,166 @@ describe("background run, beyond the prescribed waits", () => {
             demoPictureDrawMs: drawMs,
           },
         });
-        // The runner does not wait for this hook: nothing after the report may need waiting.
-        void demo.close();
+      },
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// 1b. The same run as the scheduler starts it, and what stored entries add to a run
+// ---------------------------------------------------------------------------------------------
+
+const TARGET_CHILD_RUN_MS = 250;
+const CHILD_RUNS = 12;
+ensureBuilt();
+const skipWaits = pathToFileURL(path.join(import.meta.dirname, "skipWaits.mjs"));
+skipWaits.searchParams.set("ms", `${LOG_WAIT_MS},${END_WAIT_MS}`);
+let childSkippedMs = 0;
+const childRunner = new ChildProcessRunner({
+  dataDir: workDir,
+  serviceUrl: demo.url,
+  apiKey,
+  entry: {
+    args: [
+      "--import",
+      skipWaits.href,
+      path.resolve(import.meta.dirname, "..", "dist", "host", "background.js"),
+    ],
+  },
+  log: () => {},
+  onOutput: (line, stream) => {
+    const match = stream === "stderr" ? /^prescribed waits skipped: (\d+) ms$/.exec(line) : null;
+    if (match) childSkippedMs = Number(match[1]);
+  },
+});
+
+/** When home.jpg is next renamed into place, by `performance.now()`. */
+function nextPicture(): { readonly at: () => number; readonly stop: () => void } {
+  let at = 0;
+  fs.mkdirSync(wallpapersDir, { recursive: true });
+  const watcher = fs.watch(wallpapersDir, (_event, name) => {
+    if (name === "home.jpg" && at === 0) at = performance.now();
+  });
+  return { at: () => at, stop: () => watcher.close() };
+}
+
+const childToPicture: number[] = [];
+const childToAnswer: number[] = [];
+const growth = new Map<number, number[]>();
+const GROWTH_SIZES = [0, 1_000, 2_000];
+const GROWTH_RUNS = 8;
+
+/** `count` stored entries of pictures that the demo service will not offer. */
+function storedHistory(count: number): string[] {
+  return Array.from({ length: count }, (_, n) =>
+    JSON.stringify({
+      wallpaper_id: 900_000 + n,
+      wallpaper_url: `${demo.url}/images/MTG/q${900_000 + n}.jpg`,
+      wallpaper_widthSize: 1440,
+      wallpaper_heightSize: 2560,
+      coordinateCaseNumber: 1,
+      coordinateX: 700.5,
+      coordinateY: 900.25,
+    }),
+  );
+}
+
+describe("background run as the scheduler starts it", () => {
+  bench(
+    "child process: spawn → picture on disk → answer",
+    async () => {
+      await resetStore();
+      const picture = nextPicture();
+      const start = performance.now();
+      const ending = await childRunner.runToEnd({
+        uniqueName: "bench-child",
+        taskName: "bench",
+        inputData: homeInput,
+      });
+      const end = performance.now();
+      picture.stop();
+      if (ending.kind !== "answered" || !ending.answer || picture.at() === 0) {
+        throw new Error(`a child run did not set the wallpaper: ${JSON.stringify(ending)}`);
+      }
+      childToPicture.push(picture.at() - start);
+      childToAnswer.push(end - start);
+    },
+    {
+      time: 0,
+      iterations: CHILD_RUNS,
+      warmupIterations: 2,
+      setup: (_task, mode) => {
+        if (mode !== "run") return;
+        childToPicture.length = 0;
+        childToAnswer.length = 0;
+      },
+    },
+  );
+
+  bench(
+    `in process, ${GROWTH_SIZES.join(" / ")} stored history entries before the run`,
+    async () => {
+      for (const size of GROWTH_SIZES) {
+        await resetStore();
+        await store.setStringList(StoreKey.homeWpHistory, storedHistory(size));
+        const start = performance.now();
+        if (!(await backgroundRun())) throw new Error("a background run did not set the wallpaper");
+        const samples = growth.get(size) ?? [];
+        samples.push(performance.now() - start);
+        growth.set(size, samples);
+      }
+    },
+    {
+      time: 0,
+      iterations: GROWTH_RUNS,
+      warmupIterations: 1,
+      setup: (_task, mode) => {
+        if (mode === "run") growth.clear();
+      },
+      teardown: (_task, mode) => {
+        if (mode !== "run") return;
+        const toPicture = median(childToPicture);
+        const toAnswer = median(childToAnswer);
+        const inProcess = median(wholeRun);
+        const cost = GROWTH_SIZES.map((size) => median(growth.get(size) ?? []));
+        const perThousand = cost.slice(1).map((value, i) => {
+          const from = GROWTH_SIZES[i] as number;
+          return ((value - (cost[i] as number)) / ((GROWTH_SIZES[i + 1] as number) - from)) * 1000;
+        });
+        report("Background run as the scheduler starts it; growth", [
+          `child, spawn → picture on disk: ${ms(toPicture)}; spawn → answer: ${ms(toAnswer)} (${childSkippedMs} ms of prescribed waits skipped per run)`,
+          `in process, whole run: ${ms(inProcess)}`,
+          `in process by stored entries (${GROWTH_SIZES.join(" / ")}): ${cost.map(ms).join(" / ")}`,
+        ]);
+        writeResult({
+          name: "background-child",
+          group: "Background run",
+          rows: [
+            {
+              figure: `immediate home-screen run as the scheduler starts it, a new child process: spawn → picture on disk, beyond its prescribed waits (median of ${childToPicture.length})`,
+              measured: `${ms(toPicture)} (spawn → answer, the child ended: ${ms(toAnswer)})`,
+              anchor: `target ≤ ${TARGET_CHILD_RUN_MS} ms; the same run in process: ${ms(inProcess)}`,
+              against: `${verdict(toAnswer, TARGET_CHILD_RUN_MS)} to the answer; ${ms(toAnswer - inProcess)} more than in process`,
+            },
+            {
+              figure: `growth: an in-process run with ${GROWTH_SIZES.join(" / ")} stored history entries before it (median of ${GROWTH_RUNS} each)`,
+              measured: cost.map((value) => ms(value)).join(" / "),
+              anchor: "linear: the same cost for each further 1,000 entries",
+              against: `${perThousand.map((value) => ms(value)).join(", ")} per 1,000 entries`,
+            },
+          ],
+          notes: [
+            `Background run as the scheduler starts it: the real child-process runner and the built background entry, the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch.`,
+          ],
+          data: {
+            childToPictureMs: childToPicture,
+            childToAnswerMs: childToAnswer,
+            childSkippedMs,
+            inProcessMs: inProcess,
+            growth: Object.fromEntries(growth),
+            perThousandMs: perThousand,
+          },
+        });
       },
     },
   );
@@ -444,8 +607,10 @@ function printComparison(): void {
   writeResult({ name: "crop", group: "Wallpaper setter", rows, notes, data });
 }
 
-/** After the last measurement: the store and the files go. */
+/** After the last measurement: the service, the store and the files go. */
 function cleanUp(): void {
+  // The runner does not wait for the hooks: nothing here may need waiting.
+  void demo.close();
   backend.close();
   fs.closeSync(nullDevice);
   fs.rmSync(workDir, { recursive: true, force: true });

@@ -13,7 +13,7 @@
 //    runner with the built background entry, whose start-up (call → the child's first output
 //    line) is told apart from the lateness.
 // The figures go to `.bench-results/host.json`. Run by `npm run bench`.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -24,9 +24,9 @@ import { HostScheduler, type TaskRun, type TaskRunner } from "../host/scheduler/
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { JsonDouble } from "../src/common/json";
-import { SystemClock } from "../src/platform/clock";
+import { SystemClock } from "../src/platform/clock/system";
 import type { InputData } from "../src/platform/scheduler";
-import { type BenchRow, max, median, ms, quantile, writeResult } from "./results";
+import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
 
 const root = path.resolve(import.meta.dirname, "..");
 /** Seconds of each idle window; a shorter one may be asked for while working on this file. */
@@ -38,6 +38,9 @@ const DELAYED_RUNS = 20;
 const DELAY_SECONDS = 2;
 const DELAYED_SPACING_MS = 150;
 const CHILD_RUNS = 8;
+const COMMAND_RUNS = 10;
+const TARGET_CHILD_START_MS = 120;
+const TARGET_COMMAND_MS = 150;
 /** Near zero, as an idle host with no busy polling must stay. */
 const IDLE_CPU_TARGET_PERCENT = 1;
 
@@ -345,6 +348,55 @@ async function childLateness(): Promise<ChildFigures> {
   return figures;
 }
 
+/**
+ * Node's own start-up, the floor under a child's: the same runner and pipes, with an entry that
+ * prints one line and ends.
+ */
+async function nodeFloor(): Promise<number[]> {
+  const entry = path.join(workDir, "floor.mjs");
+  fs.writeFileSync(entry, 'console.log("up");\nprocess.exit(0);\n');
+  let first = 0;
+  const runner = new ChildProcessRunner({
+    dataDir: path.join(workDir, "child-data"),
+    serviceUrl: null,
+    apiKey: null,
+    entry: { args: [entry] },
+    log: quietLog,
+    onOutput: () => {
+      if (first === 0) first = performance.now();
+    },
+  });
+  const samples: number[] = [];
+  for (let n = 0; n < CHILD_RUNS; n += 1) {
+    first = 0;
+    const start = performance.now();
+    await runner.runToEnd({ uniqueName: `floor-${n}`, taskName: "bench", inputData: input });
+    if (first !== 0) samples.push(first - start);
+  }
+  return samples;
+}
+
+/** `quorvane ARGS` of the built bundle, spawn → exit, one run after another. */
+async function commandTimes(args: readonly string[], dataDir: string): Promise<number[]> {
+  const samples: number[] = [];
+  for (let n = 0; n <= COMMAND_RUNS; n += 1) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(root, "dist", "host", "main.js"), ...args], {
+        env: { ...process.env, QUORVANE_DATA_DIR: dataDir },
+        stdio: "ignore",
+      });
+      child.on("error", reject);
+      child.on("close", (code) =>
+        code === 0 ? resolve() : reject(new Error(`quorvane ${args.join(" ")}: exit ${code}`)),
+      );
+    });
+    // The first run warms the file cache and is not counted.
+    if (n > 0) samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The run
 // ---------------------------------------------------------------------------------------------
@@ -409,6 +461,17 @@ try {
   const direct = await directLateness();
   const delayed = await delayedLateness();
   const child = await childLateness();
+  const floor = await nodeFloor();
+  const commandDir = path.join(workDir, "child-data");
+  const prefsTimes = await commandTimes(["prefs"], commandDir);
+  const jobsTimes = await commandTimes(["jobs"], commandDir);
+  const childStart = median(child.startUp);
+  const commandRow = (name: string, samples: number[]): BenchRow => ({
+    figure: `\`quorvane ${name}\` of the built bundle, spawn → exit (median of ${samples.length})`,
+    measured: `${ms(median(samples), 0)} (max ${ms(max(samples), 0)})`,
+    anchor: `target ≤ ${TARGET_COMMAND_MS} ms; Node's start-up ${ms(median(floor), 0)}`,
+    against: verdict(median(samples), TARGET_COMMAND_MS),
+  });
 
   const idleRow = (label: string, figures: IdleFigures, extra: string): BenchRow => ({
     figure: `host idle ${figures.seconds.toFixed(0)} s, ${label}: CPU (utime + stime) and resident memory`,
@@ -448,10 +511,12 @@ try {
     ),
     {
       figure: `background child start-up: runner call → the child's first output line (median of ${child.startUp.length})`,
-      measured: `${ms(median(child.startUp), 1)} (max ${ms(max(child.startUp), 1)})`,
-      anchor: `the whole refused run, call → answer recorded: ${ms(median(child.wholeRun), 0)}`,
-      against: "not part of the lateness",
+      measured: `${ms(childStart, 1)} (max ${ms(max(child.startUp), 1)})`,
+      anchor: `target ≤ ${TARGET_CHILD_START_MS} ms; Node's start-up, same runner, an entry that prints at once: ${ms(median(floor), 1)}`,
+      against: `${verdict(childStart, TARGET_CHILD_START_MS)}; ${ms(childStart - median(floor), 1)} above Node's; the whole refused run, call → answer recorded: ${ms(median(child.wholeRun), 0)}`,
     },
+    commandRow("prefs", prefsTimes),
+    commandRow("jobs", jobsTimes),
   ];
   for (const row of rows) {
     process.stdout.write(`| ${row.figure} | ${row.measured} | ${row.anchor} | ${row.against} |\n`);
@@ -462,7 +527,7 @@ try {
     rows,
     notes: [
       `Host idle: the built host (\`dist/host/main.js start\`) with its demo service, sampled every second from /proc/PID/status (VmRSS, context switches of every thread) and /proc/PID/stat (utime + stime, ${clockTicks} ticks a second) after ${SETTLE_MS / 1000} s to settle; first with no page open, then with one headless Chromium page of the app, which reloads the store once a second from the changes the host pushes to it (one held watch call at a time). Event-loop wake-ups are the main thread's context switches.`,
-      `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry with a home-screen task that is refused at once.`,
+      `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry with a home-screen task that is refused at once; Node's start-up is the same runner with an entry that prints one line and ends; the commands are the built \`dist/host/main.js\` on a small data directory, ${COMMAND_RUNS} runs after one uncounted.`,
     ],
     data: {
       noPage,
@@ -474,6 +539,9 @@ try {
       direct,
       delayed,
       child,
+      floor,
+      prefsTimes,
+      jobsTimes,
       clockTicks,
     },
   });

@@ -26,7 +26,7 @@ import {
 } from "../service/demo/pictures";
 import { startDemoService } from "../service/demoService";
 import { JsonDouble } from "../src/common/json";
-import { SystemClock } from "../src/platform/clock";
+import { SystemClock } from "../src/platform/clock/system";
 import { WallpaperOperation } from "../src/platform/wallpaper";
 import { median, ms, verdict, writeResult } from "./results";
 

@@ -3,9 +3,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../host/platform";
+import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 import { openStore, readString } from "./support/store";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const root = path.resolve(import.meta.dirname, "..");
 const SHOTS = process.env.QUORVANE_SHOTS ?? "/tmp/quorvane-controls-shots";

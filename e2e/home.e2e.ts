@@ -1,8 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../host/platform";
+import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 import { openStore, readString, startedRun } from "./support/store";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 let host: RunningHost;
 let browser: Browser;

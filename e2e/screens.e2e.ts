@@ -4,10 +4,15 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../host/platform";
 import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
+import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 import { openStore, readString, startedRun } from "./support/store";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, "..");

@@ -3,28 +3,23 @@
 // context's platform is composed; then the app's background entry point installs its handler,
 // the one task is delivered to it, and the process ends once the answer is out.
 
-import * as fs from "node:fs";
 import * as path from "node:path";
-import { BuildPlatform } from "../src/platform/build";
 import { nodeBuildInfo } from "../src/platform/build/node";
-import { ChannelsPlatform } from "../src/platform/channels";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
-import { ClockPlatform, SystemClock } from "../src/platform/clock";
-import { FilesPlatform } from "../src/platform/files";
+import { SystemClock } from "../src/platform/clock/system";
 import { NodeFileSystem } from "../src/platform/files/node";
-import { HttpPlatform } from "../src/platform/http";
 import { NodeHttpClient } from "../src/platform/http/node";
+import { type BackgroundPlatform, installPlatform } from "../src/platform/install";
 import { hostLanguageCode } from "../src/platform/language/node";
-import { PreferencesPlatform } from "../src/platform/preferences";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { SchedulerPlatform } from "../src/platform/scheduler";
 import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
 import { callbackDispatcher } from "../src/utils/callbackDispatcher";
 import {
   WallpaperServiceConfig,
   wallpaperServiceSettingsFromEnv,
 } from "../src/utils/wallpaperServiceConfig";
+import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { DesktopApplier } from "./desktop/applier";
 import { findDesktop } from "./desktop/index";
 import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
@@ -34,16 +29,13 @@ import { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 const EXIT_GRACE_MS = 3_000;
 
 async function main(): Promise<number> {
+  // The child may be started by anyone, not only by the host: its files are private by itself.
+  process.umask(PRIVATE_UMASK);
   const settings = readHostSettings(process.env);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makeDataDirectories(settings);
   const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
   try {
-    ClockPlatform.instance = new SystemClock();
-    BuildPlatform.instance = nodeBuildInfo(process.env);
-    PreferencesPlatform.instance = new CachedPreferences(preferences);
     const documents = documentsDir(settings);
-    fs.mkdirSync(documents, { recursive: true });
-    FilesPlatform.instance = new NodeFileSystem(documents);
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
       hostLanguageCode(),
     );
@@ -60,9 +52,17 @@ async function main(): Promise<number> {
       wallpapersDir: wallpapersDir(settings),
       ...(desktop === undefined ? {} : { desktop }),
     }).register(channels);
-    ChannelsPlatform.instance = channels;
     const scheduler = new ChildJobScheduler();
-    SchedulerPlatform.instance = scheduler;
+    const platform: BackgroundPlatform = {
+      clock: new SystemClock(),
+      build: nodeBuildInfo(process.env),
+      preferences: new CachedPreferences(preferences),
+      files: new NodeFileSystem(documents),
+      channels,
+      scheduler,
+      http: new NodeHttpClient(),
+    };
+    installPlatform(platform);
 
     try {
       WallpaperServiceConfig.instance = wallpaperServiceSettingsFromEnv(process.env);
@@ -70,7 +70,6 @@ async function main(): Promise<number> {
       // The run goes on and records its failure where the user sees it.
       console.error(`background: ${error instanceof Error ? error.message : String(error)}`);
     }
-    HttpPlatform.instance = new NodeHttpClient();
 
     callbackDispatcher();
     await serveOneTask(scheduler);

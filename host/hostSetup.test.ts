@@ -3,8 +3,13 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { installPlatform } from "../src/platform/install";
 import { openWallpaperService } from "./hostSetup";
+import { hostPlatform } from "./platform";
 import { readHostSettings } from "./settings";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -1,24 +1,17 @@
-// What the device host and its one-shot tools share: the device's directories, the wallpaper
-// service the background runs talk to, and where a command's output goes.
+// What the device host and its one-shot tools share: the wallpaper service the background runs
+// talk to, and where a command's output goes.
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { type DemoService, startDemoService } from "../service/demoService";
+import type { DemoService } from "../service/demoService";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
-import { documentsDir, type HostSettings, wallpapersDir } from "./settings";
+import type { HostSettings } from "./settings";
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A fresh request key for one run of the demo service: 32 letters or digits. */
 export function randomApiKey(): string {
   return Array.from({ length: 32 }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join("");
-}
-
-/** Creates the data directory with its documents and wallpapers directories, private to the user. */
-export function makeDataDirectories(settings: HostSettings): void {
-  for (const dir of [settings.dataDir, documentsDir(settings), wallpapersDir(settings)]) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
 }
 
 /** The wallpaper service of this host's run, checked. */
@@ -88,6 +81,8 @@ async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Prom
   } catch {
     // First start, or an unreadable file: any free port will do.
   }
+  // Loaded here, not at the top: the commands that share this module make no pictures.
+  const { startDemoService } = await import("../service/demoService");
   let demo: DemoService;
   try {
     demo = await startDemoService({ apiKey, port: kept });

@@ -6,9 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../src/common/dateTime";
 import { JsonDouble } from "../src/common/json";
 import { FakeClock } from "../src/platform/clock/fake";
+import { installPlatform } from "../src/platform/install";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { main } from "./jobsCommand";
+import { hostPlatform } from "./platform";
 import { HostScheduler } from "./scheduler/hostScheduler";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 let dataDir: string;
 let printed: string[];

@@ -1,23 +1,39 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 
-import { main as service } from "../service/main";
-import { main as doctor } from "./commands/doctor";
-import { main as jobs } from "./jobsCommand";
-import { main as prefs } from "./prefsCommand";
-import { main as runTask } from "./runTaskCommand";
-import { main as start } from "./start";
+import { installPlatform } from "../src/platform/install";
+import { PRIVATE_UMASK } from "./dataDirectory";
+import { hostPlatform } from "./platform";
+
+// Each command's code is loaded only when it runs, so a quick one such as `prefs` does not pay
+// for what the host or the demo service load (the image library above all).
 
 type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, [Command, string]> = {
-  start: [start, "start the device host and print the app's address (default); --open opens it"],
-  jobs: [jobs, "list the scheduler's work"],
-  "run-task": [(args) => runTask(args), "run one background task now and print its answer"],
-  prefs: [prefs, "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them"],
-  service: [service, "run the demo wallpaper service alone"],
+  start: [
+    async (args) => (await import("./start")).main(args),
+    "start the device host and print the app's address (default); --open opens it",
+  ],
+  jobs: [async (args) => (await import("./jobsCommand")).main(args), "list the scheduler's work"],
+  "run-task": [
+    async (args) => (await import("./runTaskCommand")).main(args),
+    "run one background task now and print its answer",
+  ],
+  prefs: [
+    async (args) => (await import("./prefsCommand")).main(args),
+    "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them",
+  ],
+  service: [
+    async (args) => (await import("../service/main")).main(args),
+    "run the demo wallpaper service alone",
+  ],
   doctor: [
-    (args) => doctor(args),
+    async (args) => (await import("./commands/doctor")).main(args),
     "tell what the host finds here: data, service, desktop, host, work",
+  ],
+  autostart: [
+    async (args) => (await import("./commands/autostart")).main(args),
+    "start the host with your session: `autostart on|off|status`",
   ],
 };
 
@@ -27,6 +43,12 @@ function usage(): number {
     console.log(`  ${name.padEnd(10)}${text}`);
   return 0;
 }
+
+// Everything the device writes (its database, logs, pictures) is the user's alone, whichever
+// library creates the file.
+process.umask(PRIVATE_UMASK);
+
+installPlatform(hostPlatform(process.env));
 
 const [name = "start", ...args] = process.argv.slice(2);
 const entry = commands[name];

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -5,6 +6,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { main } from "./prefsCommand";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
 
 let dataDir: string;
 let printed: string[];
@@ -16,6 +19,7 @@ const prefs = (...args: string[]) =>
     args,
     { QUORVANE_DATA_DIR: dataDir },
     { print: (text) => printed.push(text), error: (text) => errors.push(text) },
+    async () => "",
   );
 
 /** What a fresh reader of the store finds under `key`, with its type. */
@@ -126,4 +130,41 @@ describe("quorvane prefs", () => {
       expect(fs.existsSync(dataDir)).toBe(false);
     },
   );
+});
+
+describe("quorvane prefs set KEY -", () => {
+  /** The `quorvane` command from the source tree, `input` on its standard input. */
+  function quorvane(input: string, ...args: string[]) {
+    return new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ["--import", "tsx", path.join(ROOT, "host", "main.ts"), ...args],
+        { cwd: ROOT, env: { ...process.env, QUORVANE_DATA_DIR: dataDir } },
+        (error, stdout, stderr) =>
+          resolve({ code: error === null ? 0 : (error.code as number), stdout, stderr }),
+      );
+      child.stdin?.end(input);
+    });
+  }
+
+  it("reads a value larger than the argument limit from standard input", {
+    timeout: 30_000,
+  }, async () => {
+    // 300 KiB of history entries: far beyond what one argument may carry.
+    const entries = Array.from({ length: 3_000 }, (_, i) => `{"id":${i},"u":"${"x".repeat(90)}"}`);
+    const json = `${JSON.stringify(entries)}\n`;
+    expect(json.length).toBeGreaterThan(200 * 1024);
+
+    const run = await quorvane(json, "prefs", "set", "homeWpHistory", "-");
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe('stored "homeWpHistory" as a string list\n');
+    expect(run.code).toBe(0);
+    expect(await stored("homeWpHistory")).toEqual({ type: "stringList", value: entries });
+  });
+
+  it("refuses an empty standard input as it refuses an empty argument", async () => {
+    expect(await prefs("set", "key", "-")).toBe(2);
+    expect(errors.join("\n")).toMatch(/the value is not JSON/);
+    expect(fs.existsSync(dbFile())).toBe(false);
+  });
 });

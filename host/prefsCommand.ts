@@ -10,22 +10,28 @@ import {
 import type { StoredValue } from "../src/platform/preferences";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { type CommandIo, consoleIo, makeDataDirectories } from "./hostSetup";
+import { makeDataDirectories } from "./dataDirectory";
+import { type CommandIo, consoleIo } from "./hostSetup";
 import { preferencesFile, readHostSettings } from "./settings";
 
 const USAGE = `usage: quorvane prefs                         print every key and value as one JSON object
        quorvane prefs set KEY 'JSON VALUE'     store one value: a "text", a whole number,
-                                               true or false, or a list of texts ["a","b"]`;
+                                               true or false, or a list of texts ["a","b"]
+       quorvane prefs set KEY -                the same, with the value read from standard input`;
 
+/** `quorvane prefs`. `readInput` gives the whole of standard input, for `prefs set KEY -`. */
 export async function main(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   io: CommandIo = consoleIo,
+  readInput: () => Promise<string> = readStandardInput,
 ): Promise<number> {
   const [command, ...rest] = args;
   if (command === undefined) return await printAll(env, io);
   if (command === "set" && rest.length === 2) {
-    return await setOne(rest[0] as string, rest[1] as string, env, io);
+    // A value larger than the system's limit on arguments can only come this way.
+    const text = rest[1] === "-" ? await readInput() : (rest[1] as string);
+    return await setOne(rest[0] as string, text, env, io);
   }
   io.error(
     command === "set"
@@ -33,6 +39,12 @@ export async function main(
       : `quorvane prefs: unknown argument "${command}"\n${USAGE}`,
   );
   return 2;
+}
+
+async function readStandardInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** Prints the whole store; a key whose row cannot be decoded is named and left out. */

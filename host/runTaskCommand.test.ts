@@ -6,10 +6,15 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDemoService } from "../service/demoService";
+import { installPlatform } from "../src/platform/install";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { hostPlatform } from "./platform";
 import { main as prefs } from "./prefsCommand";
 import { main as runTask } from "./runTaskCommand";
 import { sourceEntry } from "./scheduler/childRunner";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FIXTURE = path.join(import.meta.dirname, "scheduler", "childTask.fixture.ts");

@@ -3,10 +3,10 @@
 import { decodeJson, JsonFormatException } from "../src/common/json";
 import type { InputData } from "../src/platform/scheduler";
 import { WallpaperServiceConfigError } from "../src/utils/wallpaperServiceConfig";
+import { makeDataDirectories } from "./dataDirectory";
 import {
   type CommandIo,
   consoleIo,
-  makeDataDirectories,
   openWallpaperService,
   type WallpaperService,
 } from "./hostSetup";

@@ -1,6 +1,7 @@
 // `quorvane start`: the device host. It opens the device's storage, starts the job scheduler
 // and (without a configured wallpaper service) the demo service, serves the app and its bridge
-// on loopback, prints the app's address and runs until Ctrl-C or SIGTERM.
+// on loopback, prints the app's address and runs until Ctrl-C or SIGTERM. One data directory has
+// one host; a host that cannot start stops whatever it had started and fails with the reason.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +10,8 @@ import packageJson from "../package.json";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import type { BridgeScheduler } from "./bridge/scheduler";
 import { StoreChanges } from "./bridge/storeChanges";
+import { CloserStack } from "./closerStack";
+import { makeDataDirectories } from "./dataDirectory";
 import {
   type DesktopBackEnd,
   type DesktopChoice,
@@ -16,17 +19,25 @@ import {
   findDesktop,
 } from "./desktop/index";
 import { openInBrowser } from "./desktop/openBrowser";
-import { makeDataDirectories, openWallpaperService } from "./hostSetup";
+import { acquireHostLock } from "./hostLock";
+import { openWallpaperService } from "./hostSetup";
 import { ChildProcessRunner } from "./scheduler/childRunner";
 import { HostScheduler } from "./scheduler/hostScheduler";
-import { createHostServer } from "./server/server";
+import { createHostServer, type HostServer } from "./server/server";
 import { newBridgeToken } from "./server/token";
-import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
+import {
+  documentsDir,
+  type HostSettings,
+  preferencesFile,
+  readHostSettings,
+  wallpapersDir,
+} from "./settings";
 import { HistoryThumbnails } from "./thumbnails/historyThumbnails";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
   DEFAULT_MAX_DOWNLOAD_BYTES,
   DEFAULT_MAX_INPUT_PIXELS,
+  recoverWallpapers,
 } from "./wallpaperSetter/wallpaperSetter";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -55,19 +66,29 @@ function bridgeScheduler(scheduler: HostScheduler): BridgeScheduler {
   };
 }
 
-function untilStopped(): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = (signal: NodeJS.Signals) => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      // A second signal ends the host at once.
-      process.once("SIGINT", () => process.exit(130));
-      process.once("SIGTERM", () => process.exit(143));
-      resolve(signal);
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+/**
+ * Ctrl-C and SIGTERM: `stopped` resolves at the first; a second one ends the process at once.
+ * Listened to before anything starts, so that a signal sent as soon as the address is printed
+ * (or earlier) still stops the host in order. `ignore` stops listening.
+ */
+function stopSignals(): { readonly stopped: Promise<NodeJS.Signals>; ignore(): void } {
+  let resolveStopped: (signal: NodeJS.Signals) => void = () => {};
+  const stopped = new Promise<NodeJS.Signals>((resolve) => {
+    resolveStopped = resolve;
   });
+  const ignore = () => {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+  };
+  const stop = (signal: NodeJS.Signals) => {
+    ignore();
+    process.once("SIGINT", () => process.exit(130));
+    process.once("SIGTERM", () => process.exit(143));
+    resolveStopped(signal);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  return { stopped, ignore };
 }
 
 /** What `start` takes: `--open` opens the app in the default browser once it is served. */
@@ -98,64 +119,149 @@ export async function main(args: string[]): Promise<number> {
   const settings = readHostSettings();
   const desktop = findDesktop(settings.desktop, process.env, process.platform);
   makeDataDirectories(settings);
-  // Refuses a malformed address or key before anything runs with it.
-  const service = await openWallpaperService(settings);
-  const { serviceUrl, apiKey, demo } = service;
+  const signals = stopSignals();
+  const started = new CloserStack();
+  const report = (message: string) => console.error(`quorvane start: ${message}`);
+  let host: StartedHost;
+  try {
+    host = await startUp(settings, desktop, started);
+  } catch (error) {
+    // A host that cannot start leaves nothing running behind it.
+    signals.ignore();
+    await started.closeAll(report);
+    throw error;
+  }
+  console.log(`Quorvane is running: open ${host.url}`);
+  if (host.demoUrl !== null)
+    console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
 
-  // Another program's lock is waited for on timers: the host keeps serving meanwhile.
-  const preferences = new SqlitePreferencesBackend(preferencesFile(settings), { nonBlocking: {} });
-  const preferenceChanges = new StoreChanges(preferences, {
-    databaseFile: preferencesFile(settings),
-  });
-  preferenceChanges.start();
-  const scheduler = new HostScheduler(preferencesFile(settings), {
-    runner: new ChildProcessRunner({ dataDir: settings.dataDir, serviceUrl, apiKey }),
-  });
-  scheduler.start();
-  const server = await createHostServer({
-    port: settings.port,
-    token: newBridgeToken(),
-    appDir: appDirectory(),
-    preferences,
-    preferenceChanges,
-    scheduler: bridgeScheduler(scheduler),
-    documentsDir: documentsDir(settings),
-    version: packageJson.version,
-    desktop: describeDesktop(desktop),
-    pictures: {
-      wallpapersDir: wallpapersDir(settings),
-      maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
-      // The setter's own rules for fetching a picture of the service.
-      thumbnails: new HistoryThumbnails({
-        dir: path.join(settings.dataDir, "thumbnails"),
-        download: {
-          serviceUrl,
-          maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,
-          timeoutMs: DEFAULT_DOWNLOAD_TIMEOUT_MS,
-          fetch: (input, init) => fetch(input, init),
-        },
-        maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
-        now: () => Date.now(),
-      }),
-    },
-    workListing: () => scheduler.list(),
-  });
-  console.log(`Quorvane is running: open ${server.url}`);
-  if (demo !== null) console.log(`Wallpapers come from the demo service at ${demo.url}`);
   console.log(desktopNotice(settings.desktop, desktop));
   if (options.open) {
-    await openInBrowser(server.url, settings.dataDir).catch((error: unknown) => {
+    await openInBrowser(host.url, settings.dataDir).catch((error: unknown) => {
       console.error(`Quorvane: the browser could not be opened (${(error as Error).message})`);
     });
   }
 
-  await untilStopped();
+  await signals.stopped;
   console.log("Quorvane: stopping (running tasks may finish)…");
-  await server.close();
-  preferenceChanges.close();
-  await scheduler.close();
-  await service.close();
-  preferences.close();
+  const failures = await started.closeAll(report);
   console.log("Quorvane: stopped.");
-  return 0;
+  return failures === 0 ? 0 : 1;
+}
+
+interface StartedHost {
+  readonly url: string;
+  readonly demoUrl: string | null;
+}
+
+/**
+ * Starts the host's parts in order, each registered with `started` the moment it runs, so that
+ * a failure at any step can stop the ones before it.
+ */
+async function startUp(
+  settings: HostSettings,
+  desktop: DesktopBackEnd | null,
+  started: CloserStack,
+): Promise<StartedHost> {
+  // First of all: a second host on this data directory must not touch anything.
+  const lock = started.add("the host lock", acquireHostLock(settings.dataDir), (held) =>
+    held.release(),
+  );
+  // What a killed run of the last host left half-installed is completed or cleared first.
+  await recoverWallpapers(wallpapersDir(settings));
+  // Refuses a malformed address or key before anything runs with it.
+  const service = started.add("the wallpaper service", await openWallpaperService(settings), (it) =>
+    it.close(),
+  );
+  const databaseFile = preferencesFile(settings);
+  const preferences = started.add(
+    "the preferences database",
+    // Another program's lock is waited for on timers: the host keeps serving meanwhile.
+    opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile, { nonBlocking: {} })),
+    (it) => it.close(),
+  );
+  const preferenceChanges = started.add(
+    "the store watcher",
+    new StoreChanges(preferences, { databaseFile }),
+    (it) => it.close(),
+  );
+  preferenceChanges.start();
+  const scheduler = started.add(
+    "the job scheduler",
+    opening(
+      databaseFile,
+      () =>
+        new HostScheduler(databaseFile, {
+          runner: new ChildProcessRunner({
+            dataDir: settings.dataDir,
+            serviceUrl: service.serviceUrl,
+            apiKey: service.apiKey,
+          }),
+        }),
+    ),
+    (it) => it.close(),
+  );
+  const server = started.add(
+    "the app's server",
+    await listening(settings.port, () =>
+      createHostServer({
+        port: settings.port,
+        token: newBridgeToken(),
+        appDir: appDirectory(),
+        preferences,
+        preferenceChanges,
+        scheduler: bridgeScheduler(scheduler),
+        documentsDir: documentsDir(settings),
+        version: packageJson.version,
+        desktop: describeDesktop(desktop),
+        pictures: {
+          wallpapersDir: wallpapersDir(settings),
+          maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
+          // The setter's own rules for fetching a picture of the service.
+          thumbnails: new HistoryThumbnails({
+            dir: path.join(settings.dataDir, "thumbnails"),
+            download: {
+              serviceUrl: service.serviceUrl,
+              maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,
+              timeoutMs: DEFAULT_DOWNLOAD_TIMEOUT_MS,
+              fetch: (input, init) => fetch(input, init),
+            },
+            maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
+            now: () => Date.now(),
+          }),
+        },
+        workListing: () => scheduler.list(),
+      }),
+    ),
+    (it) => it.close(),
+  );
+  lock.setAddress(new URL(server.url).origin);
+  // Due work runs only once the host serves: a host that cannot start runs nothing.
+  scheduler.start();
+  return { url: server.url, demoUrl: service.demo?.url ?? null };
+}
+
+/** Opens something on the preferences database, naming the file when it cannot be opened. */
+function opening<T>(databaseFile: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot open the preferences database ${databaseFile}: ${reason}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Starts the server, telling what to do when its port is taken. */
+async function listening(port: number, listen: () => Promise<HostServer>): Promise<HostServer> {
+  try {
+    return await listen();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    throw new Error(
+      `port ${port} on 127.0.0.1 is in use; set QUORVANE_PORT to a free port, or to 0 to pick one`,
+      { cause: error },
+    );
+  }
 }

@@ -23,7 +23,7 @@ const steps = [
       "--config",
       "bench/vitest.config.ts",
     ],
-    results: ["background-run", "crop", "pictures"],
+    results: ["background-run", "background-child", "crop", "setter-settings", "pictures"],
   },
   {
     label: "browser app",

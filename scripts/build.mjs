@@ -1,15 +1,24 @@
 #!/usr/bin/env node
 // Builds what `npm start` runs: the device host and the background entry as Node bundles
-// (dist/host), and the app as static files (dist/app). Packages stay in node_modules.
+// (dist/host), and the app as static files (dist/app). The pure-JavaScript packages are bundled
+// in, since resolving and loading them file by file was most of a background child's start-up;
+// the native ones stay in node_modules. The licences of what the host bundles join the page's
+// list, and the page's text files are compressed once here rather than on every request.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { build } from "esbuild";
+import { addLicenses, bundledPackagesOf, precompress } from "./build-assets.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
 
-await build({
+/** Packages with native parts: loaded from node_modules at run time. */
+const NATIVE_PACKAGES = ["better-sqlite3", "sharp"];
+
+// Chunks of an earlier build are named by their hashes: nothing else would remove them.
+fs.rmSync(path.join(dist, "host"), { recursive: true, force: true });
+const host = await build({
   entryPoints: {
     main: path.join(root, "host/main.ts"),
     background: path.join(root, "host/background.ts"),
@@ -19,7 +28,19 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  external: NATIVE_PACKAGES,
+  // dist/host/main.js is the package's `quorvane` command: run by Node wherever it is linked.
+  // Bundled CommonJS code may call require(); an ES module has none of its own.
+  banner: {
+    js: [
+      "#!/usr/bin/env node",
+      'import { createRequire as __quorvaneCreateRequire } from "node:module"; const require = __quorvaneCreateRequire(import.meta.url);',
+    ].join("\n"),
+  },
+  metafile: true,
+  // The commands of `quorvane` load their code only when they run (host/main.ts). The chunks lie
+  // beside the entries, since the host finds the app and the background entry from its own file.
+  splitting: true,
   sourcemap: true,
   logLevel: "warning",
   define: { "import.meta.env.QUORVANE_BUNDLED": "true" },
@@ -34,6 +55,9 @@ if (fs.existsSync(path.join(root, "vite.config.ts"))) {
     { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (vite.status !== 0) process.exit(vite.status ?? 1);
+  const appDir = path.join(dist, "app");
+  addLicenses(path.join(appDir, "licenses.json"), bundledPackagesOf(host.metafile, root));
+  precompress(appDir);
 }
 
 fs.writeFileSync(path.join(dist, ".build-stamp"), new Date().toISOString());

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { hostPlatform } from "../host/platform";
+import { installPlatform } from "../src/platform/install";
 import { runService } from "./main";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
 

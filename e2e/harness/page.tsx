@@ -1,19 +1,15 @@
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../../src/common/languageGetter";
-import { ChannelsPlatform } from "../../src/platform/channels";
 import { InProcessChannels } from "../../src/platform/channels/inProcess";
-import { FilesPlatform } from "../../src/platform/files";
-import { PreferencesPlatform } from "../../src/platform/preferences";
-import { MemoryPreferencesBackend, memoryPreferences } from "../../src/platform/preferences/memory";
-import { SchedulerPlatform } from "../../src/platform/scheduler";
+import { FakeFileSystem } from "../../src/platform/files/fake";
+import { installPlatform, type PagePlatform } from "../../src/platform/install";
+import { FakePreferencesBackend, fakePreferences } from "../../src/platform/preferences/fake";
 import { FakeJobScheduler } from "../../src/platform/scheduler/fake";
-import { ToastPlatform } from "../../src/platform/toast";
-import { installPagePlatforms, runApp, showStartFailure } from "../../src/views/main";
-import { MemoryFileSystem } from "./memoryFiles";
+import { pagePlatform, runApp, showStartFailure } from "../../src/views/main";
 import { isScenario, seedScenario } from "./scenarios";
 
 /** What the harness page offers the screenshot script (and a developer at the console). */
 export interface HarnessHandle {
-  readonly backend: MemoryPreferencesBackend;
+  readonly backend: FakePreferencesBackend;
   readonly scheduler: FakeJobScheduler;
   toast(text: string, durationMs?: number): void;
 }
@@ -30,31 +26,35 @@ declare global {
  * records, and the language given as the device's. `&unreachable` makes the store fail to load.
  */
 export async function main(): Promise<void> {
-  installPagePlatforms(window);
+  const own = pagePlatform(window);
   const params = new URLSearchParams(window.location.search);
   const language = params.get("lang") ?? "en";
   const scenario = params.get("scenario") ?? "fresh";
   if (!isScenario(scenario)) throw new Error(`unknown scenario "${scenario}"`);
 
-  const backend = new MemoryPreferencesBackend();
+  const backend = new FakePreferencesBackend();
   seedScenario(backend, scenario, language);
   if (params.has("unreachable")) {
     // As when the device host cannot be reached: the store cannot be loaded.
     backend.load = () => Promise.reject(new Error("The device host cannot be reached"));
   }
-  PreferencesPlatform.instance = memoryPreferences(backend);
   const scheduler = new FakeJobScheduler();
-  SchedulerPlatform.instance = scheduler;
-  FilesPlatform.instance = new MemoryFileSystem();
-  ChannelsPlatform.instance = new InProcessChannels().handle(
-    LANGUAGE_CHANNEL,
-    GET_PLATFORM_LANGUAGE,
-    () => language,
-  );
+  const platform: PagePlatform = {
+    ...own,
+    preferences: fakePreferences(backend),
+    scheduler,
+    files: new FakeFileSystem(),
+    channels: new InProcessChannels().handle(
+      LANGUAGE_CHANNEL,
+      GET_PLATFORM_LANGUAGE,
+      () => language,
+    ),
+  };
+  installPlatform(platform);
   window.quorvaneHarness = {
     backend,
     scheduler,
-    toast: (text, durationMs = 3_000) => ToastPlatform.instance.show(text, durationMs),
+    toast: (text, durationMs = 3_000) => own.toast.show(text, durationMs),
   };
 
   const root = document.getElementById("root");

@@ -7,7 +7,7 @@ import {
 } from "../../src/common/localDataFramework";
 import { AppLocale } from "../../src/i18n/locale";
 import { translationsFor } from "../../src/i18n/strings.g";
-import type { MemoryPreferencesBackend } from "../../src/platform/preferences/memory";
+import type { FakePreferencesBackend } from "../../src/platform/preferences/fake";
 import { SettingData } from "../../src/provider/settingProvider";
 
 /** What the store holds when the page starts. */
@@ -20,7 +20,7 @@ export function isScenario(name: string): name is Scenario {
 
 type Record = DisplayMsgDataClass | DisplayFlgDataClass | ProcessDateClass;
 
-function put(backend: MemoryPreferencesBackend, record: Record): void {
+function put(backend: FakePreferencesBackend, record: Record): void {
   backend.put(record.localKey, { type: "string", value: JSON.stringify(record.toJson()) });
 }
 
@@ -31,7 +31,7 @@ function put(backend: MemoryPreferencesBackend, record: Record): void {
  * - failed: the home screen's last run failed, the lock screen's succeeded.
  */
 export function seedScenario(
-  backend: MemoryPreferencesBackend,
+  backend: FakePreferencesBackend,
   scenario: Scenario,
   language: string,
 ): void {

@@ -6,12 +6,17 @@
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../../host/platform";
+import { installPlatform } from "../../src/platform/install";
 import { launchChromium } from "../support/chromium";
 import { type RunningHost, startHost } from "../support/host";
 import { openStore } from "../support/store";
 import { type RunningWriter, startWriter } from "./support/children";
 import { undecodableKeys } from "./support/storeCheck";
 import type { WriterResult } from "./support/writer";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const SEED = 20_261_219;
 const WRITERS = 9;

@@ -10,12 +10,17 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../../host/platform";
 import { type DemoService, startDemoService } from "../../service/demoService";
+import { installPlatform } from "../../src/platform/install";
 import { launchChromium } from "../support/chromium";
 import { type RunningHost, startHost } from "../support/host";
 import { ROOT } from "./support/children";
 import { historyEntry } from "./support/records";
 import { putRawRow, type RawRow, rawRows } from "./support/storeCheck";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const KEY = "Rl7Yq2Wm9Xc4Vb8Nz3Ks6Jd1Hf5Gt0Pa";
 const HOME_INPUT =

@@ -8,10 +8,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../../host/platform";
 import { decodeStoredInput, type WorkRow, WorkTable } from "../../host/scheduler/workTable";
 import { STALE_TEMPORARY_MS } from "../../host/wallpaperSetter/wallpaperSetter";
 import { DateTime } from "../../src/common/dateTime";
 import { ProcessDateClass } from "../../src/common/localDataFramework";
+import { installPlatform } from "../../src/platform/install";
 import { openStore } from "../support/store";
 import {
   exited,
@@ -23,6 +25,9 @@ import {
 } from "./support/children";
 import { mulberry32 } from "./support/random";
 import { undecodableKeys } from "./support/storeCheck";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const SEED = 4_711;
 const KILLS = 50;

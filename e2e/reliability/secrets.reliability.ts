@@ -7,11 +7,13 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../../host/platform";
 import { type DemoService, startDemoService } from "../../service/demoService";
 import { StoreKey } from "../../src/common/const";
 import { DateTime } from "../../src/common/dateTime";
 import { DisplayFlgDataClass } from "../../src/common/localDataFramework";
 import { TOKEN_STORAGE_KEY } from "../../src/platform/bridge/token";
+import { installPlatform } from "../../src/platform/install";
 import { launchChromium } from "../support/chromium";
 import { type RunningHost, startHost } from "../support/host";
 import { openStore, readString } from "../support/store";
@@ -25,6 +27,9 @@ import {
   secretForms,
   sqliteRows,
 } from "./hostile/secretScan";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const API_KEY = "Tq4Wn8Zr2Kc6Xv0Mb3Hy7Ld1Gs5Fp9Ja";
 const FORMS = secretForms(API_KEY);

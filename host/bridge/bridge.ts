@@ -31,12 +31,15 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   addPreferences(routes, services.preferences, services.preferenceChanges ?? null);
   addScheduler(routes, services.scheduler);
   addFiles(routes, new LogDirectory(services.documentsDir));
-  routes.add("package", "info", { keys: [], run: async () => ({ version: services.version }) });
+  routes.add("package/info", async () => ({ version: services.version }));
   const desktop = services.desktop ?? describeDesktop(null);
-  routes.add("desktop", "describe", { keys: [], run: async () => desktop });
-  if (services.pictures !== undefined) {
-    addPictures(routes, { ...services.pictures, preferences: services.preferences });
-  }
+  routes.add("desktop/describe", async () => desktop);
+  addPictures(
+    routes,
+    services.pictures === undefined
+      ? null
+      : { ...services.pictures, preferences: services.preferences },
+  );
   addWorkListing(routes, services.workListing ?? (() => []));
   return routes;
 }

@@ -3,7 +3,6 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import {
   DOCUMENTS_PLACEHOLDER,
-  type DocumentsAnswer,
   type ListAnswer,
   LOG_FILE_NAME,
   MAX_APPEND_UNITS,
@@ -134,31 +133,20 @@ export class LogDirectory {
 
 /** `files/…`: the documents directory (by its placeholder only) and its log files. */
 export function addFiles(routes: BridgeRoutes, directory: LogDirectory): void {
-  routes.add("files", "documentsDirectory", {
-    keys: [],
-    async run(): Promise<DocumentsAnswer> {
-      return { path: DOCUMENTS_PLACEHOLDER, exists: await directory.exists() };
-    },
+  routes.add("files/documentsDirectory", async () => ({
+    path: DOCUMENTS_PLACEHOLDER,
+    exists: await directory.exists(),
+  }));
+  routes.add("files/list", () => directory.list());
+  routes.add("files/status", ({ name }) => directory.status(name));
+  routes.add("files/readAsString", ({ name }) => directory.readAsString(name));
+  routes.add("files/append", async ({ name, text }) => {
+    await directory.append(name, text);
+    return null;
   });
-  routes.add("files", "list", { keys: [], run: () => directory.list() });
-  routes.add("files", "status", { keys: ["name"], run: ({ name }) => directory.status(name) });
-  routes.add("files", "readAsString", {
-    keys: ["name"],
-    run: ({ name }) => directory.readAsString(name),
-  });
-  routes.add("files", "append", {
-    keys: ["name", "text"],
-    async run({ name, text }) {
-      await directory.append(name, text);
-      return null;
-    },
-  });
-  routes.add("files", "delete", {
-    keys: ["name"],
-    async run({ name }) {
-      await directory.delete(name);
-      return null;
-    },
+  routes.add("files/delete", async ({ name }) => {
+    await directory.delete(name);
+    return null;
   });
 }
 

@@ -6,7 +6,7 @@ import type { PreferencesBackend } from "../../src/platform/preferences/cachedSt
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import { PICTURE_EXTENSIONS, SCREENS, type Screen } from "../wallpaperSetter/wallpaperFiles";
 import { BinaryAnswer } from "./binaryAnswer";
-import { BridgeRefusal, badArguments } from "./refusal";
+import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 
 /** The stored keys of the two wallpaper histories, newest entry first. */
@@ -51,94 +51,78 @@ interface CurrentRecord {
  * service and cached. Nothing else of the data directory is read, and no address outside the
  * histories is fetched.
  */
-export function addPictures(routes: BridgeRoutes, services: PictureServices): void {
-  routes.add("pictures", "screens", {
-    keys: [],
-    async run() {
-      const answer: Record<string, unknown> = {};
-      for (const screen of SCREENS) {
-        const record = await readRecord(services.wallpapersDir, screen);
-        answer[screen] =
-          record === null
-            ? null
-            : {
-                wallpaperId: record.wallpaperId,
-                url: record.url,
-                setAt: record.setAt,
-                width: record.width,
-                height: record.height,
-              };
-      }
-      return answer;
-    },
+export function addPictures(routes: BridgeRoutes, services: PictureServices | null): void {
+  // A host without them (some tests) serves the methods all the same, with nothing to show.
+  const noPicture = () => new BridgeRefusal(404, "no_picture", "this host keeps no pictures");
+  routes.add("pictures/screens", async () => {
+    if (services === null) return { home: null, lock: null };
+    const [home, lock] = await Promise.all(
+      SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+    );
+    const shown = (record: CurrentRecord | null | undefined) =>
+      record == null
+        ? null
+        : {
+            wallpaperId: record.wallpaperId,
+            url: record.url,
+            setAt: record.setAt,
+            width: record.width,
+            height: record.height,
+          };
+    return { home: shown(home), lock: shown(lock) };
   });
-  routes.add("pictures", "current", {
-    keys: ["screen", "size"],
-    async run(args) {
-      const screen = screenArg(args.screen);
-      if (args.size !== "thumbnail" && args.size !== "full") {
-        throw badArguments('size must be "thumbnail" or "full"');
-      }
-      const record = await readRecord(services.wallpapersDir, screen);
-      if (record === null)
-        throw new BridgeRefusal(404, "no_picture", `the ${screen} screen has no picture`);
-      let data: Buffer;
-      try {
-        data = await fs.readFile(path.join(services.wallpapersDir, record.file));
-      } catch {
-        throw new BridgeRefusal(404, "no_picture", `the ${screen} screen's picture is not there`);
-      }
-      if (args.size === "full") {
-        const extension = record.file.slice(record.file.lastIndexOf(".") + 1);
-        return new BinaryAnswer(data, CONTENT_TYPES[extension] ?? "application/octet-stream");
-      }
-      const small = await sharp(data, { limitInputPixels: services.maxInputPixels })
-        .resize({ width: CURRENT_THUMBNAIL_WIDTH, withoutEnlargement: true })
-        .webp({ quality: 75 })
-        .toBuffer();
-      return new BinaryAnswer(small, "image/webp");
-    },
+  routes.add("pictures/current", async ({ screen, size }) => {
+    if (services === null) throw noPicture();
+    const record = await readRecord(services.wallpapersDir, screen);
+    if (record === null) {
+      throw new BridgeRefusal(404, "no_picture", `the ${screen} screen has no picture`);
+    }
+    let data: Buffer;
+    try {
+      data = await fs.readFile(path.join(services.wallpapersDir, record.file));
+    } catch {
+      throw new BridgeRefusal(404, "no_picture", `the ${screen} screen's picture is not there`);
+    }
+    if (size === "full") {
+      const extension = record.file.slice(record.file.lastIndexOf(".") + 1);
+      return new BinaryAnswer(data, CONTENT_TYPES[extension] ?? "application/octet-stream");
+    }
+    const small = await sharp(data, { limitInputPixels: services.maxInputPixels })
+      .resize({ width: CURRENT_THUMBNAIL_WIDTH, withoutEnlargement: true })
+      .webp({ quality: 75 })
+      .toBuffer();
+    return new BinaryAnswer(small, "image/webp");
   });
-  routes.add("pictures", "history", {
-    keys: [],
-    async run() {
-      const histories = await readHistories(services.preferences);
-      const records = await Promise.all(
-        SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+  routes.add("pictures/history", async () => {
+    if (services === null) return { home: [], lock: [] };
+    const histories = await readHistories(services.preferences);
+    const records = await Promise.all(
+      SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+    );
+    const setAt = (url: string) => records.find((record) => record?.url === url)?.setAt ?? null;
+    const all = [...histories.home, ...histories.lock].map((entry) => entry.url);
+    const dates = await services.thumbnails.note(all, setAt);
+    const withDates = (entries: readonly HistoryEntry[]) =>
+      entries.map((entry) => ({ ...entry, recordedAt: dates.get(entry.url) ?? null }));
+    return { home: withDates(histories.home), lock: withDates(histories.lock) };
+  });
+  routes.add("pictures/thumbnail", async ({ url }) => {
+    if (services === null) throw noPicture();
+    const histories = await readHistories(services.preferences);
+    const held = [...histories.home, ...histories.lock].some((entry) => entry.url === url);
+    if (!held) {
+      throw new BridgeRefusal(404, "not_in_history", "the histories hold no such picture");
+    }
+    try {
+      return new BinaryAnswer(await services.thumbnails.thumbnail(url), "image/webp");
+    } catch (error) {
+      throw new BridgeRefusal(
+        502,
+        "picture_unavailable",
+        `the picture could not be fetched: ${error instanceof Error ? error.message : String(error)}`,
       );
-      const setAt = (url: string) => records.find((record) => record?.url === url)?.setAt ?? null;
-      const all = [...histories.home, ...histories.lock].map((entry) => entry.url);
-      const dates = await services.thumbnails.note(all, setAt);
-      const withDates = (entries: readonly HistoryEntry[]) =>
-        entries.map((entry) => ({ ...entry, recordedAt: dates.get(entry.url) ?? null }));
-      return { home: withDates(histories.home), lock: withDates(histories.lock) };
-    },
+    }
   });
-  routes.add("pictures", "thumbnail", {
-    keys: ["url"],
-    async run(args) {
-      const url = args.url;
-      if (typeof url !== "string" || url === "") throw badArguments("url must be a non-empty text");
-      const histories = await readHistories(services.preferences);
-      const held = [...histories.home, ...histories.lock].some((entry) => entry.url === url);
-      if (!held)
-        throw new BridgeRefusal(404, "not_in_history", "the histories hold no such picture");
-      try {
-        return new BinaryAnswer(await services.thumbnails.thumbnail(url), "image/webp");
-      } catch (error) {
-        throw new BridgeRefusal(
-          502,
-          "picture_unavailable",
-          `the picture could not be fetched: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    },
-  });
-}
-
-function screenArg(value: JsonValue | undefined): Screen {
-  if (value === "home" || value === "lock") return value;
-  throw badArguments('screen must be "home" or "lock"');
 }
 
 /** The screen's record, or null without one (or with one that names no picture of the screen). */

@@ -1,7 +1,5 @@
-import { asInt } from "../../src/common/json";
-import { parseStoredValue } from "../../src/platform/bridge/protocol";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
-import { BridgeRefusal, badArguments, checked } from "./refusal";
+import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 import { type StoreChanges, StoreWatchUnavailable } from "./storeChanges";
 
@@ -21,48 +19,26 @@ export function addPreferences(
   backend: PreferencesBackend,
   changes: StoreChanges | null,
 ): void {
-  routes.add("preferences", "load", {
-    keys: ["since"],
-    async run({ since }) {
-      return load(backend, cursorArgument(since));
-    },
+  routes.add("preferences/load", ({ since }) => load(backend, since));
+  routes.add("preferences/write", async ({ key, value }) => {
+    const cursor = await backend.write(key, value);
+    changes?.changed();
+    return { cursor };
   });
-  routes.add("preferences", "write", {
-    keys: ["key", "value"],
-    async run({ key, value }) {
-      if (typeof key !== "string") throw badArguments("key must be a text");
-      const stored = value === null ? null : checked(() => parseStoredValue(value));
-      const cursor = await backend.write(key, stored);
-      changes?.changed();
-      return { cursor };
-    },
-  });
-  routes.add("preferences", "watch", {
-    keys: ["since"],
-    async run({ since }, { signal }) {
-      const cursor = cursorArgument(since);
-      if (changes === null) throw unavailable("the host does not follow the store's changes");
-      if (cursor !== null) {
-        try {
-          // Cut short (the caller left or stopped sending): answered as after the hold, which
-          // reaches a caller that is still reading and is dropped for one that left.
-          await changes.wait(cursor, WATCH_HOLD_MS, signal);
-        } catch (error) {
-          if (error instanceof StoreWatchUnavailable) throw unavailable(error.message);
-          throw error;
-        }
+  routes.add("preferences/watch", async ({ since }, { signal }) => {
+    if (changes === null) throw unavailable("the host does not follow the store's changes");
+    if (since !== null) {
+      try {
+        // Cut short (the caller left or stopped sending): answered as after the hold, which
+        // reaches a caller that is still reading and is dropped for one that left.
+        await changes.wait(since, WATCH_HOLD_MS, signal);
+      } catch (error) {
+        if (error instanceof StoreWatchUnavailable) throw unavailable(error.message);
+        throw error;
       }
-      return load(backend, cursor);
-    },
+    }
+    return load(backend, since);
   });
-}
-
-function cursorArgument(since: unknown): number | null {
-  const cursor = since === null ? null : asInt(since);
-  if (since !== null && (cursor === null || cursor < 0)) {
-    throw badArguments("since must be a cursor (a whole number from 0) or null");
-  }
-  return cursor;
 }
 
 async function load(backend: PreferencesBackend, since: number | null) {

@@ -1,6 +1,12 @@
-import { exactObject, type JsonObject } from "../../src/platform/bridge/protocol";
-import { StoreBusyError } from "../../src/platform/preferences/busy";
-import { BridgeRefusal, checked } from "./refusal";
+import {
+  BRIDGE_ARGUMENT_KEYS,
+  type BridgeAnswer,
+  type BridgeArgs,
+  type BridgeMethodName,
+  isBridgeMethodName,
+} from "../../src/platform/bridge/methods";
+import { exactObject } from "../../src/platform/bridge/protocol";
+import { BRIDGE_ARGUMENT_READERS } from "./arguments";
 
 /** What a method learns about the call beyond its arguments. */
 export interface BridgeCall {
@@ -8,41 +14,50 @@ export interface BridgeCall {
   readonly signal: AbortSignal;
 }
 
-/** One bridge method: the argument keys it takes (all required, no others) and what it does. */
+/**
+ * What the host does for method `M`, given arguments whose keys and values have been checked
+ * against `BridgeMethods`. Its answer is sent as JSON; `JsonDouble` values keep their fraction
+ * part. It throws a `BridgeRefusal` (or another error `answerOfError` knows) to refuse.
+ */
+export type BridgeRun<M extends BridgeMethodName> = (
+  args: BridgeArgs<M>,
+  call: BridgeCall,
+) => Promise<BridgeAnswer<M>>;
+
+/** One served method: the call from a decoded body, checked and then run. */
 export interface BridgeMethod {
-  readonly keys: readonly string[];
-  /**
-   * Called with arguments whose keys have been checked; checks the values before acting. Its
-   * answer is sent as JSON; `JsonDouble` values keep their fraction part.
-   */
-  readonly run: (args: JsonObject, call: BridgeCall) => Promise<unknown>;
+  readonly name: BridgeMethodName;
+  readonly run: (body: unknown, call: BridgeCall) => Promise<unknown>;
 }
 
-/** The bridge's methods by capability and name. */
+/** The bridge's methods by "capability/name", each typed by `BridgeMethods`. */
 export class BridgeRoutes {
   // A Map, so that names such as "constructor" or "__proto__" find nothing.
-  private readonly methods = new Map<string, BridgeMethod>();
+  private readonly methods = new Map<BridgeMethodName, BridgeMethod>();
 
-  add(capability: string, name: string, method: BridgeMethod): this {
-    this.methods.set(`${capability}/${name}`, method);
+  /**
+   * Serves `name` with `run`. The body's keys are checked against `BRIDGE_ARGUMENT_KEYS` (all
+   * there, no others) and its values by the method's reader in `BRIDGE_ARGUMENT_READERS`
+   * before `run` is called; whatever they throw is answered by `answerOfError`.
+   */
+  add<M extends BridgeMethodName>(name: M, run: BridgeRun<M>): this {
+    const keys: readonly string[] = BRIDGE_ARGUMENT_KEYS[name];
+    const read = BRIDGE_ARGUMENT_READERS[name];
+    this.methods.set(name, {
+      name,
+      run: (body, call) => run(read(exactObject(body, keys, "arguments")), call),
+    });
     return this;
   }
 
+  /** The method `capability/name`, if it is served. */
   find(capability: string, name: string): BridgeMethod | undefined {
-    return this.methods.get(`${capability}/${name}`);
+    const method = `${capability}/${name}`;
+    return isBridgeMethodName(method) ? this.methods.get(method) : undefined;
   }
 
-  /**
-   * Checks the body's keys against the method, then runs it. A database that another program kept
-   * locked for too long is refused with 503: nothing was written, and the caller may try again.
-   */
-  async call(method: BridgeMethod, body: unknown, call: BridgeCall): Promise<unknown> {
-    const args = checked(() => exactObject(body, method.keys, "arguments"));
-    try {
-      return await method.run(args, call);
-    } catch (error) {
-      if (error instanceof StoreBusyError) throw new BridgeRefusal(503, "busy", error.message);
-      throw error;
-    }
+  /** The names of the served methods. */
+  names(): BridgeMethodName[] {
+    return [...this.methods.keys()];
   }
 }

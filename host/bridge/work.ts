@@ -23,17 +23,14 @@ const PERIODIC_NAMES: ReadonlySet<string> = new Set(
  * Only the app's own registrations are told.
  */
 export function addWorkListing(routes: BridgeRoutes, list: () => readonly WorkListing[]): void {
-  routes.add("scheduler", "periodicWork", {
-    keys: [],
-    async run() {
-      return list()
-        .filter((work) => work.kind === "periodic" && PERIODIC_NAMES.has(work.uniqueName))
-        .map((work) => ({
-          uniqueName: work.uniqueName,
-          frequencySeconds: work.frequencySeconds,
-          nextDue: work.nextDue.toString(),
-          state: work.state,
-        }));
-    },
-  });
+  routes.add("scheduler/periodicWork", async () =>
+    list()
+      .filter((work) => work.kind === "periodic" && PERIODIC_NAMES.has(work.uniqueName))
+      .map((work) => ({
+        uniqueName: work.uniqueName,
+        frequencySeconds: work.frequencySeconds,
+        nextDue: work.nextDue.toString(),
+        state: work.state,
+      })),
+  );
 }

@@ -47,7 +47,7 @@ describe("quorvane doctor", () => {
     await scheduler.close();
     fs.writeFileSync(
       path.join(dataDir, "host.lock"),
-      JSON.stringify({ pid: process.pid, address: "http://127.0.0.1:8787/#token=secret-token" }),
+      JSON.stringify({ pid: process.pid, address: "http://127.0.0.1:8787" }),
     );
     const findings = await diagnose({
       env: { QUORVANE_DATA_DIR: dataDir, XDG_CURRENT_DESKTOP: "GNOME", PATH: "" },
@@ -59,7 +59,7 @@ describe("quorvane doctor", () => {
       service: "the demo service, started by the host on loopback",
       desktop: "GNOME, sets home and lock; not installed: gsettings",
       autostart: "on (systemd user unit)",
-      host: `running (pid ${process.pid}) at http://127.0.0.1:8787/`,
+      host: `running (pid ${process.pid}) at http://127.0.0.1:8787`,
       "next work": "lockScreenOneshotTask at 2024-05-01 22:00:05 (1 more; see quorvane jobs)",
     });
     expect(JSON.stringify(findings)).not.toContain("secret-token");
@@ -75,7 +75,8 @@ describe("quorvane doctor", () => {
         QUORVANE_SERVICE_URL: url,
         QUORVANE_DESKTOP: "off",
       };
-      expect(await main([], { env, platform: "linux", io })).toBe(0);
+      const autostart = async () => "off (XDG autostart entry)";
+      expect(await main([], { env, platform: "linux", io, autostart })).toBe(0);
     } finally {
       await new Promise((resolve) => service.close(resolve));
     }
@@ -83,7 +84,7 @@ describe("quorvane doctor", () => {
       `  data        ${dataDir} (not made yet: the first start makes it)`,
       `! service     ${url} answers (HTTP 404); QUORVANE_API_KEY is not set`,
       "  desktop     files only (QUORVANE_DESKTOP=off)",
-      "  autostart   unknown",
+      "  autostart   off (XDG autostart entry)",
       "  host        not running",
       "  next work   none scheduled",
     ]);

@@ -2,10 +2,11 @@
 // wallpaper service, the desktop, autostart, a running host and the next scheduled work. It
 // only looks: it changes nothing, and it ends with status 0 whatever is missing.
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { encodeJson } from "../../src/common/json";
+import { autostartStatus } from "../autostart/index";
 import { onPath } from "../desktop/exec";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
+import { hostLockFile, readHostLock } from "../hostLock";
 import { type CommandIo, consoleIo } from "../hostSetup";
 import { WorkTable } from "../scheduler/workTable";
 import { type HostSettings, preferencesFile, readHostSettings } from "../settings";
@@ -60,7 +61,10 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
     desktop(settings, backEnd, env),
-    { topic: "autostart", ...(await autostart(options.autostart)) },
+    {
+      topic: "autostart",
+      ...(await autostart(options.autostart ?? (() => autostartState(env, options.platform)))),
+    },
     runningHost(settings.dataDir),
     nextWork(settings),
   ];
@@ -153,8 +157,15 @@ function desktop(
   };
 }
 
-async function autostart(state: DoctorOptions["autostart"]): Promise<Omit<Finding, "topic">> {
-  if (state === undefined) return { text: "unknown", ok: true };
+/** What `quorvane autostart status` says, in one line. */
+async function autostartState(env: NodeJS.ProcessEnv, platform?: NodeJS.Platform): Promise<string> {
+  const status = await autostartStatus({ env, ...(platform === undefined ? {} : { platform }) });
+  const state = status.installed ? `on (${status.title}, ${status.file})` : `off (${status.title})`;
+  const others = status.alsoInstalled.length > 0 ? `; also ${status.alsoInstalled.join(", ")}` : "";
+  return `${state}${others}`;
+}
+
+async function autostart(state: () => Promise<string>): Promise<Omit<Finding, "topic">> {
   try {
     return { text: await state(), ok: true };
   } catch (error) {
@@ -162,32 +173,17 @@ async function autostart(state: DoctorOptions["autostart"]): Promise<Omit<Findin
   }
 }
 
-/**
- * The host that holds this data directory, from its lock file: `<data>/host.lock` with the
- * process id and the app's address.
- * TODO: call readHostLock (host/hostLock.ts) once it is merged, instead of reading it here.
- */
+/** The host that holds this data directory, from its lock file (`host.lock`). */
 function runningHost(dataDir: string): Finding {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(dataDir, "host.lock"), "utf8");
-  } catch {
-    return { topic: "host", text: "not running", ok: true };
+  const holder = readHostLock(dataDir);
+  if (holder === null) {
+    // A killed host leaves its lock behind; the next start takes it over.
+    const stale = fs.existsSync(hostLockFile(dataDir)) ? " (a stale lock file is left)" : "";
+    return { topic: "host", text: `not running${stale}`, ok: true };
   }
-  let lock: { pid?: unknown; address?: unknown };
-  try {
-    lock = JSON.parse(text);
-  } catch {
-    return { topic: "host", text: "a lock file that cannot be read (host.lock)", ok: false };
-  }
-  const pid = Number(lock.pid);
-  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) {
-    return { topic: "host", text: "not running (a stale lock file is left)", ok: true };
-  }
-  // The address is shown without its token: it is not the doctor's to print.
-  const address =
-    typeof lock.address === "string" ? withoutToken(lock.address) : "its address unknown";
-  return { topic: "host", text: `running (pid ${pid}) at ${address}`, ok: true };
+  // The lock holds the origin only; the token is not the doctor's to print.
+  const address = holder.address === null ? "still starting" : `at ${holder.address}`;
+  return { topic: "host", text: `running (pid ${holder.pid}) ${address}`, ok: true };
 }
 
 function nextWork(settings: HostSettings): Finding {
@@ -207,24 +203,6 @@ function nextWork(settings: HostSettings): Finding {
     };
   } finally {
     table.close();
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function withoutToken(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}/`;
-  } catch {
-    return "its address unknown";
   }
 }
 

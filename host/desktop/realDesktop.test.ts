@@ -1,6 +1,7 @@
 // The desktop back ends against real desktop parts started here: an X server with xwallpaper,
 // GNOME's settings (gsettings on dconf, GNOME's schemas) and XFCE's xfconfd, each on a session
 // bus of its own. Every run is a real background run through `quorvane run-task`.
+
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -8,6 +9,8 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../../src/platform/install";
+import { hostPlatform } from "../platform";
 import { main as prefs } from "../prefsCommand";
 import { main as runTask } from "../runTaskCommand";
 import {
@@ -19,6 +22,9 @@ import {
   startXvfb,
   type XServer,
 } from "./realSession.fixture";
+
+// The clock and build kind that the host's own processes install.
+installPlatform(hostPlatform());
 
 const run = promisify(execFile);
 

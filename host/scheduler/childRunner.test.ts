@@ -7,7 +7,9 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonDouble } from "../../src/common/json";
 import { FakeClock } from "../../src/platform/clock/fake";
+import { installPlatform } from "../../src/platform/install";
 import type { InputData } from "../../src/platform/scheduler";
+import { hostPlatform } from "../platform";
 import {
   ChildProcessRunner,
   type ChildRunnerOptions,
@@ -17,6 +19,9 @@ import {
   sourceEntry,
 } from "./childRunner";
 import { HostScheduler, type RunEvent } from "./hostScheduler";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 const FIXTURE = path.join(import.meta.dirname, "childTask.fixture.ts");
 const API_KEY = "0123456789abcdefABCDEF0123456789";

@@ -2,10 +2,13 @@
 // with a small handler in place of the app's. Its behaviour is chosen by the input data.
 
 import { encodeJson } from "../../src/common/json";
+import { installPlatform } from "../../src/platform/install";
 import { SchedulerPlatform } from "../../src/platform/scheduler";
 import { ChildJobScheduler, serveOneTask } from "../../src/platform/scheduler/node";
+import { hostPlatform } from "../platform";
 
 const scheduler = new ChildJobScheduler();
+installPlatform(hostPlatform());
 SchedulerPlatform.instance = scheduler;
 
 SchedulerPlatform.instance.executeTask(async (taskName, inputData) => {

@@ -13,6 +13,7 @@ import { DOCUMENTS_PLACEHOLDER, MAX_APPEND_UNITS } from "../../src/platform/brid
 import { BridgeDesktopInfo } from "../../src/platform/desktop/browser";
 import { BridgeFileSystem } from "../../src/platform/files/browser";
 import { FilesPlatform } from "../../src/platform/files/index";
+import { installPlatform } from "../../src/platform/install";
 import {
   BridgePreferencesBackend,
   bridgePreferences,
@@ -23,6 +24,7 @@ import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
 import { JobTaskName } from "../../src/utils/jobContract";
+import { hostPlatform } from "../platform";
 import {
   DESKTOP,
   type HostFixture,
@@ -32,6 +34,9 @@ import {
   VERSION,
 } from "./fixture";
 import { newBridgeToken } from "./token";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 let fx: HostFixture;
 let client: BridgeClient;
@@ -355,10 +360,9 @@ describe("the client", () => {
       },
       token: () => "the-token",
     });
-    await recorder.call("scheduler", "cancelByUniqueName", {
-      uniqueName: "u",
-      size: new JsonDouble(2),
-    });
+    // An extra key outside the method's arguments, to see how a JsonDouble is written.
+    const args = { uniqueName: "u", size: new JsonDouble(2) };
+    await recorder.call("scheduler/cancelByUniqueName", args);
     expect(seen).toEqual([
       [
         "/bridge/scheduler/cancelByUniqueName",
@@ -431,7 +435,7 @@ describe("following the host's changes", () => {
     const since = fx.backend.currentCursor();
     const control = new AbortController();
     const watching = client
-      .call("preferences", "watch", { since }, { signal: control.signal })
+      .call("preferences/watch", { since }, { signal: control.signal })
       .catch((error: unknown) => error);
     await vi.waitFor(() => expect(fx.changes.waiting).toBe(1));
     control.abort();

@@ -5,8 +5,10 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, JsonDouble } from "../../src/common/json";
 import { MAX_APPEND_UNITS, MAX_BODY_BYTES } from "../../src/platform/bridge/protocol";
-import { MemoryPreferencesBackend } from "../../src/platform/preferences/memory";
+import { installPlatform } from "../../src/platform/install";
+import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
 import { WATCH_HOLD_MS } from "../bridge/preferences";
+import { hostPlatform } from "../platform";
 import {
   type HostFixture,
   KEPT_LOG,
@@ -17,6 +19,9 @@ import {
 } from "./fixture";
 import { createHostServer } from "./server";
 import { newBridgeToken } from "./token";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 let fx: HostFixture;
 beforeAll(async () => {
@@ -464,7 +469,7 @@ describe("pages", () => {
     expect(response.text).toContain(start);
     expect(response.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; " +
-        "img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+        "img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
         "form-action 'none'; frame-ancestors 'none'",
     );
     expect(response.headers).toMatchObject({
@@ -511,7 +516,7 @@ describe("createHostServer", () => {
   const base = {
     port: 0,
     appDir: "/nonexistent",
-    preferences: new MemoryPreferencesBackend(),
+    preferences: new FakePreferencesBackend(),
     scheduler: new RecordingScheduler(),
     documentsDir: "/nonexistent",
     version: "0",

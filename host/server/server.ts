@@ -1,4 +1,3 @@
-import * as fsp from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeJson, encodeJson, JsonFormatException } from "../../src/common/json";
@@ -10,13 +9,13 @@ import {
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
-import { BridgeRefusal } from "../bridge/refusal";
+import { answerOfError } from "../bridge/refusal";
 import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
 import { RequestGuard } from "./guard";
-import { AppFiles } from "./static";
+import { AppFiles, answerFile } from "./static";
 import { isStrongToken } from "./token";
 
 export interface HostServerOptions {
@@ -99,7 +98,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
       response.destroy();
       return;
     }
-    handle(request, response, { guard, routes, files, token: options.token }).catch(
+    handle(request, response, { guard, routes, files, token: options.token, report }).catch(
       (error: unknown) => {
         report(`host server: ${describe(error)}`);
         if (!response.headersSent) {
@@ -142,6 +141,7 @@ interface Context {
   readonly routes: BridgeRoutes;
   readonly files: AppFiles;
   readonly token: string;
+  readonly report: (message: string) => void;
 }
 
 async function handle(
@@ -168,7 +168,7 @@ async function handleBridge(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   rawPath: string,
-  { guard, routes }: Context,
+  { guard, routes, report }: Context,
 ): Promise<void> {
   if (request.method !== "POST") {
     response.setHeader("allow", "POST");
@@ -229,13 +229,14 @@ async function handleBridge(
   else socket.once("end", stopped);
   let answer: unknown;
   try {
-    answer = await routes.call(method, args, { signal: stop.signal });
+    answer = await method.run(args, { signal: stop.signal });
   } catch (error) {
-    if (error instanceof BridgeRefusal) {
-      sendError(response, error.status, error.code, error.message);
-      return;
-    }
-    throw error;
+    const { refusal, fault } = answerOfError(error);
+    // A refusal is the caller's affair and not logged; a fault is logged here, once.
+    if (fault !== null) report(`host server: ${method.name}: ${describe(fault)}`);
+    if (closed) return;
+    sendError(response, refusal.status, refusal.code, refusal.message);
+    return;
   }
   if (closed) return;
   if (answer instanceof BinaryAnswer) sendBinary(response, answer);
@@ -289,14 +290,9 @@ async function handlePage(
     );
     return;
   }
-  const content = await fsp.readFile(found.file);
-  response.writeHead(200, {
-    ...SECURITY_HEADERS,
-    "content-type": found.contentType,
-    "content-length": String(content.length),
-    "cache-control": "no-cache",
-  });
-  response.end(request.method === "HEAD" ? undefined : content);
+  const answer = await answerFile(found, rawPath, request.headers);
+  response.writeHead(answer.status, { ...SECURITY_HEADERS, ...answer.headers });
+  response.end(request.method === "HEAD" || answer.body === null ? undefined : answer.body);
 }
 
 function isJsonContentType(header: string | undefined): boolean {

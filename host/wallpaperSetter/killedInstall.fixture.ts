@@ -5,8 +5,12 @@
 // process ends normally. The picture is served as `/pictures/<its file name>` of the service.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { installPlatform } from "../../src/platform/install";
 import type { WallpaperOperation } from "../../src/platform/wallpaper";
+import { hostPlatform } from "../platform";
 import { WallpaperSetter } from "./wallpaperSetter";
+
+installPlatform(hostPlatform());
 
 const [dir, operation, picture, killAt] = process.argv.slice(2);
 if (dir === undefined || operation === undefined || picture === undefined || killAt === undefined) {

@@ -6,8 +6,13 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
+import { installPlatform } from "../../src/platform/install";
 import type { WallpaperOperation } from "../../src/platform/wallpaper";
+import { hostPlatform } from "../platform";
 import { recoverWallpapers, type Screen, STALE_TEMPORARY_MS } from "./wallpaperFiles";
+
+// These tests run the host's own code, on the machine's clock as the host does.
+installPlatform(hostPlatform());
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const FIXTURE = path.join(import.meta.dirname, "killedInstall.fixture.ts");

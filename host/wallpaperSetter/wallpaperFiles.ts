@@ -276,7 +276,7 @@ async function writeTemporary(dir: string, target: string, data: Buffer | string
   const name = `.${target}.${process.pid}-${randomUUID()}.tmp`;
   const file = path.join(dir, name);
   try {
-    const handle = await fs.promises.open(file, "wx", 0o644);
+    const handle = await fs.promises.open(file, "wx", 0o600);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
-import sharp from "sharp";
+import type { KernelEnum, default as Sharp } from "sharp";
 import { DateTime } from "../../src/common/dateTime";
 import { PlatformException } from "../../src/platform/channels";
 import type { InProcessChannels } from "../../src/platform/channels/inProcess";
@@ -40,12 +41,43 @@ export interface WallpaperSetterOptions {
   readonly maxOutputSide?: number;
   /** Puts the written pictures on the desktop; without it the files are all there is. */
   readonly desktop?: Pick<DesktopApplier, "apply">;
+  /** How pictures are scaled; `DEFAULT_RESIZE` unless a benchmark compares another. */
+  readonly resize?: ResizeSettings;
 }
+
+/** The image library's threads for one picture and the kernel it is scaled with. */
+export interface ResizeSettings {
+  readonly threads: number;
+  readonly kernel: keyof KernelEnum;
+}
+
+/**
+ * Chosen by measurement on the usual case, a logical rectangle enlarged 2.75–3.5 times to the
+ * device's pixels, where scaling is most of the time: four threads take about 0.55–0.6 of one
+ * thread's time (the library's default here is one), and Catmull-Rom ("cubic") another tenth
+ * less than Lanczos with no difference to be seen on edges or small text at that enlargement.
+ */
+export const DEFAULT_RESIZE: ResizeSettings = {
+  threads: Math.min(4, os.availableParallelism()),
+  kernel: "cubic",
+};
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 40 * 1024 * 1024;
 /** Under the 20 seconds the caller waits for an answer. */
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_INPUT_PIXELS = 60_000_000;
+
+let sharpModule: Promise<typeof Sharp> | null = null;
+
+/**
+ * The image library, loaded the first time a picture is made: most processes that hold a setter
+ * (a background run that is refused, the host's commands) never make one, and loading the
+ * library costs more than the rest of their start-up.
+ */
+function loadSharp(): Promise<typeof Sharp> {
+  sharpModule ??= import("sharp").then((module) => module.default);
+  return sharpModule;
+}
 
 /** The picture formats taken, and the extension each is written with. */
 const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const satisfies Record<
@@ -157,6 +189,10 @@ export class WallpaperSetter {
     placement: Placement,
     scale = 1,
   ): Promise<{ data: Buffer; format: Format; cut: Rectangle }> {
+    const sharp = await loadSharp();
+    const resize = this.options.resize ?? DEFAULT_RESIZE;
+    // A setting of the whole library; a process makes one picture at a time.
+    sharp.concurrency(resize.threads);
     const decoder = () =>
       sharp(picture, {
         limitInputPixels: this.maxInputPixels,
@@ -199,7 +235,10 @@ export class WallpaperSetter {
           width: taken.right - taken.left,
           height: taken.bottom - taken.top,
         })
-        .resize(placement.output.width, placement.output.height, { fit: "cover" })
+        .resize(placement.output.width, placement.output.height, {
+          fit: "cover",
+          kernel: resize.kernel,
+        })
         .toFormat(format as Format)
         .toBuffer();
       return { data, format: format as Format, cut };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ClockPlatform, SystemClock } from "../platform/clock";
+import { ClockPlatform } from "../platform/clock";
 import { FakeClock } from "../platform/clock/fake";
+import { SystemClock } from "../platform/clock/system";
 import { DateTime, DateTimeFormatException, InitDateTime, seconds } from "./dateTime";
 
 const berlin = process.env.TZ === "Europe/Berlin";

@@ -1,4 +1,5 @@
-import { format as formatPattern } from "date-fns";
+// From its own module: the package index would load every other function too.
+import { format as formatPattern } from "date-fns/format";
 import { ClockPlatform } from "../platform/clock";
 
 export const MICROS_PER_MILLI = 1_000;

@@ -14,8 +14,9 @@ import {
   vi,
 } from "vitest";
 import { BuildPlatform } from "../platform/build";
-import { ClockPlatform, SystemClock } from "../platform/clock";
+import { ClockPlatform } from "../platform/clock";
 import { FakeClock } from "../platform/clock/fake";
+import { SystemClock } from "../platform/clock/system";
 import { type AppendSink, FilesPlatform } from "../platform/files";
 import { NodeFileSystem } from "../platform/files/node";
 import { UnsafeFileError } from "../platform/files/safeOpen";

@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocale, appLocales, LocaleSettings } from "./locale";
 import {
   _StringsJa,
+  appTextsFor,
   type RichText,
   type TranslationGroup,
   Translations,
   t,
   translationsFor,
+  tx,
 } from "./strings.g";
 
 afterEach(() => {
@@ -22,11 +24,6 @@ const groups: readonly TranslationGroup[] = [
   "settings_parts",
   "settings_languages",
   "tutorial",
-  // Texts of the app's own additions, kept apart from the catalogue's groups above.
-  "extra_desktop",
-  "extra_preview",
-  "extra_history",
-  "extra_host",
 ];
 
 /** Every `group.key` of an edition: the text properties and the rich-text methods. */
@@ -247,5 +244,34 @@ describe("texts that are easy to get wrong", () => {
       "(The number of tickets will be reset once a day.)",
     ]);
     expect(ja.tutorial.switch_msg1.split("\n")).toHaveLength(4);
+  });
+});
+
+describe("the app's own texts", () => {
+  const appEn = appTextsFor(AppLocale.en);
+  const appJa = appTextsFor(AppLocale.ja);
+
+  it("stay out of the catalogue's groups and have the same keys in both editions", () => {
+    expect(Object.keys(en)).not.toContain("a11y");
+    expect(keysOf(appJa as unknown as Translations)).toEqual(
+      keysOf(appEn as unknown as Translations),
+    );
+  });
+
+  it("give every key a text of its own in each language", () => {
+    for (const [key, text] of Object.entries(appEn.a11y)) {
+      const japanese = (appJa.a11y as unknown as Record<string, string>)[key];
+      expect(text, key).not.toBe("");
+      expect(japanese, key).not.toBe("");
+      expect(japanese, key).not.toBe(text);
+    }
+  });
+
+  it("follow the current language, and fall back to English", () => {
+    expect(tx.a11y.adjustment_update).toBe("Update the home screen with this center");
+    LocaleSettings.setLocale(AppLocale.ja);
+    expect(tx.a11y.adjustment_update).toBe("この中心でホーム画面を更新");
+    expect(appTextsFor("fr" as AppLocale)).toBe(appEn);
+    expect(Object.isFrozen(appJa.a11y)).toBe(true);
   });
 });

@@ -109,56 +109,6 @@ export class _StringsTutorialEn {
     "Periodic updates will be performed even if the application is closed.\nTo stop periodic updates, turn off the periodic update switch and close the application.";
 }
 
-/** The desktop line under the settings screen's rows. */
-export class _StringsExtraDesktopEn {
-  /** The desktop's name and what it sets follow. */
-  readonly desktop: string = "Desktop: ";
-  readonly home_and_lock: string = "home and lock";
-  readonly home: string = "home";
-  readonly lock: string = "lock";
-  readonly files_only: string = "files only";
-}
-
-/** The wallpaper cards under the home screen's panels and their next-update lines. */
-export class _StringsExtraPreviewEn {
-  readonly home: string = "Home screen";
-  readonly lock: string = "Lock screen";
-  readonly both: string = "Home and lock screens";
-  /** The picture number follows. */
-  readonly picture_no: string = "Picture No. ";
-  /** The date and time follow. */
-  readonly set_at: string = "Set ";
-  readonly open_full: string = "Show the wallpaper full-screen";
-  readonly close_full: string = "Close";
-  /** The time or window of the next update follows. */
-  readonly next_update: string = "Next update: ";
-  readonly today: string = "today";
-  readonly tonight: string = "tonight";
-  readonly tomorrow: string = "tomorrow";
-  /** Before a time of day: the run's start is known to the minute. */
-  readonly around: string = "around";
-  readonly not_scheduled: string = "not scheduled";
-  /** Joins the two ends of a window. */
-  readonly range: string = "–";
-}
-
-/** The wallpaper history page. */
-export class _StringsExtraHistoryEn {
-  readonly title: string = "History";
-  readonly home: string = "Home screen";
-  readonly lock: string = "Lock screen";
-  readonly empty: string = "No wallpapers yet";
-  readonly unknown_date: string = "Date not known";
-  readonly unavailable: string = "Picture not available";
-}
-
-/** The banner shown while the device host cannot be reached. */
-export class _StringsExtraHostEn {
-  readonly unreachable: string =
-    "Quorvane is not running — start it with npm start and open the address it prints";
-  readonly retrying: string = "Trying again…";
-}
-
 /** The English edition, and the shape every edition has. */
 export class Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgEn();
@@ -169,10 +119,6 @@ export class Translations {
   readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsEn();
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesEn();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialEn();
-  readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopEn();
-  readonly extra_preview: _StringsExtraPreviewEn = new _StringsExtraPreviewEn();
-  readonly extra_history: _StringsExtraHistoryEn = new _StringsExtraHistoryEn();
-  readonly extra_host: _StringsExtraHostEn = new _StringsExtraHostEn();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -266,46 +212,6 @@ export class _StringsTutorialJa implements _StringsTutorialEn {
     "アプリを閉じても定期更新は実行します。\nアプリを終了したい場合は、定期更新スイッチをOFFにしてからアプリを閉じてください。";
 }
 
-export class _StringsExtraDesktopJa implements _StringsExtraDesktopEn {
-  readonly desktop: string = "デスクトップ: ";
-  readonly home_and_lock: string = "ホームとロック";
-  readonly home: string = "ホーム";
-  readonly lock: string = "ロック";
-  readonly files_only: string = "ファイルのみ";
-}
-
-export class _StringsExtraPreviewJa implements _StringsExtraPreviewEn {
-  readonly home: string = "ホーム画面";
-  readonly lock: string = "ロック画面";
-  readonly both: string = "ホーム画面とロック画面";
-  readonly picture_no: string = "画像番号 ";
-  readonly set_at: string = "設定日時 ";
-  readonly open_full: string = "壁紙を全画面で表示";
-  readonly close_full: string = "閉じる";
-  readonly next_update: string = "次回の更新: ";
-  readonly today: string = "今日";
-  readonly tonight: string = "今夜";
-  readonly tomorrow: string = "明日";
-  readonly around: string = "頃";
-  readonly not_scheduled: string = "予定なし";
-  readonly range: string = "〜";
-}
-
-export class _StringsExtraHistoryJa implements _StringsExtraHistoryEn {
-  readonly title: string = "履歴";
-  readonly home: string = "ホーム画面";
-  readonly lock: string = "ロック画面";
-  readonly empty: string = "まだ壁紙はありません";
-  readonly unknown_date: string = "日時不明";
-  readonly unavailable: string = "画像を表示できません";
-}
-
-export class _StringsExtraHostJa implements _StringsExtraHostEn {
-  readonly unreachable: string =
-    "Quorvane が起動していません — npm start で起動し、表示されたアドレスを開いてください";
-  readonly retrying: string = "再接続を試みています…";
-}
-
 /** The Japanese edition. */
 export class _StringsJa implements Translations {
   readonly msg: _StringsMsgEn = new _StringsMsgJa();
@@ -316,10 +222,6 @@ export class _StringsJa implements Translations {
   readonly settings_parts: _StringsSettingsPartsEn = new _StringsSettingsPartsJa();
   readonly settings_languages: _StringsSettingsLanguagesEn = new _StringsSettingsLanguagesJa();
   readonly tutorial: _StringsTutorialEn = new _StringsTutorialJa();
-  readonly extra_desktop: _StringsExtraDesktopEn = new _StringsExtraDesktopJa();
-  readonly extra_preview: _StringsExtraPreviewEn = new _StringsExtraPreviewJa();
-  readonly extra_history: _StringsExtraHistoryEn = new _StringsExtraHistoryJa();
-  readonly extra_host: _StringsExtraHostEn = new _StringsExtraHostJa();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -377,16 +279,169 @@ export const t: Translations = Object.freeze({
   get tutorial() {
     return translationsFor(LocaleSettings.currentLocale).tutorial;
   },
-  get extra_desktop() {
-    return translationsFor(LocaleSettings.currentLocale).extra_desktop;
+});
+
+// ---------------------------------------------------------------------------------------------
+// The app's own texts
+//
+// Texts this app shows beyond the catalogue above (accessible names, tooltips, the desktop line, the wallpaper cards, the history, the host banner),
+// in the same two
+// editions. They are kept in groups of their own, so the catalogue's groups hold exactly their
+// keys; `tx` reads them as `t` reads the catalogue.
+
+export class _StringsA11yEn {
+  /** The side menu's name. */
+  readonly menu: string = "Menu";
+  /** The centre adjustment's reset button: its name and tooltip. */
+  readonly adjustment_reset: string = "Reset the center to 0";
+  /** The centre adjustment's Update button: its name and tooltip. */
+  readonly adjustment_update: string = "Update the home screen with this center";
+}
+
+export class _StringsA11yJa implements _StringsA11yEn {
+  readonly menu: string = "メニュー";
+  readonly adjustment_reset: string = "中心を0に戻す";
+  readonly adjustment_update: string = "この中心でホーム画面を更新";
+}
+
+/** The desktop line under the settings screen's rows. */
+export class _StringsDesktopEn {
+  /** The desktop's name and what it sets follow. */
+  readonly desktop: string = "Desktop: ";
+  readonly home_and_lock: string = "home and lock";
+  readonly home: string = "home";
+  readonly lock: string = "lock";
+  readonly files_only: string = "files only";
+}
+
+export class _StringsDesktopJa implements _StringsDesktopEn {
+  readonly desktop: string = "デスクトップ: ";
+  readonly home_and_lock: string = "ホームとロック";
+  readonly home: string = "ホーム";
+  readonly lock: string = "ロック";
+  readonly files_only: string = "ファイルのみ";
+}
+
+/** The wallpaper cards under the home screen's panels and their next-update lines. */
+export class _StringsPreviewEn {
+  readonly home: string = "Home screen";
+  readonly lock: string = "Lock screen";
+  readonly both: string = "Home and lock screens";
+  /** The picture number follows. */
+  readonly picture_no: string = "Picture No. ";
+  /** The date and time follow. */
+  readonly set_at: string = "Set ";
+  readonly open_full: string = "Show the wallpaper full-screen";
+  readonly close_full: string = "Close";
+  /** The time or window of the next update follows. */
+  readonly next_update: string = "Next update: ";
+  readonly today: string = "today";
+  readonly tonight: string = "tonight";
+  readonly tomorrow: string = "tomorrow";
+  /** Before a time of day: the run's start is known to the minute. */
+  readonly around: string = "around";
+  readonly not_scheduled: string = "not scheduled";
+  /** Joins the two ends of a window. */
+  readonly range: string = "–";
+}
+
+/** The wallpaper history page. */
+export class _StringsHistoryEn {
+  readonly title: string = "History";
+  readonly home: string = "Home screen";
+  readonly lock: string = "Lock screen";
+  readonly empty: string = "No wallpapers yet";
+  readonly unknown_date: string = "Date not known";
+  readonly unavailable: string = "Picture not available";
+}
+
+/** The banner shown while the device host cannot be reached. */
+export class _StringsHostEn {
+  readonly unreachable: string =
+    "Quorvane is not running — start it with npm start and open the address it prints";
+  readonly retrying: string = "Trying again…";
+}
+
+export class _StringsPreviewJa implements _StringsPreviewEn {
+  readonly home: string = "ホーム画面";
+  readonly lock: string = "ロック画面";
+  readonly both: string = "ホーム画面とロック画面";
+  readonly picture_no: string = "画像番号 ";
+  readonly set_at: string = "設定日時 ";
+  readonly open_full: string = "壁紙を全画面で表示";
+  readonly close_full: string = "閉じる";
+  readonly next_update: string = "次回の更新: ";
+  readonly today: string = "今日";
+  readonly tonight: string = "今夜";
+  readonly tomorrow: string = "明日";
+  readonly around: string = "頃";
+  readonly not_scheduled: string = "予定なし";
+  readonly range: string = "〜";
+}
+
+export class _StringsHistoryJa implements _StringsHistoryEn {
+  readonly title: string = "履歴";
+  readonly home: string = "ホーム画面";
+  readonly lock: string = "ロック画面";
+  readonly empty: string = "まだ壁紙はありません";
+  readonly unknown_date: string = "日時不明";
+  readonly unavailable: string = "画像を表示できません";
+}
+
+export class _StringsHostJa implements _StringsHostEn {
+  readonly unreachable: string =
+    "Quorvane が起動していません — npm start で起動し、表示されたアドレスを開いてください";
+  readonly retrying: string = "再接続を試みています…";
+}
+
+/** The English edition of the app's own texts, and the shape of every edition. */
+export class AppTexts {
+  readonly a11y: _StringsA11yEn = new _StringsA11yEn();
+  readonly desktop: _StringsDesktopEn = new _StringsDesktopEn();
+  readonly preview: _StringsPreviewEn = new _StringsPreviewEn();
+  readonly history: _StringsHistoryEn = new _StringsHistoryEn();
+  readonly host: _StringsHostEn = new _StringsHostEn();
+}
+
+/** The Japanese edition of the app's own texts. */
+export class _AppTextsJa implements AppTexts {
+  readonly a11y: _StringsA11yEn = new _StringsA11yJa();
+  readonly desktop: _StringsDesktopEn = new _StringsDesktopJa();
+  readonly preview: _StringsPreviewEn = new _StringsPreviewJa();
+  readonly history: _StringsHistoryEn = new _StringsHistoryJa();
+  readonly host: _StringsHostEn = new _StringsHostJa();
+}
+
+const appEditions = new Map<AppLocale, AppTexts>();
+
+/** The app's own texts in `locale` (English for a value that is not a known language), frozen. */
+export function appTextsFor(locale: AppLocale): AppTexts {
+  const key = locale === AppLocale.ja ? AppLocale.ja : AppLocale.en;
+  let edition = appEditions.get(key);
+  if (edition === undefined) {
+    edition = key === AppLocale.ja ? new _AppTextsJa() : new AppTexts();
+    for (const group of Object.values(edition)) Object.freeze(group);
+    Object.freeze(edition);
+    appEditions.set(key, edition);
+  }
+  return edition;
+}
+
+/** The app's own texts in the language current at the moment of each read. */
+export const tx: AppTexts = Object.freeze({
+  get a11y() {
+    return appTextsFor(LocaleSettings.currentLocale).a11y;
   },
-  get extra_preview() {
-    return translationsFor(LocaleSettings.currentLocale).extra_preview;
+  get desktop() {
+    return appTextsFor(LocaleSettings.currentLocale).desktop;
   },
-  get extra_history() {
-    return translationsFor(LocaleSettings.currentLocale).extra_history;
+  get preview() {
+    return appTextsFor(LocaleSettings.currentLocale).preview;
   },
-  get extra_host() {
-    return translationsFor(LocaleSettings.currentLocale).extra_host;
+  get history() {
+    return appTextsFor(LocaleSettings.currentLocale).history;
+  },
+  get host() {
+    return appTextsFor(LocaleSettings.currentLocale).host;
   },
 });

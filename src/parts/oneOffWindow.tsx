@@ -20,13 +20,17 @@ export interface OneOffWinProps {
 
 /** The width of an alert in the iOS style. */
 const ALERT_WIDTH = 270;
-/** The tint of the alert's buttons, as iOS draws them in each mode. */
-const ACTION_BLUE = { light: "#007AFF", dark: "#0A84FF" } as const;
+/**
+ * The tint of the alert's buttons: iOS's blue in its increased-contrast shades, which keep the
+ * labels readable on the alert's grey (at least 4.5 : 1) in each mode.
+ */
+const ACTION_BLUE = { light: "#0040DD", dark: "#409CFF" } as const;
 
 /**
  * A two-button alert in the iOS style: no title, the message above a row of two text buttons,
  * the negative one on the left. Modal: neither a tap outside nor Escape closes it; each button
- * runs its action and closing is up to the action. It is drawn inside the app's column.
+ * runs its action and closing is up to the action. It is drawn inside the app's column. Having no
+ * title, it is named by its message.
  */
 export function OneOffWin({ open, contentText, yesText, noText, yesFunc, noFunc }: OneOffWinProps) {
   const contentId = useId();
@@ -34,7 +38,7 @@ export function OneOffWin({ open, contentText, yesText, noText, yesFunc, noFunc 
     <Dialog
       open={open}
       disablePortal
-      aria-describedby={contentId}
+      aria-labelledby={contentId}
       slotProps={{
         root: { role: "presentation" },
         paper: {

@@ -4,7 +4,7 @@ import { StoreKey } from "../common/const";
 import { DateTime, InitDateTime, seconds } from "../common/dateTime";
 import { DisplayMsgDataClass, ProcessDateClass } from "../common/localDataFramework";
 import { SplashPlatform } from "../platform/splash";
-import { RecordingSplash } from "../platform/splash/fake";
+import { FakeSplash } from "../platform/splash/fake";
 import { installTestContext, type TestContext } from "../testing/context";
 import {
   type AppStore,
@@ -20,11 +20,11 @@ const NOW = DateTime.local(2024, 5, 1, 23, 10);
 
 let ctx: TestContext;
 let store: AppStore;
-let splash: RecordingSplash;
+let splash: FakeSplash;
 
 beforeEach(() => {
   ctx = installTestContext(NOW);
-  splash = new RecordingSplash();
+  splash = new FakeSplash();
   SplashPlatform.instance = splash;
   store = createStore();
   store.set(sharedPreferencesProvider, ctx.store);

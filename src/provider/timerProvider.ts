@@ -56,6 +56,8 @@ export class PeriodicTimer {
  */
 /** The user-timing name of one completed refresh tick. */
 export const TICK_MEASURE = "quorvane refresh tick";
+/** The user-timing mark left each time the refresh timer starts. */
+export const TIMER_STARTED_MARK = "quorvane refresh timer started";
 
 export class ScreenTimerNotifier extends Notifier<ScreenTimer> {
   timer: PeriodicTimer | null = null;
@@ -67,6 +69,7 @@ export class ScreenTimerNotifier extends Notifier<ScreenTimer> {
   /** Starts ticking once a second; a timer still running is cancelled first. */
   startTimer(): void {
     this.stopTimer();
+    performance.mark(TIMER_STARTED_MARK);
     this.timer = new PeriodicTimer(REFRESH_PERIOD_MS, (timer) => {
       // Ticks do not wait for each other. A failed tick ends where it failed; the next one
       // starts afresh. Each completed tick leaves a user-timing measure for the benchmarks.

@@ -15,12 +15,8 @@ import {
 import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
 import { ChannelsPlatform } from "../platform/channels";
 import { InProcessChannels, type MethodHandler } from "../platform/channels/inProcess";
-import {
-  type AppendSink,
-  type EntryStatus,
-  type FileSystem,
-  FilesPlatform,
-} from "../platform/files";
+import { FilesPlatform } from "../platform/files";
+import { FakeFileSystem } from "../platform/files/fake";
 import type { InputData } from "../platform/scheduler";
 import { installTestContext, type TestContext } from "../testing/context";
 import {
@@ -32,45 +28,8 @@ import {
 import { JobMode, SetPlace } from "./jobContract";
 import type { WallpaperParameter } from "./wallpaperUtils";
 
-/** A documents directory in memory; `files` holds each file's text. */
-export class MemoryFileSystem implements FileSystem {
-  readonly files = new Map<string, string>();
-
-  async documentsDirectory(): Promise<string> {
-    return "/documents";
-  }
-  join(directory: string, name: string): string {
-    return `${directory}/${name}`;
-  }
-  async directoryExists(): Promise<boolean> {
-    return true;
-  }
-  async list(): Promise<string[]> {
-    return [...this.files.keys()];
-  }
-  async status(path: string): Promise<EntryStatus> {
-    const text = this.files.get(path);
-    return text === undefined
-      ? { type: "notFound", modifiedMicros: 0, size: 0 }
-      : { type: "file", modifiedMicros: Number.MAX_SAFE_INTEGER, size: text.length };
-  }
-  async delete(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-  openAppend(path: string): AppendSink {
-    if (!this.files.has(path)) this.files.set(path, "");
-    return {
-      write: (text) => this.files.set(path, `${this.files.get(path) ?? ""}${text}`),
-      flush: async () => {},
-    };
-  }
-  async readAsString(path: string): Promise<string> {
-    return this.files.get(path) ?? "";
-  }
-}
-
 export interface RunContext extends TestContext {
-  files: MemoryFileSystem;
+  files: FakeFileSystem;
   /** Replaces what the language channel does. */
   language(handler: MethodHandler): void;
 }
@@ -82,7 +41,7 @@ export interface RunContext extends TestContext {
  */
 export function installRunContext(now: DateTime): RunContext {
   const ctx = installTestContext(now);
-  const files = new MemoryFileSystem();
+  const files = new FakeFileSystem();
   FilesPlatform.instance = files;
   vi.spyOn(console, "log").mockImplementation(() => {});
   const language = (handler: MethodHandler) => {

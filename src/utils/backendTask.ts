@@ -49,9 +49,9 @@ export const COOLDOWN = seconds(14_340);
 export const BOTH_SCREENS_TIME_LIMIT_MS = 50_000;
 
 /** Pause after a log entry, so the entry reaches the file before the context may end. */
-const LOG_WAIT_MS = 100;
+export const LOG_WAIT_MS = 100;
 /** Pause at the end of every run. */
-const END_WAIT_MS = 500;
+export const END_WAIT_MS = 500;
 
 /** A value of the input data is missing or of another type than the job contract says. */
 export class InputDataTypeException extends Error {

@@ -11,7 +11,7 @@ import {
   type HttpResponse,
 } from "../platform/http";
 import { PreferencesPlatform, type StoredValue } from "../platform/preferences";
-import { MemoryPreferencesBackend, memoryPreferences } from "../platform/preferences/memory";
+import { FakePreferencesBackend, fakePreferences } from "../platform/preferences/fake";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../platform/wallpaper";
 import { installTestContext, type TestContext } from "../testing/context";
 import { WallpaperServiceConfig } from "./wallpaperServiceConfig";
@@ -278,13 +278,13 @@ describe("the histories", () => {
     [4, []],
   ])("setPlace %d writes %j, in this order", async (setPlace, keys) => {
     const written: string[] = [];
-    const backend = new (class extends MemoryPreferencesBackend {
+    const backend = new (class extends FakePreferencesBackend {
       override async write(key: string, value: StoredValue | null) {
         written.push(key);
         return super.write(key, value);
       }
     })();
-    PreferencesPlatform.instance = memoryPreferences(backend);
+    PreferencesPlatform.instance = fakePreferences(backend);
     await client(setPlace).saveWallpaperLocal(picture(540, 600), setPlace);
     await settle();
     expect(written).toEqual(keys);

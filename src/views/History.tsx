@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { t } from "../i18n/strings.g";
+import { tx } from "../i18n/strings.g";
 import { LazyThumbnail } from "../parts/history/LazyThumbnail";
 import { type HistoryPicture, type PictureScreen, PicturesPlatform } from "../platform/pictures";
 import { PageBar, usePageRoute } from "./navigation";
@@ -25,7 +25,7 @@ export function History() {
       gone = true;
     };
   }, []);
-  const texts = t.extra_history;
+  const texts = tx.history;
   return (
     <>
       <PageBar title={texts.title} onBack={() => route.pop()} />

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useSyncExternalStore } from "react";
-import { t } from "../i18n/strings.g";
+import { tx } from "../i18n/strings.g";
 import { type HostState, HostStatusPlatform } from "../platform/bridge/connection";
 
 const noStatus = () => () => {};
@@ -32,8 +32,8 @@ export function HostGuard({ children }: { children: ReactNode }) {
           data-testid="host-banner"
           sx={{ flex: "none", px: 2, py: 1.25, bgcolor: "error.main", color: "error.contrastText" }}
         >
-          <Typography variant="body2">{t.extra_host.unreachable}</Typography>
-          <Typography variant="caption">{t.extra_host.retrying}</Typography>
+          <Typography variant="body2">{tx.host.unreachable}</Typography>
+          <Typography variant="caption">{tx.host.retrying}</Typography>
         </Box>
       ) : null}
       <Box

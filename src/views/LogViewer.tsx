@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DateTime } from "../common/dateTime";
 import { Fonts } from "../common/font";
 import { BE_LOG_PREFIX } from "../common/logger";
@@ -56,6 +56,7 @@ export function LogViewer() {
   const [state] = useState(() => new LogViewerState());
   const [logText, setLogText] = useState(state.logText);
   const areaRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   const metrics = useSyncExternalStore(
     (listener) => ScreenPlatform.instance.subscribe(listener),
     () => ScreenPlatform.instance.current(),
@@ -85,10 +86,18 @@ export function LogViewer() {
 
   return (
     <>
-      <PageBar title={LOG_VIEWER_TITLE} onBack={() => state.leave(route, "arrow")} />
+      <PageBar
+        title={LOG_VIEWER_TITLE}
+        titleId={titleId}
+        onBack={() => state.leave(route, "arrow")}
+      />
+      {/* Focusable, so that the keyboard can scroll it. */}
       <Box
         ref={areaRef}
         data-testid="log-text"
+        role="region"
+        aria-labelledby={titleId}
+        tabIndex={0}
         sx={{
           width: "100%",
           height: metrics.layout.height * LOG_AREA_HEIGHT_SHARE,

@@ -107,6 +107,7 @@ describe("resetting the periodic updates", () => {
 
   it("also works on a fresh installation with no stored switch records", async () => {
     const fresh = installTestContext(NOW);
+    SchedulerPlatform.instance = scheduler;
     store.set(sharedPreferencesProvider, fresh.store);
     await new StateSetting(store)._regularlyTaskCancel();
     expect(

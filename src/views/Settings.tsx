@@ -1,17 +1,19 @@
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlankIcon from "@mui/icons-material/CheckBoxOutlineBlank";
 import Box from "@mui/material/Box";
-import Checkbox from "@mui/material/Checkbox";
 import Dialog from "@mui/material/Dialog";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai/react";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from "react";
 import { StoreKey } from "../common/const";
 import { Fonts } from "../common/font";
 import { Common, DisplayFlgDataClass, LocaldataFramework } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
 import { AppLocale } from "../i18n/locale";
-import { t } from "../i18n/strings.g";
+import { t, tx } from "../i18n/strings.g";
 import { type DesktopInfo, DesktopPlatform } from "../platform/desktop";
 import { SchedulerPlatform } from "../platform/scheduler";
 import {
@@ -23,7 +25,14 @@ import {
 } from "../provider/provider";
 import { type SettingData, settingsNotifierProvider } from "../provider/settingProvider";
 import { JobUniqueName } from "../utils/jobContract";
-import { type BackSource, leaveApp, PageBar, type PageRoute, usePageRoute } from "./navigation";
+import {
+  type BackSource,
+  leaveApp,
+  PageBar,
+  type PageRoute,
+  useBackLayer,
+  usePageRoute,
+} from "./navigation";
 
 /** The periodic jobs a change of the same-wallpaper setting ends, in the order they are cancelled. */
 export const PERIODIC_JOBS = [
@@ -157,7 +166,7 @@ export class StateSetting {
  * screens it sets ("Desktop: GNOME — home and lock"), or "files only" without one.
  */
 export function desktopLine(info: DesktopInfo): string {
-  const texts = t.extra_desktop;
+  const texts = tx.desktop;
   const home = info.screens.includes("home");
   const lock = info.screens.includes("lock");
   if (info.id === "files" || (!home && !lock)) return `${texts.desktop}${texts.files_only}`;
@@ -195,6 +204,10 @@ export function Settings() {
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
   const desktop = useDesktopInfo();
+  // The dialog has no title: the row that opens it names it.
+  const languageLabelId = useId();
+  // The device's Back closes only the language dialog while it is open.
+  useBackLayer(languageDialogOpen, () => setLanguageDialogOpen(false));
 
   const leave = (source: BackSource) =>
     state.leave(route, source).catch((error: unknown) => {
@@ -243,7 +256,11 @@ export function Settings() {
             noteStyle={fonts.descStyle}
           />
           <Heading style={fonts.subtitleStyle}>{texts.display}</Heading>
-          <SettingRow label={texts.languages} onTap={() => setLanguageDialogOpen(true)} />
+          <SettingRow
+            label={texts.languages}
+            labelId={languageLabelId}
+            onTap={() => setLanguageDialogOpen(true)}
+          />
         </List>
         {desktop === null ? null : (
           <Typography
@@ -260,13 +277,16 @@ export function Settings() {
         onClose={() => setLanguageDialogOpen(false)}
         // Within the page, so the dialog stays inside the app's column.
         container={() => pageRef.current}
+        aria-labelledby={languageLabelId}
         slotProps={{ paper: { sx: { minWidth: 240 } } }}
       >
         <List sx={{ py: 1 }}>
           {LANGUAGE_CHOICES.map((language) => (
-            <ListItemButton key={language} onClick={() => choose(language)} sx={{ px: 3 }}>
-              {language === AppLocale.ja ? t.settings_languages.jp : t.settings_languages.en}
-            </ListItemButton>
+            <ListItem key={language} disablePadding>
+              <ListItemButton onClick={() => choose(language)} sx={{ px: 3 }}>
+                {language === AppLocale.ja ? t.settings_languages.jp : t.settings_languages.en}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Dialog>
@@ -276,9 +296,11 @@ export function Settings() {
 
 function Heading({ style, children }: { style: Fonts["subtitleStyle"]; children: ReactNode }) {
   return (
-    <Typography component="h2" style={style} sx={{ px: 2, pt: 2.5, pb: 1 }}>
-      {children}
-    </Typography>
+    <ListItem disablePadding>
+      <Typography component="h2" style={style} sx={{ px: 2, pt: 2.5, pb: 1 }}>
+        {children}
+      </Typography>
+    </ListItem>
   );
 }
 
@@ -288,36 +310,47 @@ function Heading({ style, children }: { style: Fonts["subtitleStyle"]; children:
  */
 function SettingRow(props: {
   label: string;
+  /** The label's id, for what the row opens. */
+  labelId?: string;
   checked?: boolean;
   onTap: () => void;
   note?: string;
   noteStyle?: Fonts["descStyle"];
 }) {
-  const { label, checked, onTap, note, noteStyle } = props;
+  const { label, labelId, checked, onTap, note, noteStyle } = props;
   return (
-    <ListItemButton
-      onClick={onTap}
-      role={checked === undefined ? "button" : "checkbox"}
-      aria-checked={checked}
-      sx={{ display: "block", px: 2, py: 1 }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", minHeight: 40, gap: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 15 }}>{label}</Typography>
-        {checked === undefined ? null : (
-          <Checkbox
-            checked={checked}
-            tabIndex={-1}
-            disableRipple
-            slotProps={{ input: { "aria-hidden": true } }}
-            sx={{ pointerEvents: "none", p: 0.5 }}
-          />
+    <ListItem disablePadding sx={{ display: "block" }}>
+      <ListItemButton
+        onClick={onTap}
+        role={checked === undefined ? "button" : "checkbox"}
+        aria-checked={checked}
+        sx={{ display: "block", px: 2, py: 1 }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", minHeight: 40, gap: 1 }}>
+          <Typography id={labelId} sx={{ flex: 1, fontSize: 15 }}>
+            {label}
+          </Typography>
+          {checked === undefined ? null : (
+            // Only a picture of the value: the row itself is the check box people use.
+            <Box
+              component="span"
+              aria-hidden
+              sx={{
+                display: "inline-flex",
+                p: 0.5,
+                color: checked ? "primary.main" : "text.secondary",
+              }}
+            >
+              {checked ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
+            </Box>
+          )}
+        </Box>
+        {note === undefined ? null : (
+          <Typography style={noteStyle} sx={{ whiteSpace: "pre-line", pr: 5 }}>
+            {note}
+          </Typography>
         )}
-      </Box>
-      {note === undefined ? null : (
-        <Typography style={noteStyle} sx={{ whiteSpace: "pre-line", pr: 5 }}>
-          {note}
-        </Typography>
-      )}
-    </ListItemButton>
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -10,13 +10,15 @@ import { DisplayFlgDataClass } from "../common/localDataFramework";
 import { AppLocale, LocaleSettings } from "../i18n/locale";
 import { ChannelsPlatform } from "../platform/channels";
 import { InProcessChannels } from "../platform/channels/inProcess";
-import { type AppLifecycleState, LifecyclePlatform, ManualLifecycle } from "../platform/lifecycle";
+import { type AppLifecycleState, LifecyclePlatform } from "../platform/lifecycle";
+import { FakeLifecycle } from "../platform/lifecycle/fake";
 import { SchedulerPlatform } from "../platform/scheduler";
 import { FakeJobScheduler } from "../platform/scheduler/fake";
-import { FixedScreen, ScreenPlatform } from "../platform/screen";
+import { ScreenPlatform } from "../platform/screen";
+import { FakeScreen } from "../platform/screen/fake";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { RecordingSplash } from "../platform/splash/fake";
+import { FakeSplash } from "../platform/splash/fake";
 import {
   type AppStore,
   homeCorrectionProvider,
@@ -36,8 +38,8 @@ import { _MyAppState, MyHomePage, runApp, showStartFailure } from "./main";
 let ctx: TestContext;
 let store: AppStore;
 let scheduler: FakeJobScheduler;
-let lifecycle: ManualLifecycle;
-let splash: RecordingSplash;
+let lifecycle: FakeLifecycle;
+let splash: FakeSplash;
 let afterFrame: Array<() => void>;
 let tutorials: number;
 
@@ -47,9 +49,9 @@ beforeEach(() => {
   store.set(sharedPreferencesProvider, ctx.store);
   scheduler = new FakeJobScheduler();
   SchedulerPlatform.instance = scheduler;
-  lifecycle = new ManualLifecycle();
+  lifecycle = new FakeLifecycle();
   LifecyclePlatform.instance = lifecycle;
-  splash = new RecordingSplash();
+  splash = new FakeSplash();
   SplashPlatform.instance = splash;
   ChannelsPlatform.instance = new InProcessChannels().handle(
     LANGUAGE_CHANNEL,
@@ -215,7 +217,7 @@ describe("the lifecycle", () => {
 
 describe("the home screen", () => {
   function renderHome(width: number, height: number) {
-    ScreenPlatform.instance = FixedScreen.of(width, height, 2);
+    ScreenPlatform.instance = FakeScreen.of(width, height, 2);
     return render(
       <Provider store={store}>
         <MyHomePage options={{ addPostFrameCallback: (callback) => afterFrame.push(callback) }} />
@@ -298,7 +300,7 @@ describe("the home screen", () => {
 
 describe("start-up", () => {
   it("starts the UI with the loaded preferences store", async () => {
-    ScreenPlatform.instance = FixedScreen.of(412, 915);
+    ScreenPlatform.instance = FakeScreen.of(412, 915);
     ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: 7 });
     const container = document.createElement("div");
     document.body.append(container);

@@ -27,6 +27,7 @@ import { APP_NAME, StoreKey } from "../common/const";
 import { Fonts, JAPANESE_FALLBACK, LATO } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
+import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
@@ -35,25 +36,22 @@ import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
 import { WallpaperPreview } from "../parts/preview/WallpaperPreview";
 import { BridgeClient } from "../platform/bridge/client";
-import { HostStatus, HostStatusPlatform } from "../platform/bridge/connection";
+import { HostStatus } from "../platform/bridge/connection";
 import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
-import { ChannelsPlatform } from "../platform/channels";
 import { browserChannels } from "../platform/channels/browser";
-import { ClockPlatform, SystemClock } from "../platform/clock";
-import { DesktopPlatform } from "../platform/desktop";
+import { ClockPlatform } from "../platform/clock";
+import { SystemClock } from "../platform/clock/system";
 import { BridgeDesktopInfo } from "../platform/desktop/browser";
-import { FilesPlatform } from "../platform/files";
 import { BridgeFileSystem } from "../platform/files/browser";
+import { installPlatform, type PageOwnPlatform, type PagePlatform } from "../platform/install";
 import {
   type AppLifecycleState,
   type LifecycleObserver,
   LifecyclePlatform,
 } from "../platform/lifecycle";
 import { BrowserLifecycle } from "../platform/lifecycle/browser";
-import { PackageInfoPlatform } from "../platform/packageInfo";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
-import { PicturesPlatform } from "../platform/pictures";
 import { BridgePictures } from "../platform/pictures/browser";
 import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
@@ -63,7 +61,7 @@ import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
 import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { ToastPlatform, ToastQueue } from "../platform/toast";
+import { ToastQueue } from "../platform/toast/queue";
 import { ToastHost } from "../platform/toast/ToastHost";
 import {
   type AppStore,
@@ -83,7 +81,7 @@ import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
 import { HostGuard } from "./HostBanner";
-import { appNavigator, PageStack } from "./navigation";
+import { appNavigator, PageStack, useBackLayer } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
 export const PHONE_COLUMN_MAX_WIDTH = 430;
@@ -105,15 +103,17 @@ const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
 // Start-up
 
 /** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
-export function installPagePlatforms(page: Window = window): void {
+export function pagePlatform(page: Window = window): PageOwnPlatform {
   const defines = buildDefines();
-  ClockPlatform.instance = new SystemClock();
-  BuildPlatform.instance = { development: defines.development, flavor: defines.flavor };
-  PackageInfoPlatform.instance = browserPackageInfo(defines);
-  ToastPlatform.instance = new ToastQueue();
-  SplashPlatform.instance = new DomSplash(page.document);
-  ScreenPlatform.instance = new BrowserScreen(page);
-  LifecyclePlatform.instance = new BrowserLifecycle(page.document, page);
+  return {
+    clock: new SystemClock(),
+    build: { development: defines.development, flavor: defines.flavor },
+    packageInfo: browserPackageInfo(defines),
+    toast: new ToastQueue(),
+    splash: new DomSplash(page.document),
+    screen: new BrowserScreen(page),
+    lifecycle: new BrowserLifecycle(page.document, page),
+  };
 }
 
 /**
@@ -122,7 +122,8 @@ export function installPagePlatforms(page: Window = window): void {
  * refuses the stored one because it started again) the page says which address to open instead.
  */
 export async function main(): Promise<void> {
-  installPagePlatforms(window);
+  const own = pagePlatform(window);
+  installPlatform(own);
   const container = rootElement();
   // An address opened in this tab while it shows the app (or asks for the address) differs only
   // in its fragment, which loads nothing: the page starts again with the new token.
@@ -139,6 +140,7 @@ export async function main(): Promise<void> {
   }
   let app: Root | null = null;
   let refused = false;
+  // Made once the client exists: it looks for the host through it.
   let status: HostStatus | null = null;
   const client = new BridgeClient({
     token: () => token.current(),
@@ -155,15 +157,18 @@ export async function main(): Promise<void> {
       });
     },
   });
-  // While the host does not answer, it is asked for its version now and then until it does.
-  status = new HostStatus(() => client.call("package", "info"));
-  HostStatusPlatform.instance = status;
-  PreferencesPlatform.instance = bridgePreferences(client, LifecyclePlatform.instance);
-  PicturesPlatform.instance = new BridgePictures(client);
-  SchedulerPlatform.instance = new BridgeJobScheduler(client);
-  FilesPlatform.instance = new BridgeFileSystem(client);
-  DesktopPlatform.instance = new BridgeDesktopInfo(client);
-  ChannelsPlatform.instance = browserChannels();
+  status = new HostStatus(() => client.call("package/info", {}));
+  const platform: PagePlatform = {
+    ...own,
+    preferences: bridgePreferences(client, own.lifecycle),
+    scheduler: new BridgeJobScheduler(client),
+    files: new BridgeFileSystem(client),
+    channels: browserChannels(),
+    desktop: new BridgeDesktopInfo(client),
+    pictures: new BridgePictures(client),
+    hostStatus: status,
+  };
+  installPlatform(platform);
   try {
     app = await runApp(container);
   } catch (error) {
@@ -466,6 +471,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
     () => appNavigator.stack.length > 0,
   );
   const bodyRef = useRef<HTMLElement>(null);
+  // The device's Back closes the open side menu before anything else.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
 
   useEffect(() => {
     state.markNeedsBuild = build;
@@ -496,7 +503,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   };
 
   return (
-    <>
+    // Under a pushed page or the tutorial's overlay nothing of the home screen can be reached.
+    <Box sx={{ display: "contents" }} inert={pageOpen || tutorial !== null}>
       <AppBar
         ref={settingsKey}
         position="static"
@@ -541,7 +549,12 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         disablePortal
         ModalProps={{ disableEnforceFocus: pageOpen }}
         swipeAreaWidth={20}
-        slotProps={{ paper: { sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) } } }}
+        slotProps={{
+          paper: {
+            "aria-label": tx.a11y.menu,
+            sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) },
+          },
+        }}
       >
         <MenuDrawerHandler />
       </SwipeableDrawer>
@@ -584,6 +597,6 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
           }}
         />
       )}
-    </>
+    </Box>
   );
 }

@@ -12,11 +12,17 @@ class FakeHistory implements HistoryLike, PopStateSource {
     this.index = this.entries.length - 1;
   }
 
-  /** The browser steps back and tells the page afterwards, as it does. */
+  /**
+   * The browser goes to the entry before the one current when it was asked, but some time later,
+   * and tells the page afterwards, as Chromium does: an entry added meanwhile is stepped over.
+   */
   back(): void {
     if (this.index === 0) return;
-    this.index--;
-    queueMicrotask(() => this.listener?.());
+    const target = this.index - 1;
+    queueMicrotask(() => {
+      this.index = target;
+      this.listener?.();
+    });
   }
 
   addEventListener(_type: "popstate", listener: () => void): void {
@@ -113,5 +119,62 @@ describe("the page stack and the browser's history", () => {
     history.back();
     await settle();
     expect([navigator.stack.length, history.depth]).toEqual([1, 1]);
+  });
+});
+
+describe("layers over the pages", () => {
+  it("closes the top layer on Back, then the page under it, one Back each", async () => {
+    const page = pushPage<string>();
+    const closed: string[] = [];
+    const releaseMenu = navigator.openLayer(() => closed.push("menu"));
+    expect([navigator.stack.length, history.depth, navigator.layerOpen]).toEqual([1, 2, true]);
+
+    history.back();
+    await settle();
+    expect(closed).toEqual(["menu"]);
+    expect([navigator.stack.length, history.depth, navigator.layerOpen]).toEqual([1, 1, false]);
+    // The layer's owner closing it afterwards takes no further history step.
+    releaseMenu();
+    await settle();
+    expect(history.depth).toBe(1);
+
+    history.back();
+    await settle();
+    expect(await page.result).toBeUndefined();
+    expect([navigator.stack.length, history.depth]).toEqual([0, 0]);
+  });
+
+  it("takes a layer's entry out when the app closes it, which is no Back of the user", async () => {
+    const page = pushPage<string>();
+    const closed: string[] = [];
+    const release = navigator.openLayer(() => closed.push("dialog"));
+    release();
+    await settle();
+    expect([history.depth, navigator.layerOpen, page.route.isCurrent()]).toEqual([1, false, true]);
+    expect(closed).toEqual([]);
+
+    // One layer closed and the next opened at once, as two dialogs in a row are.
+    const first = navigator.openLayer(() => closed.push("first"));
+    first();
+    navigator.openLayer(() => closed.push("second"));
+    await settle();
+    history.back();
+    await settle();
+    expect(closed).toEqual(["second"]);
+    // The page is still open and still has its own entry for the next Back.
+    expect([navigator.stack.length, navigator.layerOpen, history.depth]).toEqual([1, false, 1]);
+  });
+
+  it("sends a page pushed over a layer Back first, and its closing leaves the layer open", async () => {
+    const closed: string[] = [];
+    navigator.openLayer(() => closed.push("menu"));
+    const page = pushPage<string>();
+    await navigator.back();
+    await settle();
+    expect(await page.result).toBeUndefined();
+    expect([closed, navigator.layerOpen, history.depth]).toEqual([[], true, 1]);
+    expect(await navigator.back()).toBe(true);
+    expect([closed, history.depth]).toEqual([["menu"], 0]);
+    expect(await navigator.back()).toBe(false);
   });
 });

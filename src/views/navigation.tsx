@@ -4,7 +4,14 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 
 /** How the user asked to leave a page. */
 export type BackSource = "arrow" | "device";
@@ -32,7 +39,18 @@ interface PageEntry {
   backHandler: (() => void | Promise<void>) | null;
   /** A back handler of this page is running; further Backs wait for it. */
   handlingBack: boolean;
+  /** What had the focus when the page was pushed; it gets it back when the page closes. */
+  readonly returnFocus: Element | null;
 }
+
+/** Something open over the top page (a dialog, the side menu, an overlay): Back closes it first. */
+interface LayerEntry {
+  readonly id: number;
+  readonly onBack: () => void;
+}
+
+type StackEntry =
+  ({ readonly kind: "page" } & PageEntry) | ({ readonly kind: "layer" } & LayerEntry);
 
 /** The part of the browser's history the stack works with. */
 export interface HistoryLike {
@@ -48,18 +66,42 @@ export interface PopStateSource {
 
 const HISTORY_MARK = "quorvanePage";
 
+/** The element that has the focus, where there is a document. */
+function focusedElement(): Element | null {
+  return typeof document === "undefined" ? null : document.activeElement;
+}
+
 /**
- * The pages pushed over the home screen. Every pushed page gets an entry in the browser's
- * history, so the browser's Back acts as the device's back button: it reaches the top page's
- * back handler and never leaves the app while a page is open. Closing a page from the app takes
- * its history entry back out.
+ * Gives the focus back to `element` once the screen has been drawn without the closed page:
+ * until then what lies under the page cannot take the focus.
+ */
+function restoreFocus(element: Element | null): void {
+  if (typeof HTMLElement === "undefined" || !(element instanceof HTMLElement)) return;
+  setTimeout(() => {
+    if (element.isConnected) element.focus({ preventScroll: true });
+  }, 0);
+}
+
+/**
+ * The pages pushed over the home screen, and the layers (dialogs, the side menu, the tutorial)
+ * open over them. Every page and every layer gets an entry in the browser's history, so the
+ * browser's Back acts as the device's back button: it closes the top layer, or reaches the top
+ * page's back handler, and never leaves the app while something of it is open. Closing a page or
+ * a layer from the app takes its history entry back out.
  */
 export class PageNavigator {
+  private entries: readonly StackEntry[] = [];
+  /** The pages among the entries, kept as one list so that readers see a stable value. */
   private pages: readonly PageEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   /** History steps taken by the stack itself, whose popstate is not a user's Back. */
   private ownBacks = 0;
+  /**
+   * Entries to add once the stack's own history steps have landed. The browser takes a step back
+   * some time after it was asked to; an entry added meanwhile could be the one it steps off.
+   */
+  private pendingEntries: number[] = [];
   private detach: (() => void) | null = null;
 
   constructor(
@@ -108,25 +150,52 @@ export class PageNavigator {
           if (entry !== undefined) entry.backHandler = handler;
         },
       };
-      const entry: PageEntry = {
+      const entry: StackEntry = {
+        kind: "page",
         id,
         content: null,
         route: route as PageRoute,
         finish: (result) => resolve(result as T | undefined),
         backHandler: null,
         handlingBack: false,
+        returnFocus: focusedElement(),
       };
-      this.pages = [...this.pages, entry];
+      this.setEntries([...this.entries, entry]);
       entry.content = build(route);
-      this.history?.pushState({ [HISTORY_MARK]: id }, "");
+      this.addHistoryEntry(id);
       this.notify();
     });
   }
 
-  /** Acts as the device's back button on the top page; false when there is no page. */
+  /**
+   * Opens a layer over the top page: until `release` is called, the browser's Back closes the
+   * layer by calling `onBack` (which should close what it stands for) instead of reaching the
+   * page. `release` takes the layer's history entry out again; calling it twice does nothing.
+   */
+  openLayer(onBack: () => void): () => void {
+    const id = this.nextId++;
+    this.setEntries([...this.entries, { kind: "layer", id, onBack }]);
+    this.addHistoryEntry(id);
+    return () => this.dropLayer(id, true);
+  }
+
+  /** True while a layer is open over the top page. */
+  get layerOpen(): boolean {
+    return this.entries[this.entries.length - 1]?.kind === "layer";
+  }
+
+  /**
+   * Acts as the device's back button: closes the top layer, else reaches the top page; false
+   * when nothing is open.
+   */
   async back(): Promise<boolean> {
-    const top = this.pages[this.pages.length - 1];
+    const top = this.entries[this.entries.length - 1];
     if (top === undefined) return false;
+    if (top.kind === "layer") {
+      this.dropLayer(top.id, true);
+      top.onBack();
+      return true;
+    }
     if (top.handlingBack) return true;
     if (top.backHandler === null) {
       top.route.pop(undefined);
@@ -144,26 +213,64 @@ export class PageNavigator {
   private onPopState(): void {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      if (this.ownBacks === 0) {
+        for (const id of this.pendingEntries.splice(0)) this.addHistoryEntry(id);
+      }
       return;
     }
-    if (this.pages.length === 0) return;
+    const top = this.entries[this.entries.length - 1];
+    if (top === undefined) return;
+    if (top.kind === "layer") {
+      // The browser has stepped back past the layer's entry already: the layer just closes.
+      this.dropLayer(top.id, false);
+      top.onBack();
+      return;
+    }
     // The browser has already stepped back past the top page's entry. Put it back, so the
     // history mirrors the stack until the page's own handler decides to close it.
-    const top = this.pages[this.pages.length - 1] as PageEntry;
-    this.history?.pushState({ [HISTORY_MARK]: top.id }, "");
+    this.addHistoryEntry(top.id);
     this.back().catch((error: unknown) => console.error("The back button failed:", error));
   }
 
   private remove(id: number, result: unknown, stepHistoryBack: boolean): void {
     const entry = this.pages.find((page) => page.id === id);
     if (entry === undefined) return;
-    this.pages = this.pages.filter((page) => page.id !== id);
-    if (stepHistoryBack && this.history !== null) {
-      this.ownBacks++;
-      this.history.back();
-    }
+    this.setEntries(this.entries.filter((item) => item.id !== id));
+    if (stepHistoryBack) this.stepHistoryBack();
     this.notify();
     entry.finish(result);
+    restoreFocus(entry.returnFocus);
+  }
+
+  private dropLayer(id: number, stepHistoryBack: boolean): void {
+    if (!this.entries.some((item) => item.id === id)) return;
+    this.setEntries(this.entries.filter((item) => item.id !== id));
+    if (stepHistoryBack) this.stepHistoryBack();
+  }
+
+  private stepHistoryBack(): void {
+    if (this.history === null) return;
+    // An entry still waiting to be added is simply not added.
+    if (this.pendingEntries.length > 0) {
+      this.pendingEntries.pop();
+      return;
+    }
+    this.ownBacks++;
+    this.history.back();
+  }
+
+  private addHistoryEntry(id: number): void {
+    if (this.history === null) return;
+    if (this.ownBacks > 0) this.pendingEntries.push(id);
+    else this.history.pushState({ [HISTORY_MARK]: id }, "");
+  }
+
+  private setEntries(entries: readonly StackEntry[]): void {
+    this.entries = entries;
+    const pages = entries.filter((item): item is StackEntry & PageEntry => item.kind === "page");
+    if (pages.length !== this.pages.length || pages.some((page, i) => page !== this.pages[i])) {
+      this.pages = pages;
+    }
   }
 
   private notify(): void {
@@ -173,6 +280,23 @@ export class PageNavigator {
 
 /** The app's one page stack. */
 export const appNavigator = new PageNavigator();
+
+/**
+ * While `open` is true, the browser's Back calls `onBack` (which should close the thing) instead
+ * of reaching the page underneath; when `open` turns false, the thing's history entry goes.
+ */
+export function useBackLayer(
+  open: boolean,
+  onBack: () => void,
+  navigator: PageNavigator = appNavigator,
+): void {
+  const handler = useRef(onBack);
+  handler.current = onBack;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.openLayer(() => handler.current());
+  }, [open, navigator]);
+}
 
 /** Leaves the app, as the device does when Back is pressed on its only page. */
 export function leaveApp(history: HistoryLike | null = globalThis.window?.history ?? null): void {
@@ -190,7 +314,8 @@ export function usePageRoute<T = unknown>(): PageRoute<T> {
 
 /**
  * Draws the stack's pages over the home screen, each filling the app's column; the home screen
- * (with its open side menu) stays underneath.
+ * (with its open side menu) stays underneath. A page takes the focus when it opens; the pages
+ * below the top one cannot be reached.
  */
 export function PageStack({ navigator = appNavigator }: { navigator?: PageNavigator }) {
   const pages = useSyncExternalStore(
@@ -199,41 +324,64 @@ export function PageStack({ navigator = appNavigator }: { navigator?: PageNaviga
   );
   return (
     <>
-      {pages.map((page) => (
+      {pages.map((page, position) => (
         <RouteContext.Provider key={page.id} value={(page as PageEntry).route}>
-          <Box
-            data-testid="page"
-            sx={{
-              position: "absolute",
-              inset: 0,
-              zIndex: (theme) => theme.zIndex.drawer + 1,
-              display: "flex",
-              flexDirection: "column",
-              bgcolor: "background.default",
-              color: "text.primary",
-              overflow: "hidden",
-            }}
-          >
-            {page.content}
-          </Box>
+          <PageFrame covered={position < pages.length - 1}>{page.content}</PageFrame>
         </RouteContext.Provider>
       ))}
     </>
   );
 }
 
+/** One page filling the app's column; it moves the focus into itself when it appears. */
+function PageFrame({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    frame.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <Box
+      ref={frame}
+      data-testid="page"
+      tabIndex={-1}
+      inert={covered}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.drawer + 1,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        color: "text.primary",
+        overflow: "hidden",
+        outline: "none",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The accessible name of a page's back arrow, as the toolkit names it. */
 export const BACK_LABEL = "Back";
 
-/** A pushed page's title bar: the back arrow on the left, then the title. */
-export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** A pushed page's title bar: the back arrow on the left, then the title (`titleId` names it). */
+export function PageBar({
+  title,
+  onBack,
+  titleId,
+}: {
+  title: string;
+  onBack: () => void;
+  titleId?: string;
+}) {
   return (
     <AppBar position="static" elevation={4} sx={{ flex: "none" }}>
       <Toolbar variant="dense" sx={{ minHeight: 56, gap: 1 }}>
         <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap>
+        <Typography id={titleId} component="h1" variant="h6" noWrap>
           {title}
         </Typography>
       </Toolbar>

@@ -17,16 +17,14 @@ import { AppLocale, LocaleSettings } from "../../../src/i18n/locale";
 import { BuildPlatform } from "../../../src/platform/build";
 import { ChannelsPlatform } from "../../../src/platform/channels";
 import { InProcessChannels } from "../../../src/platform/channels/inProcess";
-import { ClockPlatform, SystemClock } from "../../../src/platform/clock";
+import { ClockPlatform } from "../../../src/platform/clock";
+import { SystemClock } from "../../../src/platform/clock/system";
 import { FilesPlatform } from "../../../src/platform/files";
 import { NodeFileSystem } from "../../../src/platform/files/node";
 import { HttpPlatform } from "../../../src/platform/http";
 import { NodeHttpClient } from "../../../src/platform/http/node";
 import { PreferencesPlatform, type StoredValue } from "../../../src/platform/preferences";
-import {
-  MemoryPreferencesBackend,
-  memoryPreferences,
-} from "../../../src/platform/preferences/memory";
+import { FakePreferencesBackend, fakePreferences } from "../../../src/platform/preferences/fake";
 import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";
 import type { InputData } from "../../../src/platform/scheduler";
 import { BeTask } from "../../../src/utils/backendTask";
@@ -223,9 +221,9 @@ export async function runInProcess(
   ClockPlatform.instance = world.clock;
   BuildPlatform.instance = { development: true, flavor: "" };
   LocaleSettings.setLocale(AppLocale.en);
-  const backend = new MemoryPreferencesBackend();
+  const backend = new FakePreferencesBackend();
   for (const [key, value] of switchRecords()) backend.put(key, value);
-  PreferencesPlatform.instance = memoryPreferences(backend);
+  PreferencesPlatform.instance = fakePreferences(backend);
   FilesPlatform.instance = new NodeFileSystem(documents);
   const channels = new InProcessChannels().handle(
     "language_getter",

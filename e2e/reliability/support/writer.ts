@@ -13,7 +13,8 @@ import {
   loadProcessRecord,
   ProcessDateClass,
 } from "../../../src/common/localDataFramework";
-import { ClockPlatform, SystemClock } from "../../../src/platform/clock";
+import { ClockPlatform } from "../../../src/platform/clock";
+import { SystemClock } from "../../../src/platform/clock/system";
 import { PreferencesPlatform } from "../../../src/platform/preferences";
 import { CachedPreferences } from "../../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";

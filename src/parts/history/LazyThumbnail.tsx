@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { DateTime } from "../../common/dateTime";
-import { t } from "../../i18n/strings.g";
+import { tx } from "../../i18n/strings.g";
 import { type HistoryPicture, PicturesPlatform } from "../../platform/pictures";
 import { useBlobPicture } from "../preview/blobPicture";
 
@@ -37,7 +37,7 @@ export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
     () => PicturesPlatform.instance.thumbnail(entry.url),
     near,
   );
-  const texts = t.extra_history;
+  const texts = tx.history;
   let date = texts.unknown_date;
   if (entry.recordedAt !== null) {
     try {
@@ -68,7 +68,7 @@ export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
         {picture.kind === "shown" ? (
           <img
             src={picture.src}
-            alt={`${t.extra_preview.picture_no}${entry.wallpaperId}`}
+            alt={`${tx.preview.picture_no}${entry.wallpaperId}`}
             style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
           />
         ) : picture.kind === "failed" ? (
@@ -81,7 +81,7 @@ export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
         {date}
       </Typography>
       <Typography variant="caption" component="p" color="text.secondary">
-        {t.extra_preview.picture_no}
+        {tx.preview.picture_no}
         {entry.wallpaperId}
       </Typography>
     </Box>

@@ -2,10 +2,11 @@ import Update from "@mui/icons-material/Update";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
+import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai/react";
 import { useId } from "react";
 import { Fonts } from "../../common/font";
-import { t } from "../../i18n/strings.g";
+import { t, tx } from "../../i18n/strings.g";
 import type { JobScreenSizes } from "../../platform/screen";
 import {
   adjustmentKey,
@@ -100,21 +101,31 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
           {correctionOf(position)}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", ml: 1 }}>
-          <IconButton
-            data-testid="adjustment-reset"
-            sx={iconButtonSx}
-            onClick={() => onSliderReset(store)}
-          >
-            <ExposureZero />
-          </IconButton>
-          <IconButton
-            data-testid="adjustment-update"
-            sx={iconButtonSx}
-            disabled={inactive}
-            onClick={() => void onAdjustmentUpdate(sizes, store)}
-          >
-            <Update />
-          </IconButton>
+          <Tooltip title={tx.a11y.adjustment_reset} placement="left">
+            <IconButton
+              data-testid="adjustment-reset"
+              aria-label={tx.a11y.adjustment_reset}
+              sx={iconButtonSx}
+              onClick={() => onSliderReset(store)}
+            >
+              <ExposureZero />
+            </IconButton>
+          </Tooltip>
+          {/* A disabled button takes no pointer events, so the tooltip listens on a frame, which
+              it only describes: the name stays on the button. */}
+          <Tooltip title={tx.a11y.adjustment_update} placement="left" describeChild>
+            <span>
+              <IconButton
+                data-testid="adjustment-update"
+                aria-label={tx.a11y.adjustment_update}
+                sx={iconButtonSx}
+                disabled={inactive}
+                onClick={() => void onAdjustmentUpdate(sizes, store)}
+              >
+                <Update />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Box>
       </Box>
     </Box>

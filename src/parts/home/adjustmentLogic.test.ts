@@ -7,7 +7,7 @@ import { customLoggerFE } from "../../common/logger";
 import { SchedulerPlatform } from "../../platform/scheduler";
 import { FakeJobScheduler } from "../../platform/scheduler/fake";
 import { ToastPlatform } from "../../platform/toast";
-import { RecordingToaster } from "../../platform/toast/fake";
+import { FakeToaster } from "../../platform/toast/fake";
 import {
   type AppStore,
   buttonInactiveProvider,
@@ -40,7 +40,7 @@ const SCREEN =
 let ctx: TestContext;
 let store: AppStore;
 let scheduler: FakeJobScheduler;
-let toaster: RecordingToaster;
+let toaster: FakeToaster;
 
 beforeEach(() => {
   ctx = installTestContext(DateTime.local(2024, 5, 1, 12, 0));
@@ -48,7 +48,7 @@ beforeEach(() => {
   store.set(sharedPreferencesProvider, ctx.store);
   scheduler = new FakeJobScheduler();
   SchedulerPlatform.instance = scheduler;
-  toaster = new RecordingToaster();
+  toaster = new FakeToaster();
   ToastPlatform.instance = toaster;
 });
 

@@ -7,7 +7,10 @@ export function CoachmarkWin({
   contentText,
   buttonText,
   buttonFunc,
+  textId,
 }: {
+  /** The explanation's id, for the overlay it names. */
+  textId?: string | undefined;
   /** The explanation, already styled. */
   contentText: ReactNode;
   /** "Next" or "Finish". */
@@ -27,7 +30,9 @@ export function CoachmarkWin({
         gap: "16px",
       }}
     >
-      <Box sx={{ whiteSpace: "pre-line", textAlign: "left" }}>{contentText}</Box>
+      <Box id={textId} sx={{ whiteSpace: "pre-line", textAlign: "left" }}>
+        {contentText}
+      </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
         <Button variant="contained" onClick={buttonFunc} sx={{ textTransform: "none" }}>
           {buttonText}

@@ -7,7 +7,7 @@ import List from "@mui/material/List";
 import { useAtomValue } from "jotai/react";
 import { selectAtom } from "jotai/vanilla/utils";
 import { AppLocale } from "../../i18n/locale";
-import { translationsFor } from "../../i18n/strings.g";
+import { appTextsFor, translationsFor } from "../../i18n/strings.g";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
 import { LOG_VIEWER_TITLE } from "../../views/LogViewer";
 import { MenuEntry, MenuItemHandler } from "./menuItemHandler";
@@ -42,10 +42,7 @@ export function MenuDrawerHandler() {
         />
         <MenuItemHandler
           index={MenuEntry.history}
-          title={
-            translationsFor(language === AppLocale.ja ? AppLocale.ja : AppLocale.en).extra_history
-              .title
-          }
+          title={appTextsFor(language === AppLocale.ja ? AppLocale.ja : AppLocale.en).history.title}
           icon={<HistoryIcon />}
         />
       </List>

@@ -3,20 +3,20 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LocaleSettings } from "../../i18n/locale";
 import { PackageInfoPlatform } from "../../platform/packageInfo";
 import { ToastPlatform } from "../../platform/toast";
-import { RecordingToaster } from "../../platform/toast/fake";
+import { FakeToaster } from "../../platform/toast/fake";
 import { type AppStore, buttonInactiveProvider } from "../../provider/provider";
 import { installTestContext } from "../../testing/context";
 import { PageNavigator } from "../../views/navigation";
 import { LONG_TOAST_MS, MenuEntry, onMenuItemTap } from "./menuItemHandler";
 
 let store: AppStore;
-let toaster: RecordingToaster;
+let toaster: FakeToaster;
 let navigator: PageNavigator;
 
 beforeEach(() => {
   installTestContext();
   store = createStore();
-  toaster = new RecordingToaster();
+  toaster = new FakeToaster();
   ToastPlatform.instance = toaster;
   navigator = new PageNavigator(null);
   LocaleSettings.setLocale("en");

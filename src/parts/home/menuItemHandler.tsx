@@ -1,4 +1,4 @@
-import Divider from "@mui/material/Divider";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -103,12 +103,11 @@ export function MenuItemHandler({
 }) {
   const store = useStore();
   return (
-    <>
+    <ListItem disablePadding divider sx={{ borderColor: "grey.700" }}>
       <ListItemButton data-entry={index} onClick={() => void onMenuItemTap(index, store)}>
         <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
         <ListItemText primary={title} />
       </ListItemButton>
-      <Divider sx={{ borderColor: "grey.700" }} />
-    </>
+    </ListItem>
   );
 }

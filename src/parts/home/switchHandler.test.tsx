@@ -10,7 +10,7 @@ import { AppLocale, LocaleSettings } from "../../i18n/locale";
 import { SchedulerPlatform } from "../../platform/scheduler";
 import { FakeJobScheduler } from "../../platform/scheduler/fake";
 import { ToastPlatform } from "../../platform/toast";
-import { RecordingToaster } from "../../platform/toast/fake";
+import { FakeToaster } from "../../platform/toast/fake";
 import {
   type AppStore,
   adjustmentKey,
@@ -48,7 +48,7 @@ beforeEach(() => {
   store.set(sharedPreferencesProvider, ctx.store);
   scheduler = new FakeJobScheduler();
   SchedulerPlatform.instance = scheduler;
-  ToastPlatform.instance = new RecordingToaster();
+  ToastPlatform.instance = new FakeToaster();
 });
 
 afterEach(() => {

@@ -17,6 +17,7 @@ import {
   switchKey,
 } from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
+import { useBackLayer } from "../../views/navigation";
 import { OneOffWin } from "../oneOffWindow";
 import {
   acceptConsent,
@@ -97,6 +98,9 @@ function useSwitchDialogs(store: AppStore) {
     customLoggerFE.d(`debug : dialog closed -> ${_setResultString(undefined)}`);
     dialog?.closed();
   };
+
+  // The device's Back closes the open dialog without an answer, as a dismissal does.
+  useBackLayer(open !== null, close);
 
   const dialogs: SwitchDialogs = {
     onOffConsentDialog: () => show("consent"),
@@ -223,13 +227,15 @@ function SwitchRowView({
       <Box component="span" style={fonts.bodyStyle} sx={{ flex: 1, minWidth: 0, py: 1 }}>
         {label}
       </Box>
-      <Switch
-        ref={switchRef as Ref<HTMLButtonElement>}
-        checked={checked}
-        disabled={onChanged === undefined}
-        onChange={(_event, value) => onChanged?.(value)}
-        slotProps={{ input: { "aria-label": label } }}
-      />
+      {/* The tutorial points at the whole switch, its track included. */}
+      <Box ref={switchRef} component="span" sx={{ display: "inline-flex", flex: "none" }}>
+        <Switch
+          checked={checked}
+          disabled={onChanged === undefined}
+          onChange={(_event, value) => onChanged?.(value)}
+          slotProps={{ input: { "aria-label": label } }}
+        />
+      </Box>
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import { customLoggerFE } from "../../common/logger";
 import { SchedulerPlatform } from "../../platform/scheduler";
 import { FakeJobScheduler } from "../../platform/scheduler/fake";
 import { ToastPlatform } from "../../platform/toast";
-import { RecordingToaster } from "../../platform/toast/fake";
+import { FakeToaster } from "../../platform/toast/fake";
 import {
   type AppStore,
   buttonActivateDelayProvider,
@@ -43,7 +43,7 @@ const CORRECTION = -12;
 let ctx: TestContext;
 let store: AppStore;
 let scheduler: FakeJobScheduler;
-let toaster: RecordingToaster;
+let toaster: FakeToaster;
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -53,7 +53,7 @@ beforeEach(() => {
   store.set(sharedPreferencesProvider, ctx.store);
   scheduler = new FakeJobScheduler();
   SchedulerPlatform.instance = scheduler;
-  toaster = new RecordingToaster();
+  toaster = new FakeToaster();
   ToastPlatform.instance = toaster;
 });
 

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useId, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { EVENTS, type EventData, STATUS, type TooltipRenderProps, useJoyride } from "react-joyride";
 import { Fonts } from "../../common/font";
@@ -15,6 +15,7 @@ import {
   switchKey,
 } from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
+import { useBackLayer } from "../../views/navigation";
 import { CoachmarkWin } from "./coachmarkWin";
 
 /** The fixed labels of the tutorial, the same in every language. */
@@ -27,6 +28,8 @@ export interface TutorialController {
   /** Moves to the next target; on the last one this finishes the overlay. */
   next(): void;
   skip(): void;
+  /** The id the explanation's text takes: the overlay's box is named by it. */
+  readonly labelId?: string;
 }
 
 /** One explanation of a target, shown below the highlighted control. */
@@ -77,6 +80,7 @@ export class TutorialList {
           // The texts are read when the box is built, so they follow the current language.
           builder: (controller) => (
             <CoachmarkWin
+              textId={controller.labelId}
               contentText={contentText()}
               buttonText={buttonText}
               buttonFunc={() => controller.next()}
@@ -135,6 +139,32 @@ function columnBoundary(): Element | "clippingAncestors" {
   return document.querySelector(COLUMN_SELECTOR) ?? "clippingAncestors";
 }
 
+/** The overlay's own buttons, in the order Tab visits them: the explanation's, then "SKIP". */
+function overlayButtons(skip: HTMLElement | null): HTMLElement[] {
+  const own = [...document.querySelectorAll<HTMLElement>("[data-target] button:not([disabled])")];
+  return skip === null ? own : [...own, skip];
+}
+
+/**
+ * Keeps the keyboard on the overlay: Tab and Shift+Tab go round its own buttons only, and
+ * Escape closes it as "SKIP" does.
+ */
+function trapKeys(event: KeyboardEvent, skip: HTMLElement | null, close: () => void): void {
+  if (event.key === "Escape") {
+    event.preventDefault();
+    close();
+    return;
+  }
+  if (event.key !== "Tab") return;
+  const buttons = overlayButtons(skip);
+  if (buttons.length === 0) return;
+  event.preventDefault();
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const step = event.shiftKey ? -1 : 1;
+  const next = at === -1 ? 0 : (at + step + buttons.length) % buttons.length;
+  buttons[next]?.focus();
+}
+
 function contains(element: HTMLElement | null, x: number, y: number): boolean {
   if (element === null) return false;
   const rect = element.getBoundingClientRect();
@@ -157,6 +187,7 @@ export function TutorialCoachMark({
   onClickTarget?: (target: TargetFocus) => void;
 }) {
   const ended = useRef(false);
+  const skipButton = useRef<HTMLButtonElement>(null);
   const callbacks = useRef({ onFinish, onSkip, onClickTarget });
   callbacks.current = { onFinish, onSkip, onClickTarget };
 
@@ -190,7 +221,9 @@ export function TutorialCoachMark({
       offset: 0,
       spotlightPadding: 4,
       overlayClickAction: false,
+      // Escape and Tab are handled below, for the explanation's button and "SKIP" together.
       dismissKeyAction: false,
+      disableFocusTrap: true,
       blockTargetInteraction: true,
       overlayColor: "rgba(0, 0, 0, 0.72)",
       zIndex: OVERLAY_Z_INDEX,
@@ -218,10 +251,38 @@ export function TutorialCoachMark({
   }, [current]);
 
   const running = state.status === STATUS.RUNNING || state.status === STATUS.READY;
+  const open = running && !ended.current;
+  // The device's Back closes the tutorial, as "SKIP" does.
+  useBackLayer(open, () => controls.skip("button_close"));
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) =>
+      trapKeys(event, skipButton.current, () => controls.skip("button_close"));
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  }, [open, controls]);
+
+  // Each explanation takes the focus when it appears, so the keyboard starts on its button.
+  const shown = state.lifecycle === "tooltip" ? state.index : -1;
+  useEffect(() => {
+    if (shown < 0) return;
+    // The explanation is placed a few frames after the step begins.
+    let frames = 0;
+    let handle = 0;
+    const tryFocus = () => {
+      const button = overlayButtons(null)[0];
+      if (button !== undefined) button.focus({ preventScroll: true });
+      else if (frames++ < 30) handle = requestAnimationFrame(tryFocus);
+    };
+    handle = requestAnimationFrame(tryFocus);
+    return () => cancelAnimationFrame(handle);
+  }, [shown]);
+
   return (
     <>
       {Tour}
-      {running && !ended.current
+      {open
         ? createPortal(
             <Box
               sx={{
@@ -234,6 +295,7 @@ export function TutorialCoachMark({
               }}
             >
               <Button
+                ref={skipButton}
                 onClick={() => controls.skip("button_skip")}
                 sx={{
                   position: "absolute",
@@ -259,13 +321,16 @@ export function TutorialCoachMark({
 /** Joyride's tooltip slot: the target's own content block, with its margin on every side. */
 function CoachmarkTooltip({ step, controls, tooltipProps }: TooltipRenderProps) {
   const target = step.data as TargetFocus;
+  const labelId = useId();
   const controller: TutorialController = {
     next: () => controls.next("button_primary"),
     skip: () => controls.skip("button_skip"),
+    labelId,
   };
   return (
     <Box
       {...tooltipProps}
+      aria-labelledby={labelId}
       data-target={target.identify}
       sx={{ width: `min(${CONTENT_MAX_WIDTH}px, 100vw)`, boxSizing: "border-box" }}
     >

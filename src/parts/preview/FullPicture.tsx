@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { useEffect } from "react";
-import { t } from "../../i18n/strings.g";
+import { tx } from "../../i18n/strings.g";
 import { type PictureScreen, PicturesPlatform } from "../../platform/pictures";
 import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
 import { useBlobPicture } from "./blobPicture";
@@ -28,7 +28,7 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
     <Box
       data-testid="full-picture"
       role="dialog"
-      aria-label={t.extra_preview.open_full}
+      aria-label={tx.preview.open_full}
       sx={{
         position: "relative",
         flex: 1,
@@ -48,7 +48,7 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
         <CircularProgress color="inherit" sx={{ color: "grey.500" }} />
       ) : null}
       <IconButton
-        aria-label={t.extra_preview.close_full}
+        aria-label={tx.preview.close_full}
         onClick={() => route.pop()}
         sx={{ position: "absolute", top: 8, right: 8, color: "#fff", bgcolor: "rgba(0,0,0,0.4)" }}
       >

@@ -7,7 +7,7 @@ import { useEffect, useState } from "react";
 import { StoreKey } from "../../common/const";
 import { DateTime } from "../../common/dateTime";
 import { ProcessDateClass } from "../../common/localDataFramework";
-import { t } from "../../i18n/strings.g";
+import { tx } from "../../i18n/strings.g";
 import {
   type CurrentPicture,
   type PeriodicWork,
@@ -123,7 +123,7 @@ export function WallpaperPreview() {
   const settings = useAtomValue(settingsNotifierProvider);
   const homeOn = useAtomValue(homeSwitchProvider);
   const lockOn = useAtomValue(lockSwitchProvider);
-  const texts = t.extra_preview;
+  const texts = tx.preview;
   const cards: { screen: PictureScreen; title: string; picture: CurrentPicture }[] = [];
   if (screens !== null) {
     if (shared(screens) && screens.home !== null) {
@@ -176,7 +176,7 @@ function PreviewCard({
   title: string;
   picture: CurrentPicture;
 }) {
-  const texts = t.extra_preview;
+  const texts = tx.preview;
   const version = `${picture.setAt} ${picture.url}`;
   const shown = useBlobPicture(version, () =>
     PicturesPlatform.instance.current(screen, "thumbnail"),

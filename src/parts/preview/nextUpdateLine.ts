@@ -1,5 +1,5 @@
 import { DateTime } from "../../common/dateTime";
-import type { _StringsExtraPreviewEn } from "../../i18n/strings.g";
+import type { _StringsPreviewEn } from "../../i18n/strings.g";
 import type { PeriodicWork } from "../../platform/pictures";
 import { JobUniqueName } from "../../utils/jobContract";
 import { dayWord, type NextUpdate, nextUpdate, type UpdateScreen } from "./nextUpdate";
@@ -35,7 +35,7 @@ const WORK_OF: Readonly<Record<UpdateScreen, string>> = {
  */
 export function nextUpdateRows(
   facts: NextUpdateFacts,
-  texts: _StringsExtraPreviewEn,
+  texts: _StringsPreviewEn,
   language: string,
 ): NextUpdateRow[] {
   const screens: UpdateScreen[] = facts.bothFlg
@@ -67,7 +67,7 @@ export function nextUpdateRows(
 function describeNext(
   next: NextUpdate,
   now: Date,
-  texts: _StringsExtraPreviewEn,
+  texts: _StringsPreviewEn,
   language: string,
 ): string {
   const start = next.kind === "at" ? next.at : next.start;

@@ -1,4 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
+import { type AnswerReader, BRIDGE_ANSWER_READERS } from "./answers";
+import type { BridgeAnswer, BridgeArgs, BridgeMethodName, FileMethodName } from "./methods";
 import { BRIDGE_PATH_PREFIX } from "./protocol";
 
 /** A bridge call that the host refused or that did not reach it. */
@@ -67,19 +69,49 @@ export class BridgeClient {
   }
 
   /**
-   * Runs `capability/method` on the host with `args`; resolves with the host's answer. An
-   * aborted `signal` ends the call with a `BridgeError` ("unreachable").
+   * Runs `method` ("capability/name" of `BridgeMethods`) on the host with `args`; resolves with
+   * the host's answer once its reader in `BRIDGE_ANSWER_READERS` has checked it (an answer of
+   * another shape is a `BridgeError` "bad_answer"). An aborted `signal` ends the call with a
+   * `BridgeError` ("unreachable").
    */
-  async call(
-    capability: string,
-    method: string,
-    args: Readonly<Record<string, unknown>> = {},
+  async call<M extends BridgeMethodName>(
+    method: M,
+    args: BridgeArgs<M>,
     options: { readonly signal?: AbortSignal } = {},
+  ): Promise<BridgeAnswer<M>> {
+    const answer = await this.send(method, args, options.signal);
+    const read: AnswerReader<M> = BRIDGE_ANSWER_READERS[method];
+    return readAnswer(method, answer, read);
+  }
+
+  /**
+   * Runs a method that answers with a file (a picture) as `call` does: resolves with its bytes
+   * and type as a Blob, to be shown from a blob address.
+   */
+  async callForBlob<M extends FileMethodName>(
+    method: M,
+    args: BridgeArgs<M>,
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<Blob> {
+    const { response, answer } = await this.exchange(method, args, options.signal, (r) => r.blob());
+    if (!response.ok) {
+      let decoded: JsonValue = null;
+      try {
+        decoded = decodeJson(await answer.text());
+      } catch {
+        // No reason given.
+      }
+      throw this.refusalOf(method, response.status, decoded);
+    }
+    return answer;
+  }
+
+  private async send(
+    where: BridgeMethodName,
+    args: unknown,
+    signal: AbortSignal | undefined,
   ): Promise<JsonValue> {
-    const where = `${capability}/${method}`;
-    const { response, answer } = await this.send(capability, method, args, options, (r) =>
-      r.text(),
-    );
+    const { response, answer } = await this.exchange(where, args, signal, (r) => r.text());
     let decoded: JsonValue;
     try {
       decoded = decodeJson(answer);
@@ -94,40 +126,13 @@ export class BridgeClient {
     return decoded;
   }
 
-  /**
-   * Runs `capability/method` as `call` does, for a method that answers with a file (a picture):
-   * resolves with its bytes and type as a Blob, to be shown from a blob address.
-   */
-  async callForBlob(
-    capability: string,
-    method: string,
-    args: Readonly<Record<string, unknown>> = {},
-    options: { readonly signal?: AbortSignal } = {},
-  ): Promise<Blob> {
-    const where = `${capability}/${method}`;
-    const { response, answer } = await this.send(capability, method, args, options, (r) =>
-      r.blob(),
-    );
-    if (!response.ok) {
-      let decoded: JsonValue = null;
-      try {
-        decoded = decodeJson(await answer.text());
-      } catch {
-        // No reason given.
-      }
-      throw this.refusalOf(where, response.status, decoded);
-    }
-    return answer;
-  }
-
-  private async send<T>(
-    capability: string,
-    method: string,
-    args: Readonly<Record<string, unknown>>,
-    options: { readonly signal?: AbortSignal },
+  /** One POST and its answer read by `read`; tells the call's outcome. */
+  private async exchange<T>(
+    where: BridgeMethodName,
+    args: unknown,
+    signal: AbortSignal | undefined,
     read: (response: Response) => Promise<T>,
   ): Promise<{ response: Response; answer: T }> {
-    const where = `${capability}/${method}`;
     let body: string;
     try {
       body = encodeJson(args);
@@ -148,19 +153,19 @@ export class BridgeClient {
     let answer: T;
     try {
       response = await this.fetcher(
-        `${this.baseUrl}${BRIDGE_PATH_PREFIX}${encodeURIComponent(capability)}/${encodeURIComponent(method)}`,
+        `${this.baseUrl}${BRIDGE_PATH_PREFIX}${where.split("/").map(encodeURIComponent).join("/")}`,
         {
           method: "POST",
           credentials: "omit",
           cache: "no-store",
           headers,
           body,
-          ...(options.signal ? { signal: options.signal } : {}),
+          ...(signal ? { signal } : {}),
         },
       );
       answer = await read(response);
     } catch (error) {
-      if (options.signal?.aborted !== true) this.onOutcome("unreachable");
+      if (signal?.aborted !== true) this.onOutcome("unreachable");
       throw new BridgeError(
         0,
         "unreachable",

@@ -8,7 +8,4 @@ export interface BuildInfo {
   readonly flavor: string;
 }
 
-export const BuildPlatform = platformSlot<BuildInfo>("build information", () => ({
-  development: true,
-  flavor: "",
-}));
+export const BuildPlatform = platformSlot<BuildInfo>("build information");

@@ -1,16 +1,6 @@
-import { asInt } from "../../common/json";
-import { type BridgeClient, BridgeError, readAnswer } from "../bridge/client";
-import {
-  DOCUMENTS_PLACEHOLDER,
-  type DocumentsAnswer,
-  exactObject,
-  type ListAnswer,
-  MAX_APPEND_UNITS,
-  ProtocolError,
-} from "../bridge/protocol";
-import type { AppendSink, EntryStatus, EntryType, FileSystem } from "./index";
-
-const ENTRY_TYPES: readonly EntryType[] = ["file", "directory", "notFound", "other"];
+import { type BridgeClient, BridgeError } from "../bridge/client";
+import { DOCUMENTS_PLACEHOLDER, type DocumentsAnswer, MAX_APPEND_UNITS } from "../bridge/protocol";
+import type { AppendSink, EntryStatus, FileSystem } from "./index";
 
 /**
  * The documents directory of the device host, seen over the bridge. The app sees only the log
@@ -37,17 +27,15 @@ export class BridgeFileSystem implements FileSystem {
     if (directory !== DOCUMENTS_PLACEHOLDER) {
       throw new BridgeError(0, "not_available", `only the documents directory can be listed`);
     }
-    const answer = await this.client.call("files", "list");
-    return readAnswer("files/list", answer, (value) => [...readList(value).names]);
+    return [...(await this.client.call("files/list", {})).names];
   }
 
   async status(path: string): Promise<EntryStatus> {
-    const answer = await this.client.call("files", "status", { name: path });
-    return readAnswer("files/status", answer, readStatus);
+    return this.client.call("files/status", { name: path });
   }
 
   async delete(path: string): Promise<void> {
-    await this.client.call("files", "delete", { name: path });
+    await this.client.call("files/delete", { name: path });
   }
 
   openAppend(path: string): AppendSink {
@@ -55,46 +43,12 @@ export class BridgeFileSystem implements FileSystem {
   }
 
   async readAsString(path: string): Promise<string> {
-    const answer = await this.client.call("files", "readAsString", { name: path });
-    return readAnswer("files/readAsString", answer, (value) => {
-      if (typeof value !== "string") throw new ProtocolError("the content is not a text");
-      return value;
-    });
+    return this.client.call("files/readAsString", { name: path });
   }
 
   private async documents(): Promise<DocumentsAnswer> {
-    const answer = await this.client.call("files", "documentsDirectory");
-    return readAnswer("files/documentsDirectory", answer, (value) => {
-      const { path, exists } = exactObject(value, ["path", "exists"], "documents answer");
-      if (typeof path !== "string" || typeof exists !== "boolean") {
-        throw new ProtocolError("documents answer is malformed");
-      }
-      return { path, exists };
-    });
+    return this.client.call("files/documentsDirectory", {});
   }
-}
-
-function readList(value: unknown): ListAnswer {
-  const { exists, names } = exactObject(value, ["exists", "names"], "list answer");
-  if (
-    typeof exists !== "boolean" ||
-    !Array.isArray(names) ||
-    !names.every((name) => typeof name === "string")
-  ) {
-    throw new ProtocolError("list answer is malformed");
-  }
-  return { exists, names: names as string[] };
-}
-
-function readStatus(value: unknown): EntryStatus {
-  const object = exactObject(value, ["type", "modifiedMicros", "size"], "status answer");
-  const type = ENTRY_TYPES.find((known) => known === object.type);
-  const modifiedMicros = asInt(object.modifiedMicros);
-  const size = asInt(object.size);
-  if (type === undefined || modifiedMicros === null || size === null) {
-    throw new ProtocolError("status answer is malformed");
-  }
-  return { type, modifiedMicros, size };
 }
 
 /**
@@ -139,7 +93,7 @@ class BridgeAppendSink implements AppendSink {
         const text = this.takePiece();
         this.created = true;
         try {
-          await this.client.call("files", "append", { name: this.name, text });
+          await this.client.call("files/append", { name: this.name, text });
           this.reported = false;
         } catch (error) {
           this.report(error);

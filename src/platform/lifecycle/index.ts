@@ -46,14 +46,4 @@ export class AppLifecycle {
   }
 }
 
-/** A lifecycle that changes only when told to; for tests and contexts without a page. */
-export class ManualLifecycle extends AppLifecycle {
-  emit(state: AppLifecycleState): void {
-    this.moveTo(state);
-  }
-}
-
-export const LifecyclePlatform = platformSlot<AppLifecycle>(
-  "app lifecycle",
-  () => new ManualLifecycle(),
-);
+export const LifecyclePlatform = platformSlot<AppLifecycle>("app lifecycle");

@@ -1,5 +1,5 @@
 import { APP_NAME } from "../../common/const";
-import { FixedPackageInfo } from "./index";
+import { FixedPackageInfo } from "./fixed";
 
 /** What the page build fixes: see `define` in vite.config.ts. */
 export interface BuildDefines {

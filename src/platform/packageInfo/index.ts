@@ -11,13 +11,4 @@ export interface PackageInfoSource {
   fromPlatform(): Promise<PackageInfo>;
 }
 
-/** Package information fixed when the context is composed. */
-export class FixedPackageInfo implements PackageInfoSource {
-  constructor(private readonly info: PackageInfo) {}
-
-  async fromPlatform(): Promise<PackageInfo> {
-    return this.info;
-  }
-}
-
 export const PackageInfoPlatform = platformSlot<PackageInfoSource>("package information");

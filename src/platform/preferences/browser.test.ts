@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BridgeClient } from "../bridge/client";
-import { ManualLifecycle } from "../lifecycle";
+import { FakeLifecycle } from "../lifecycle/fake";
 import { BridgePreferencesBackend, followWhileShown } from "./browser";
 
 describe("followWhileShown", () => {
@@ -8,7 +8,7 @@ describe("followWhileShown", () => {
     const backend = new BridgePreferencesBackend(new BridgeClient({ fetch: vi.fn() }));
     const watch = vi.spyOn(backend, "watch").mockImplementation(() => {});
     const stop = vi.spyOn(backend, "stopWatching").mockImplementation(() => {});
-    const lifecycle = new ManualLifecycle("paused");
+    const lifecycle = new FakeLifecycle("paused");
 
     const leave = followWhileShown(backend, lifecycle);
     expect([watch.mock.calls.length, stop.mock.calls.length]).toEqual([0, 1]);

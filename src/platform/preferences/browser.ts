@@ -1,6 +1,4 @@
-import { asInt, isJsonObject } from "../../common/json";
-import { type BridgeClient, readAnswer } from "../bridge/client";
-import { ProtocolError, parseLoadResult } from "../bridge/protocol";
+import type { BridgeClient } from "../bridge/client";
 import { ClockPlatform } from "../clock";
 import type { AppLifecycle, AppLifecycleState } from "../lifecycle";
 import { CachedPreferences, type LoadResult, type PreferencesBackend } from "./cachedStore";
@@ -37,11 +35,11 @@ export class BridgePreferencesBackend implements PreferencesBackend {
   }
 
   async write(key: string, value: StoredValue | null): Promise<number> {
-    const answer = await this.client.call("preferences", "write", {
+    const { cursor } = await this.client.call("preferences/write", {
       key,
-      value: value === null ? null : { type: value.type, value: value.value },
+      // Only the two fields travel, whatever else the caller's object carries.
+      value: value === null ? null : ({ type: value.type, value: value.value } as StoredValue),
     });
-    const cursor = readAnswer("preferences/write", answer, parseWriteAnswer);
     this.mirror.noteWrite(key, value, cursor);
     return cursor;
   }
@@ -82,13 +80,12 @@ export class BridgePreferencesBackend implements PreferencesBackend {
           this.live = true;
         }
         const answer = await this.client.call(
-          "preferences",
-          "watch",
+          "preferences/watch",
           { since: this.mirror.cursor },
           { signal },
         );
         if (signal.aborted) break;
-        this.mirror.apply(readAnswer("preferences/watch", answer, parseLoadResult));
+        this.mirror.apply(answer);
         failures = 0;
       } catch (error) {
         // A stopped loop leaves the state to whoever stopped it (or to the loop after it).
@@ -105,15 +102,8 @@ export class BridgePreferencesBackend implements PreferencesBackend {
   }
 
   private async loadFromHost(since: number | null, signal?: AbortSignal): Promise<LoadResult> {
-    const answer = await this.client.call("preferences", "load", { since }, { signal });
-    return readAnswer("preferences/load", answer, parseLoadResult);
+    return this.client.call("preferences/load", { since }, { signal });
   }
-}
-
-function parseWriteAnswer(value: unknown): number {
-  const cursor = isJsonObject(value) ? asInt(value.cursor) : null;
-  if (cursor === null) throw new ProtocolError("write answer has no cursor");
-  return cursor;
 }
 
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {

@@ -7,8 +7,8 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PreferencesBackend } from "./cachedStore";
 import { CachedPreferences } from "./cachedStore";
+import { FakePreferencesBackend } from "./fake";
 import { CorruptPreferenceError, PreferenceTypeError } from "./index";
-import { MemoryPreferencesBackend } from "./memory";
 import { SqlitePreferencesBackend } from "./node";
 
 const run = promisify(execFile);
@@ -17,7 +17,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 let files = 0;
 const backends: Array<[string, () => PreferencesBackend]> = [
-  ["memory", () => new MemoryPreferencesBackend()],
+  ["memory", () => new FakePreferencesBackend()],
   ["sqlite", () => new SqlitePreferencesBackend(path.join(tmp, `store-${files++}.db`))],
 ];
 

@@ -13,7 +13,7 @@ export class BridgeJobScheduler implements JobScheduler {
     _callbackDispatcher: () => void,
     _options: { isInDebugMode: boolean },
   ): Promise<void> {
-    await this.client.call("scheduler", "initialize");
+    await this.client.call("scheduler/initialize", {});
   }
 
   async registerPeriodicTask(
@@ -21,7 +21,7 @@ export class BridgeJobScheduler implements JobScheduler {
     taskName: string,
     options: PeriodicTaskOptions,
   ): Promise<void> {
-    await this.client.call("scheduler", "registerPeriodicTask", {
+    await this.client.call("scheduler/registerPeriodicTask", {
       uniqueName,
       taskName,
       frequencySeconds: options.frequencySeconds,
@@ -35,7 +35,7 @@ export class BridgeJobScheduler implements JobScheduler {
     taskName: string,
     options: OneOffTaskOptions,
   ): Promise<void> {
-    await this.client.call("scheduler", "registerOneOffTask", {
+    await this.client.call("scheduler/registerOneOffTask", {
       uniqueName,
       taskName,
       initialDelaySeconds: options.initialDelaySeconds,
@@ -44,7 +44,7 @@ export class BridgeJobScheduler implements JobScheduler {
   }
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {
-    await this.client.call("scheduler", "cancelByUniqueName", { uniqueName });
+    await this.client.call("scheduler/cancelByUniqueName", { uniqueName });
   }
 
   executeTask(_handler: TaskHandler): void {

@@ -42,33 +42,4 @@ export interface ScreenMetricsSource {
   subscribe(listener: () => void): () => void;
 }
 
-/** Metrics that change only when told to; for contexts without a screen and for tests. */
-export class FixedScreen implements ScreenMetricsSource {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private metrics: ScreenMetrics) {}
-
-  /** The same metrics for the layout and the display. */
-  static of(width: number, height: number, devicePixelRatio = 1): FixedScreen {
-    const metrics = { width, height, devicePixelRatio };
-    return new FixedScreen({ layout: metrics, display: metrics });
-  }
-
-  current(): ScreenMetrics {
-    return this.metrics;
-  }
-
-  set(metrics: ScreenMetrics): void {
-    this.metrics = metrics;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-}
-
 export const ScreenPlatform = platformSlot<ScreenMetricsSource>("screen metrics");

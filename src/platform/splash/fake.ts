@@ -1,7 +1,7 @@
 import type { LaunchSplash } from "./index";
 
 /** Counts the calls, for tests of code that keeps or removes the splash. */
-export class RecordingSplash implements LaunchSplash {
+export class FakeSplash implements LaunchSplash {
   preserved = 0;
   removals = 0;
 

@@ -8,10 +8,4 @@ export interface LaunchSplash {
   remove(): void;
 }
 
-/** For contexts without a splash screen. */
-export class NoSplash implements LaunchSplash {
-  preserve(): void {}
-  remove(): void {}
-}
-
-export const SplashPlatform = platformSlot<LaunchSplash>("launch splash", () => new NoSplash());
+export const SplashPlatform = platformSlot<LaunchSplash>("launch splash");

@@ -1,7 +1,7 @@
 import type { Toaster, ToastMessage } from "./index";
 
 /** Records every toast asked for and shows none; for tests of code that shows toasts. */
-export class RecordingToaster implements Toaster {
+export class FakeToaster implements Toaster {
   readonly shown: ToastMessage[] = [];
   readonly current: ToastMessage | null = null;
 

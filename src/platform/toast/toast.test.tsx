@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ClockPlatform } from "../clock";
 import { FakeClock } from "../clock/fake";
-import { MAX_WAITING_TOASTS, ToastQueue } from "./index";
+import { MAX_WAITING_TOASTS, ToastQueue } from "./queue";
 import { ToastHost } from "./ToastHost";
 
 let clock: FakeClock;

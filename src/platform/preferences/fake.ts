@@ -5,7 +5,7 @@ import type { StoredValue } from "./index";
  * Persistent storage kept in memory, for tests. Several stores made on one backend behave like
  * two contexts sharing one database: each sees the other's writes after its own reload.
  */
-export class MemoryPreferencesBackend implements PreferencesBackend {
+export class FakePreferencesBackend implements PreferencesBackend {
   private readonly rows = new Map<string, { value: StoredValue | null; seq: number }>();
   private seq = 0;
   /** Set to make every write fail, as a broken disk would. */
@@ -36,8 +36,9 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   }
 }
 
-export function memoryPreferences(
-  backend: MemoryPreferencesBackend = new MemoryPreferencesBackend(),
+/** A store on a fake back end, fresh unless `backend` is shared with another store. */
+export function fakePreferences(
+  backend: FakePreferencesBackend = new FakePreferencesBackend(),
 ): CachedPreferences {
   return new CachedPreferences(backend);
 }
