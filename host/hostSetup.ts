@@ -3,9 +3,10 @@
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { PictureSource } from "../service/api";
 import type { DemoService } from "../service/demoService";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
-import type { HostSettings } from "./settings";
+import { type HostSettings, pictureIndexFile } from "./settings";
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -82,17 +83,48 @@ async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Prom
     // First start, or an unreadable file: any free port will do.
   }
   // Loaded here, not at the top: the commands that share this module make no pictures.
-  const { startDemoService } = await import("../service/demoService");
+  const { startWallpaperService } = await import("../service/server");
+  const source = await pictureSource(settings);
   let demo: DemoService;
   try {
-    demo = await startDemoService({ apiKey, port: kept });
+    try {
+      demo = await startWallpaperService(source, { apiKey, port: kept });
+    } catch (error) {
+      if (kept === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      demo = await startWallpaperService(source, { apiKey });
+    }
   } catch (error) {
-    if (kept === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    demo = await startDemoService({ apiKey });
+    await closeSource(source);
+    throw error;
   }
   const port = Number(new URL(demo.url).port);
   if (port !== kept) fs.writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
-  return demo;
+  const server = demo;
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      await closeSource(source);
+    },
+  };
+}
+
+/** The bundled service's pictures: the user's folder when one is set, else drawn ones. */
+async function pictureSource(settings: HostSettings): Promise<PictureSource> {
+  if (settings.pictures === null) {
+    const { DemoPictures } = await import("../service/demo/pictures");
+    return new DemoPictures();
+  }
+  const { FolderPictures } = await import("../service/folder/folderPictures");
+  return FolderPictures.open({
+    folder: settings.pictures,
+    indexFile: pictureIndexFile(settings.dataDir),
+  });
+}
+
+/** A folder's source watches its folder until it is closed; drawn pictures hold nothing. */
+async function closeSource(source: PictureSource): Promise<void> {
+  await (source as PictureSource & { close?: () => Promise<void> }).close?.();
 }
 
 const DEMO_PORT_FILE = "demo-service.json";

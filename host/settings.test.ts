@@ -1,3 +1,4 @@
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -26,5 +27,23 @@ describe("host settings", () => {
   it("treats empty service settings as unset", () => {
     const settings = readHostSettings({ QUORVANE_SERVICE_URL: " ", QUORVANE_API_KEY: "" });
     expect([settings.serviceUrl, settings.apiKey]).toEqual([null, null]);
+  });
+
+  it("takes a picture folder that exists, and refuses one that does not or a configured service", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-pictures-"));
+    try {
+      expect(readHostSettings({}).pictures).toBeNull();
+      expect(readHostSettings({ QUORVANE_PICTURES: folder }).pictures).toBe(folder);
+      expect(() => readHostSettings({ QUORVANE_PICTURES: path.join(folder, "missing") })).toThrow(
+        new SettingsError(
+          `QUORVANE_PICTURES: there is no folder at ${path.join(folder, "missing")}`,
+        ),
+      );
+      expect(() =>
+        readHostSettings({ QUORVANE_PICTURES: folder, QUORVANE_SERVICE_URL: "http://127.0.0.1:9" }),
+      ).toThrow(/cannot be used with QUORVANE_SERVICE_URL/);
+    } finally {
+      fs.rmSync(folder, { recursive: true });
+    }
   });
 });

@@ -1,5 +1,7 @@
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { PICTURE_INDEX_FILE } from "../service/folder/pictureIndex";
 import { DESKTOP_IDS, type DesktopChoice } from "./desktop/index";
 
 /** The device host's settings, all from the environment; there is no configuration file. */
@@ -14,6 +16,8 @@ export interface HostSettings {
   readonly apiKey: string | null;
   /** The desktop the wallpapers are applied to: found from the session, none, or one by name. */
   readonly desktop: DesktopChoice;
+  /** The user's picture folder the bundled service serves from (absolute); null draws pictures. */
+  readonly pictures: string | null;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -32,6 +36,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     serviceUrl: nonEmpty(env.QUORVANE_SERVICE_URL),
     apiKey: nonEmpty(env.QUORVANE_API_KEY),
     desktop: desktop(env.QUORVANE_DESKTOP),
+    pictures: picturesSetting(env),
   };
 }
 
@@ -42,7 +47,11 @@ export const documentsDir = (settings: HostSettings): string =>
 export const wallpapersDir = (settings: HostSettings): string =>
   path.join(settings.dataDir, "wallpapers");
 
-function dataDir(env: NodeJS.ProcessEnv): string {
+/** The picture index's file of a data directory. */
+export const pictureIndexFile = (dataDir: string): string => path.join(dataDir, PICTURE_INDEX_FILE);
+
+/** The data directory the environment names (QUORVANE_DATA_DIR, else the XDG data home's). */
+export function dataDir(env: NodeJS.ProcessEnv): string {
   const explicit = nonEmpty(env.QUORVANE_DATA_DIR);
   if (explicit !== null) return path.resolve(explicit);
   const xdg = nonEmpty(env.XDG_DATA_HOME);
@@ -67,6 +76,30 @@ function desktop(text: string | undefined): DesktopChoice {
   throw new SettingsError(
     `QUORVANE_DESKTOP must be auto, off or one of ${DESKTOP_IDS.join(", ")}, not "${text}"`,
   );
+}
+
+function picturesSetting(env: NodeJS.ProcessEnv): string | null {
+  const text = nonEmpty(env.QUORVANE_PICTURES);
+  if (text === null) return null;
+  if (nonEmpty(env.QUORVANE_SERVICE_URL) !== null) {
+    throw new SettingsError(
+      "QUORVANE_PICTURES is served by the bundled service; it cannot be used with QUORVANE_SERVICE_URL",
+    );
+  }
+  return pictureFolder(text, "QUORVANE_PICTURES");
+}
+
+/** `text` as an absolute folder path; a `SettingsError` (naming `setting`) when it is no folder. */
+export function pictureFolder(text: string, setting: string): string {
+  const folder = path.resolve(text);
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(folder).isDirectory();
+  } catch {
+    // Missing or out of reach: said below.
+  }
+  if (!isFolder) throw new SettingsError(`${setting}: there is no folder at ${folder}`);
+  return folder;
 }
 
 function nonEmpty(text: string | undefined): string | null {

@@ -134,6 +134,8 @@ export async function main(args: string[]): Promise<number> {
   console.log(`Quorvane is running: open ${host.url}`);
   if (host.demoUrl !== null)
     console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
+  if (host.demoUrl !== null && settings.pictures !== null)
+    console.log(`It serves your pictures from ${settings.pictures}`);
 
   console.log(desktopNotice(settings.desktop, desktop));
   if (options.open) {

@@ -1,3 +1,5 @@
+import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { hostPlatform } from "../host/platform";
 import { installPlatform } from "../src/platform/install";
@@ -45,6 +47,18 @@ describe("quorvane service", () => {
       /QUORVANE_SERVICE_PORT/,
     ],
     ["an argument", { QUORVANE_API_KEY: KEY }, ["--port"], /usage/],
+    [
+      "a picture folder that does not exist",
+      { QUORVANE_API_KEY: KEY },
+      ["--pictures", path.join(os.tmpdir(), "quorvane-no-such-folder")],
+      /--pictures: there is no folder at/,
+    ],
+    [
+      "a QUORVANE_PICTURES that does not exist",
+      { QUORVANE_API_KEY: KEY, QUORVANE_PICTURES: path.join(os.tmpdir(), "quorvane-no-such") },
+      [],
+      /QUORVANE_PICTURES: there is no folder at/,
+    ],
   ])("refuses to start with %s and never prints the key", async (_case, env, args, message) => {
     const run = io();
     expect(await runService(args, env, run.io)).toBe(2);

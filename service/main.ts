@@ -1,7 +1,16 @@
 // `quorvane service`: the demo wallpaper service on its own, on loopback.
 
+import * as fs from "node:fs";
+import { parseArgs } from "node:util";
+import { dataDir, pictureFolder, pictureIndexFile, SettingsError } from "../host/settings";
 import { isValidApiKey } from "../src/utils/wallpaperServiceConfig";
-import { startDemoService } from "./demoService";
+import type { PictureSource } from "./api";
+import { DemoPictures } from "./demo/pictures";
+import { FolderPictures } from "./folder/folderPictures";
+import { startWallpaperService } from "./server";
+
+const USAGE =
+  "usage: quorvane service [--pictures <folder>] (settings: QUORVANE_API_KEY, QUORVANE_SERVICE_PORT, QUORVANE_PICTURES)";
 
 export interface ServiceIo {
   readonly print: (line: string) => void;
@@ -20,16 +29,41 @@ export async function main(args: string[]): Promise<number> {
 
 /**
  * Runs the service until told to stop. The key comes from QUORVANE_API_KEY and is never
- * printed; the port from QUORVANE_SERVICE_PORT (a free one when unset).
+ * printed; the port from QUORVANE_SERVICE_PORT (a free one when unset). `--pictures <folder>`
+ * (or QUORVANE_PICTURES) serves the photos of a folder instead of drawn pictures, indexed in
+ * the data directory.
  */
 export async function runService(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   io: ServiceIo,
 ): Promise<number> {
-  if (args.length > 0) {
-    io.error("usage: quorvane service (settings: QUORVANE_API_KEY, QUORVANE_SERVICE_PORT)");
+  let flagPictures: string | undefined;
+  try {
+    const parsed = parseArgs({
+      args: [...args],
+      options: { pictures: { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    });
+    flagPictures = parsed.values.pictures;
+  } catch {
+    io.error(USAGE);
     return 2;
+  }
+  const picturesText = flagPictures ?? env.QUORVANE_PICTURES?.trim() ?? "";
+  let pictures: string | null = null;
+  if (picturesText !== "") {
+    try {
+      pictures = pictureFolder(
+        picturesText,
+        flagPictures !== undefined ? "--pictures" : "QUORVANE_PICTURES",
+      );
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      io.error(`quorvane service: ${error.message}`);
+      return 2;
+    }
   }
   const apiKey = env.QUORVANE_API_KEY?.trim() ?? "";
   if (apiKey === "") {
@@ -48,10 +82,27 @@ export async function runService(
     );
     return 2;
   }
-  const service = await startDemoService({ apiKey, port });
-  io.print(`Demo wallpaper service: ${service.url}`);
-  await io.stopped();
-  await service.close();
+  let source: PictureSource = new DemoPictures();
+  let folder: FolderPictures | null = null;
+  if (pictures !== null) {
+    const data = dataDir(env);
+    fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+    folder = await FolderPictures.open({
+      folder: pictures,
+      indexFile: pictureIndexFile(data),
+      log: io.error,
+    });
+    source = folder;
+  }
+  try {
+    const service = await startWallpaperService(source, { apiKey, port });
+    io.print(`Demo wallpaper service: ${service.url}`);
+    if (pictures !== null) io.print(`Serving your pictures from ${pictures}`);
+    await io.stopped();
+    await service.close();
+  } finally {
+    await folder?.close();
+  }
   return 0;
 }
 

@@ -123,4 +123,24 @@ describe("quorvane doctor", () => {
     expect(found.host).toBe("not running (a stale lock file is left)");
     expect(await main(["--verbose"], { io })).toBe(2);
   });
+
+  it("reports the picture folder's index when one is set", async () => {
+    const folder = path.join(root, "pictures");
+    fs.mkdirSync(folder);
+    fs.mkdirSync(dataDir, { mode: 0o700 });
+    const env = { QUORVANE_DATA_DIR: dataDir, QUORVANE_PICTURES: folder, PATH: "" };
+    const pictures = async () => text(await diagnose({ env, platform: "linux" })).pictures;
+    expect(await pictures()).toBe(`${folder} (not indexed yet: the service indexes it)`);
+    const picture = { size: 1, mtimeMs: 1, width: 10, height: 10, focusX: 5, focusY: 5 };
+    fs.writeFileSync(
+      path.join(dataDir, "pictures-index.json"),
+      JSON.stringify({
+        version: 1,
+        folder: fs.realpathSync(folder),
+        pictures: { "a.jpg": { ...picture, id: 10000001 }, "b.png": { ...picture, id: 10000002 } },
+        skipped: { "c.jpg": { size: 1, mtimeMs: 1, reason: "broken" } },
+      }),
+    );
+    expect(await pictures()).toBe(`${folder}: 2 pictures indexed, 1 skipped (cannot be read)`);
+  });
 });

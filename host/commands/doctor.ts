@@ -2,6 +2,7 @@
 // wallpaper service, the desktop, autostart, a running host and the next scheduled work. It
 // only looks: it changes nothing, and it ends with status 0 whatever is missing.
 import * as fs from "node:fs";
+import { indexSummary } from "../../service/folder/pictureIndex";
 import { encodeJson } from "../../src/common/json";
 import { autostartStatus } from "../autostart/index";
 import { onPath } from "../desktop/exec";
@@ -9,7 +10,12 @@ import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
 import { type CommandIo, consoleIo } from "../hostSetup";
 import { WorkTable } from "../scheduler/workTable";
-import { type HostSettings, preferencesFile, readHostSettings } from "../settings";
+import {
+  type HostSettings,
+  pictureIndexFile,
+  preferencesFile,
+  readHostSettings,
+} from "../settings";
 
 /** How long the configured service gets to answer. */
 export const SERVICE_TIMEOUT_MS = 3_000;
@@ -60,6 +66,7 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
   return [
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
+    ...(settings.pictures === null ? [] : [pictureFolderState(settings, settings.pictures)]),
     desktop(settings, backEnd, env),
     {
       topic: "autostart",
@@ -95,6 +102,31 @@ function dataDirectory(dir: string): Finding {
     topic: "data",
     text: `${dir} (mode ${mode}${notes.length > 0 ? `; ${notes.join("; ")}` : ""})`,
     ok: writable && own && !open,
+  };
+}
+
+/** The picture folder, as far as the service's index tells: it is only read here. */
+function pictureFolderState(settings: HostSettings, folder: string): Finding {
+  let real: string;
+  try {
+    real = fs.realpathSync(folder);
+    fs.accessSync(real, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    return { topic: "pictures", text: `${folder} cannot be read`, ok: false };
+  }
+  const summary = indexSummary(pictureIndexFile(settings.dataDir), real);
+  if (summary === null) {
+    return {
+      topic: "pictures",
+      text: `${folder} (not indexed yet: the service indexes it)`,
+      ok: true,
+    };
+  }
+  const skipped = summary.skipped > 0 ? `, ${summary.skipped} skipped (cannot be read)` : "";
+  return {
+    topic: "pictures",
+    text: `${folder}: ${summary.pictures} pictures indexed${skipped}`,
+    ok: summary.pictures > 0,
   };
 }
 
