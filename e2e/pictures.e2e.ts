@@ -4,12 +4,17 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostPlatform } from "../host/platform";
 import { DateTime } from "../src/common/dateTime";
 import { DisplayFlgDataClass } from "../src/common/localDataFramework";
 import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
+import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, removeMadeDataDirs, startHost } from "./support/host";
 import { openStore } from "./support/store";
+
+// The test process reads the time as the host does, on the machine's clock.
+installPlatform(hostPlatform());
 
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const HOME_RUN_INPUT =
