@@ -32,7 +32,13 @@ import {
   readHostSettings,
   wallpapersDir,
 } from "./settings";
-import { recoverWallpapers } from "./wallpaperSetter/wallpaperSetter";
+import { HistoryThumbnails } from "./thumbnails/historyThumbnails";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  DEFAULT_MAX_DOWNLOAD_BYTES,
+  DEFAULT_MAX_INPUT_PIXELS,
+  recoverWallpapers,
+} from "./wallpaperSetter/wallpaperSetter";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -210,6 +216,23 @@ async function startUp(
         documentsDir: documentsDir(settings),
         version: packageJson.version,
         desktop: describeDesktop(desktop),
+        pictures: {
+          wallpapersDir: wallpapersDir(settings),
+          maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
+          // The setter's own rules for fetching a picture of the service.
+          thumbnails: new HistoryThumbnails({
+            dir: path.join(settings.dataDir, "thumbnails"),
+            download: {
+              serviceUrl: service.serviceUrl,
+              maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,
+              timeoutMs: DEFAULT_DOWNLOAD_TIMEOUT_MS,
+              fetch: (input, init) => fetch(input, init),
+            },
+            maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
+            now: () => Date.now(),
+          }),
+        },
+        workListing: () => scheduler.list(),
       }),
     ),
     (it) => it.close(),

@@ -51,7 +51,25 @@ export const BRIDGE_ARGUMENT_READERS: { readonly [M in BridgeMethodName]: Argume
   "files/delete": ({ name }) => ({ name: fileNameArg(name) }),
   "package/info": none,
   "desktop/describe": none,
+  "scheduler/periodicWork": none,
+  "pictures/screens": none,
+  "pictures/current": ({ screen, size }) => {
+    if (size !== "thumbnail" && size !== "full") {
+      throw badArguments('size must be "thumbnail" or "full"');
+    }
+    return { screen: screenArg(screen), size };
+  },
+  "pictures/history": none,
+  "pictures/thumbnail": ({ url }) => {
+    if (typeof url !== "string" || url === "") throw badArguments("url must be a non-empty text");
+    return { url };
+  },
 };
+
+function screenArg(value: JsonValue | undefined): "home" | "lock" {
+  if (value === "home" || value === "lock") return value;
+  throw badArguments('screen must be "home" or "lock"');
+}
 
 function none(): Readonly<Record<string, never>> {
   return {};

@@ -1,10 +1,12 @@
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { addFiles, LogDirectory } from "./files";
+import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
 import { addScheduler, type BridgeScheduler } from "./scheduler";
 import type { StoreChanges } from "./storeChanges";
+import { addWorkListing, type WorkListing } from "./work";
 
 export interface BridgeServices {
   readonly preferences: PreferencesBackend;
@@ -17,6 +19,10 @@ export interface BridgeServices {
   readonly version: string;
   /** The desktop the wallpapers are applied to, answered by `desktop/describe`; files only without it. */
   readonly desktop?: DesktopDescription;
+  /** The current wallpapers and the histories' thumbnails; without them no picture is served. */
+  readonly pictures?: Omit<PictureServices, "preferences">;
+  /** The scheduler's work, as `scheduler/periodicWork` tells it; none without it. */
+  readonly workListing?: () => readonly WorkListing[];
 }
 
 /** Every capability the app may call on the host. */
@@ -28,5 +34,12 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   routes.add("package/info", async () => ({ version: services.version }));
   const desktop = services.desktop ?? describeDesktop(null);
   routes.add("desktop/describe", async () => desktop);
+  addPictures(
+    routes,
+    services.pictures === undefined
+      ? null
+      : { ...services.pictures, preferences: services.preferences },
+  );
+  addWorkListing(routes, services.workListing ?? (() => []));
   return routes;
 }

@@ -469,7 +469,7 @@ describe("pages", () => {
     expect(response.text).toContain(start);
     expect(response.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; " +
-        "img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+        "img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
         "form-action 'none'; frame-ancestors 'none'",
     );
     expect(response.headers).toMatchObject({

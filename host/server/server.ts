@@ -7,7 +7,8 @@ import {
   MAX_BODY_BYTES,
 } from "../../src/platform/bridge/protocol";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
-import { createBridgeRoutes } from "../bridge/bridge";
+import { BinaryAnswer } from "../bridge/binaryAnswer";
+import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
 import { answerOfError } from "../bridge/refusal";
 import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
@@ -36,6 +37,10 @@ export interface HostServerOptions {
   readonly version: string;
   /** The desktop back end in use, as the settings screen shows it. */
   readonly desktop?: DesktopDescription;
+  /** The current wallpapers and the histories' thumbnails (`pictures/…`). */
+  readonly pictures?: BridgeServices["pictures"];
+  /** The scheduler's work (`scheduler/periodicWork`). */
+  readonly workListing?: BridgeServices["workListing"];
   /** Where failures of the host itself are reported; the console by default. */
   readonly report?: (message: string) => void;
 }
@@ -54,7 +59,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     // The UI toolkit injects its styles as style elements.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
-    "img-src 'self' data:",
+    "img-src 'self' data: blob:",
     "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -234,7 +239,8 @@ async function handleBridge(
     return;
   }
   if (closed) return;
-  sendJson(response, 200, answer ?? null);
+  if (answer instanceof BinaryAnswer) sendBinary(response, answer);
+  else sendJson(response, 200, answer ?? null);
 }
 
 function findMethod(routes: BridgeRoutes, rawPath: string) {
@@ -331,6 +337,16 @@ function sendJson(response: http.ServerResponse, status: number, value: unknown)
     "cache-control": "no-store",
   });
   response.end(text);
+}
+
+function sendBinary(response: http.ServerResponse, answer: BinaryAnswer): void {
+  response.writeHead(200, {
+    ...SECURITY_HEADERS,
+    "content-type": answer.contentType,
+    "content-length": String(answer.data.length),
+    "cache-control": "no-store",
+  });
+  response.end(answer.data);
 }
 
 function sendError(

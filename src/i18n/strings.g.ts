@@ -284,7 +284,7 @@ export const t: Translations = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // The app's own texts
 //
-// Texts this app shows beyond the catalogue above (accessible names, tooltips, the desktop line),
+// Texts this app shows beyond the catalogue above (accessible names, tooltips, the desktop line, the wallpaper cards, the history, the host banner),
 // in the same two
 // editions. They are kept in groups of their own, so the catalogue's groups hold exactly their
 // keys; `tx` reads them as `t` reads the catalogue.
@@ -322,16 +322,94 @@ export class _StringsDesktopJa implements _StringsDesktopEn {
   readonly files_only: string = "ファイルのみ";
 }
 
+/** The wallpaper cards under the home screen's panels and their next-update lines. */
+export class _StringsPreviewEn {
+  readonly home: string = "Home screen";
+  readonly lock: string = "Lock screen";
+  readonly both: string = "Home and lock screens";
+  /** The picture number follows. */
+  readonly picture_no: string = "Picture No. ";
+  /** The date and time follow. */
+  readonly set_at: string = "Set ";
+  readonly open_full: string = "Show the wallpaper full-screen";
+  readonly close_full: string = "Close";
+  /** The time or window of the next update follows. */
+  readonly next_update: string = "Next update: ";
+  readonly today: string = "today";
+  readonly tonight: string = "tonight";
+  readonly tomorrow: string = "tomorrow";
+  /** Before a time of day: the run's start is known to the minute. */
+  readonly around: string = "around";
+  readonly not_scheduled: string = "not scheduled";
+  /** Joins the two ends of a window. */
+  readonly range: string = "–";
+}
+
+/** The wallpaper history page. */
+export class _StringsHistoryEn {
+  readonly title: string = "History";
+  readonly home: string = "Home screen";
+  readonly lock: string = "Lock screen";
+  readonly empty: string = "No wallpapers yet";
+  readonly unknown_date: string = "Date not known";
+  readonly unavailable: string = "Picture not available";
+}
+
+/** The banner shown while the device host cannot be reached. */
+export class _StringsHostEn {
+  readonly unreachable: string =
+    "Quorvane is not running — start it with npm start and open the address it prints";
+  readonly retrying: string = "Trying again…";
+}
+
+export class _StringsPreviewJa implements _StringsPreviewEn {
+  readonly home: string = "ホーム画面";
+  readonly lock: string = "ロック画面";
+  readonly both: string = "ホーム画面とロック画面";
+  readonly picture_no: string = "画像番号 ";
+  readonly set_at: string = "設定日時 ";
+  readonly open_full: string = "壁紙を全画面で表示";
+  readonly close_full: string = "閉じる";
+  readonly next_update: string = "次回の更新: ";
+  readonly today: string = "今日";
+  readonly tonight: string = "今夜";
+  readonly tomorrow: string = "明日";
+  readonly around: string = "頃";
+  readonly not_scheduled: string = "予定なし";
+  readonly range: string = "〜";
+}
+
+export class _StringsHistoryJa implements _StringsHistoryEn {
+  readonly title: string = "履歴";
+  readonly home: string = "ホーム画面";
+  readonly lock: string = "ロック画面";
+  readonly empty: string = "まだ壁紙はありません";
+  readonly unknown_date: string = "日時不明";
+  readonly unavailable: string = "画像を表示できません";
+}
+
+export class _StringsHostJa implements _StringsHostEn {
+  readonly unreachable: string =
+    "Quorvane が起動していません — npm start で起動し、表示されたアドレスを開いてください";
+  readonly retrying: string = "再接続を試みています…";
+}
+
 /** The English edition of the app's own texts, and the shape of every edition. */
 export class AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yEn();
   readonly desktop: _StringsDesktopEn = new _StringsDesktopEn();
+  readonly preview: _StringsPreviewEn = new _StringsPreviewEn();
+  readonly history: _StringsHistoryEn = new _StringsHistoryEn();
+  readonly host: _StringsHostEn = new _StringsHostEn();
 }
 
 /** The Japanese edition of the app's own texts. */
 export class _AppTextsJa implements AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yJa();
   readonly desktop: _StringsDesktopEn = new _StringsDesktopJa();
+  readonly preview: _StringsPreviewEn = new _StringsPreviewJa();
+  readonly history: _StringsHistoryEn = new _StringsHistoryJa();
+  readonly host: _StringsHostEn = new _StringsHostJa();
 }
 
 const appEditions = new Map<AppLocale, AppTexts>();
@@ -356,5 +434,14 @@ export const tx: AppTexts = Object.freeze({
   },
   get desktop() {
     return appTextsFor(LocaleSettings.currentLocale).desktop;
+  },
+  get preview() {
+    return appTextsFor(LocaleSettings.currentLocale).preview;
+  },
+  get history() {
+    return appTextsFor(LocaleSettings.currentLocale).history;
+  },
+  get host() {
+    return appTextsFor(LocaleSettings.currentLocale).host;
   },
 });

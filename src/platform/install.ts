@@ -2,6 +2,7 @@
 // one typed object of its platform and hands it here, so a capability it forgets is a type error
 // in the entry, and a capability it has no use for stays uninstalled (reading it throws).
 
+import { type HostStatus, HostStatusPlatform } from "./bridge/connection";
 import { type BuildInfo, BuildPlatform } from "./build";
 import { ChannelsPlatform, type ChannelTransport } from "./channels";
 import { type Clock, ClockPlatform } from "./clock";
@@ -10,6 +11,7 @@ import { type FileSystem, FilesPlatform } from "./files";
 import { type HttpClient, HttpPlatform } from "./http";
 import { type AppLifecycle, LifecyclePlatform } from "./lifecycle";
 import { PackageInfoPlatform, type PackageInfoSource } from "./packageInfo";
+import { PicturesPlatform, type WallpaperPictures } from "./pictures";
 import { PreferencesPlatform, type PreferencesStore } from "./preferences";
 import { type JobScheduler, SchedulerPlatform } from "./scheduler";
 import { type ScreenMetricsSource, ScreenPlatform } from "./screen";
@@ -42,6 +44,10 @@ export interface PageOwnPlatform {
 export interface PagePlatform extends CorePlatform, PageOwnPlatform {
   /** What the device host applies the wallpapers to; a page without it names no desktop. */
   readonly desktop?: DesktopInfoSource;
+  /** The wallpapers as the host has them; a page without it shows no picture. */
+  readonly pictures?: WallpaperPictures;
+  /** Whether the host answers; a page without it never says that it does not. */
+  readonly hostStatus?: HostStatus;
 }
 
 /** A background run's platform: no screen, but an HTTP client for the wallpaper service. */
@@ -77,6 +83,8 @@ const SLOTS: Slots = {
   screen: ScreenPlatform,
   lifecycle: LifecyclePlatform,
   desktop: DesktopPlatform,
+  pictures: PicturesPlatform,
+  hostStatus: HostStatusPlatform,
 };
 
 /** Puts each capability of `platform` into its slot, replacing what was installed before. */

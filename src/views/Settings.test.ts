@@ -1,9 +1,10 @@
 import { createStore } from "jotai/vanilla";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
 import { encodeJson } from "../common/json";
 import { DisplayFlgDataClass } from "../common/localDataFramework";
+import { customLoggerFE } from "../common/logger";
 import { AppLocale, LocaleSettings } from "../i18n/locale";
 import type { StoredValue } from "../platform/preferences";
 import { SchedulerPlatform } from "../platform/scheduler";
@@ -136,6 +137,18 @@ describe("the rows", () => {
     expect(state.current.bothFlg).toBe(false);
     expect(storedSettings()?.toJson()).toEqual(state.current.toJson());
     expect(events).toEqual(RESET);
+  });
+
+  it("puts a row back when its setting cannot be stored", async () => {
+    const state = new StateSetting(store);
+    const before = state.current.rightAwayFlg;
+    ctx.backend.failWrites = new Error("host gone");
+    vi.spyOn(customLoggerFE, "f").mockImplementation(() => {});
+    state.toggleRightAway();
+    expect(state.current.rightAwayFlg).toBe(!before);
+    await settle();
+    expect(state.current.rightAwayFlg).toBe(before);
+    ctx.backend.failWrites = null;
   });
 
   it("immediate update: inverts and stores the setting and touches neither switches nor jobs", async () => {

@@ -81,10 +81,13 @@ export class StateSetting {
   /** Makes `next` the settings and starts saving them. */
   private apply(next: SettingData): void {
     const notifier = this.notifier;
+    const before = notifier.state;
     notifier.state = next;
-    notifier
-      .saveSettingData(next)
-      .catch((error: unknown) => reportFailure("The settings could not be saved", error));
+    notifier.saveSettingData(next).catch((error: unknown) => {
+      // Not stored: the row goes back to what the store holds, unless changed again meanwhile.
+      if (notifier.state === next) notifier.state = before;
+      reportFailure("The settings could not be saved", error);
+    });
   }
 
   /**

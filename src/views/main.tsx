@@ -34,7 +34,9 @@ import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
 import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
+import { WallpaperPreview } from "../parts/preview/WallpaperPreview";
 import { BridgeClient } from "../platform/bridge/client";
+import { HostStatus } from "../platform/bridge/connection";
 import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
 import { browserChannels } from "../platform/channels/browser";
@@ -50,6 +52,7 @@ import {
 } from "../platform/lifecycle";
 import { BrowserLifecycle } from "../platform/lifecycle/browser";
 import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
+import { BridgePictures } from "../platform/pictures/browser";
 import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
@@ -77,6 +80,7 @@ import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
+import { HostGuard } from "./HostBanner";
 import { appNavigator, PageStack, useBackLayer } from "./navigation";
 
 /** The widest the app's column gets in a desktop window: about a large phone. */
@@ -136,8 +140,11 @@ export async function main(): Promise<void> {
   }
   let app: Root | null = null;
   let refused = false;
+  // Made once the client exists: it looks for the host through it.
+  let status: HostStatus | null = null;
   const client = new BridgeClient({
     token: () => token.current(),
+    onOutcome: (outcome) => status?.note(outcome),
     onUnauthorized: () => {
       refused = true;
       token.forget();
@@ -150,6 +157,7 @@ export async function main(): Promise<void> {
       });
     },
   });
+  status = new HostStatus(() => client.call("package/info", {}));
   const platform: PagePlatform = {
     ...own,
     preferences: bridgePreferences(client, own.lifecycle),
@@ -157,6 +165,8 @@ export async function main(): Promise<void> {
     files: new BridgeFileSystem(client),
     channels: browserChannels(),
     desktop: new BridgeDesktopInfo(client),
+    pictures: new BridgePictures(client),
+    hostStatus: status,
   };
   installPlatform(platform);
   try {
@@ -223,8 +233,10 @@ export function MyApp() {
     <ThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />
       <PhoneColumn>
-        <MyHomePage />
-        <PageStack />
+        <HostGuard>
+          <MyHomePage />
+          <PageStack />
+        </HostGuard>
         <ToastHost />
       </PhoneColumn>
     </ThemeProvider>
@@ -569,6 +581,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         <AdjustmentHandler {...sizes} />
         <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
         <ChangeAttentionHandler />
+        <WallpaperPreview />
       </Box>
       {tutorial === null ? null : (
         <TutorialCoachMark

@@ -1,12 +1,13 @@
 import ArticleIcon from "@mui/icons-material/Article";
 import AssignmentIcon from "@mui/icons-material/Assignment";
+import HistoryIcon from "@mui/icons-material/History";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import { useAtomValue } from "jotai/react";
 import { selectAtom } from "jotai/vanilla/utils";
 import { AppLocale } from "../../i18n/locale";
-import { translationsFor } from "../../i18n/strings.g";
+import { appTextsFor, translationsFor } from "../../i18n/strings.g";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
 import { LOG_VIEWER_TITLE } from "../../views/LogViewer";
 import { MenuEntry, MenuItemHandler } from "./menuItemHandler";
@@ -38,6 +39,11 @@ export function MenuDrawerHandler() {
           index={MenuEntry.logViewer}
           title={LOG_VIEWER_TITLE}
           icon={<ArticleIcon />}
+        />
+        <MenuItemHandler
+          index={MenuEntry.history}
+          title={appTextsFor(language === AppLocale.ja ? AppLocale.ja : AppLocale.en).history.title}
+          icon={<HistoryIcon />}
         />
       </List>
     </Box>

@@ -10,6 +10,7 @@ import { PackageInfoPlatform } from "../../platform/packageInfo";
 import { ToastPlatform } from "../../platform/toast";
 import { type AppStore, appStore, buttonInactiveProvider } from "../../provider/provider";
 import type { SettingData } from "../../provider/settingProvider";
+import { History } from "../../views/History";
 import { LICENSE_LEGALESE, License } from "../../views/License";
 import { LogViewer } from "../../views/LogViewer";
 import { appNavigator, type PageNavigator } from "../../views/navigation";
@@ -23,6 +24,7 @@ export const MenuEntry = {
   settings: 0,
   license: 1,
   logViewer: 99,
+  history: 100,
 } as const;
 
 /** Pushes the settings screen; completes, once it is left, with the settings it hands back. */
@@ -45,6 +47,11 @@ export function callLogViewer(
   navigator: PageNavigator = appNavigator,
 ): Promise<boolean | undefined> {
   return navigator.push<boolean>(() => <LogViewer />);
+}
+
+/** Pushes the wallpaper history page; completes when it closes. */
+export async function callHistory(navigator: PageNavigator = appNavigator): Promise<void> {
+  await navigator.push(() => <History />);
 }
 
 /**
@@ -71,6 +78,9 @@ export async function onMenuItemTap(
         break;
       case MenuEntry.logViewer:
         await callLogViewer(navigator);
+        break;
+      case MenuEntry.history:
+        await callHistory(navigator);
         break;
       default:
         break;

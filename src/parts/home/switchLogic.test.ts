@@ -314,6 +314,32 @@ describe("the once-per-installation questions", () => {
 });
 
 describe("failures", () => {
+  it.each([
+    ["lock", true, { lock: false, home: true }],
+    ["both", true, { lock: false, home: false }],
+  ] as const)(
+    "puts the %s switch back when its position cannot be stored",
+    async (row, value, shown) => {
+      useSettings({ bothFlg: true, initConsentFlg: true, initSwitchFlg: true });
+      store.set(lockSwitchProvider, shown.lock);
+      store.set(homeSwitchProvider, shown.home);
+      const fatal = vi.spyOn(customLoggerFE, "f").mockImplementation(() => {});
+      ctx.backend.failWrites = new Error("host gone");
+      await onSwitchChanged(
+        row,
+        !value ? true : value,
+        SIZES,
+        CORRECTION,
+        answering({ consent: true }).dialogs,
+        store,
+      );
+      expect(store.get(lockSwitchProvider)).toBe(shown.lock);
+      expect(store.get(homeSwitchProvider)).toBe(shown.home);
+      expect(fatal).toHaveBeenCalledOnce();
+      expect(scheduler.calls).toEqual([]);
+    },
+  );
+
   it("logs a failed cancellation as fatal and keeps what was already done", async () => {
     useSettings({ bothFlg: false, initConsentFlg: true, initSwitchFlg: true });
     useTickets(5);

@@ -165,15 +165,23 @@ async function changeSwitch(
     await dialogs._onOffDialog();
   }
 
+  const shown = { lock: store.get(lockSwitchProvider), home: store.get(homeSwitchProvider) };
   if (row !== "home") store.set(lockSwitchProvider, value);
   if (row !== "lock") store.set(homeSwitchProvider, value);
 
   const jobs = SWITCH_ROW_JOBS[row];
   const framework = new LocaldataFramework();
-  for (const key of jobs.flagKeys) {
-    const record = await new DisplayFlgDataClass(key).loadFlgData();
-    record.regularlyFlg = value;
-    await framework.saveLocalData(record);
+  try {
+    for (const key of jobs.flagKeys) {
+      const record = await new DisplayFlgDataClass(key).loadFlgData();
+      record.regularlyFlg = value;
+      await framework.saveLocalData(record);
+    }
+  } catch (error) {
+    // Not stored: the switch must not show a position the store does not hold.
+    store.set(lockSwitchProvider, shown.lock);
+    store.set(homeSwitchProvider, shown.home);
+    throw error;
   }
 
   const settings = settingsNotifier.state;

@@ -3,7 +3,13 @@
 import { asInt, isJsonObject, type JsonValue } from "../../common/json";
 import type { DesktopInfo, DesktopScreen } from "../desktop/index";
 import type { EntryStatus, EntryType } from "../files/index";
-import type { BridgeAnswer, BridgeMethodName } from "./methods";
+import type {
+  CurrentPicture,
+  HistoryPicture,
+  PeriodicWork,
+  PictureScreen,
+} from "../pictures/index";
+import type { BridgeAnswer, BridgeMethodName, FileAnswer } from "./methods";
 import { exactObject, type ListAnswer, ProtocolError, parseLoadResult } from "./protocol";
 
 /** Reads `M`'s answer; throws (any error) when it has another shape. */
@@ -29,7 +35,70 @@ export const BRIDGE_ANSWER_READERS: { readonly [M in BridgeMethodName]: AnswerRe
   "files/delete": readNull,
   "package/info": readPackageInfo,
   "desktop/describe": readDesktopInfo,
+  "scheduler/periodicWork": readPeriodicWork,
+  "pictures/screens": (value) =>
+    perScreen(value, (item) => (item === null ? null : readCurrent(item))),
+  "pictures/current": readFileAnswer,
+  "pictures/history": (value) =>
+    perScreen(value, (item) => {
+      if (!Array.isArray(item)) throw new ProtocolError("a history must be a list");
+      return item.map(readHistoryEntry);
+    }),
+  "pictures/thumbnail": readFileAnswer,
 };
+
+// A file's bytes are read as a Blob by `callForBlob`; as JSON, such an answer makes no sense.
+function readFileAnswer(): FileAnswer {
+  throw new ProtocolError("this method answers with a file");
+}
+
+function objectOf(value: JsonValue): { readonly [key: string]: JsonValue } {
+  if (!isJsonObject(value)) throw new ProtocolError("an object was expected");
+  return value;
+}
+
+function perScreen<T>(value: JsonValue, read: (item: JsonValue) => T): Record<PictureScreen, T> {
+  const object = objectOf(value);
+  return { home: read(object.home ?? null), lock: read(object.lock ?? null) };
+}
+
+function readCurrent(value: JsonValue): CurrentPicture {
+  const object = objectOf(value);
+  return {
+    wallpaperId: typeof object.wallpaperId === "number" ? object.wallpaperId : null,
+    url: typeof object.url === "string" ? object.url : "",
+    setAt: typeof object.setAt === "string" ? object.setAt : "",
+    width: typeof object.width === "number" ? object.width : 0,
+    height: typeof object.height === "number" ? object.height : 0,
+  };
+}
+
+function readHistoryEntry(value: JsonValue): HistoryPicture {
+  const object = objectOf(value);
+  if (typeof object.url !== "string") throw new ProtocolError("a history entry lacks its address");
+  return {
+    wallpaperId: typeof object.wallpaperId === "number" ? object.wallpaperId : 0,
+    url: object.url,
+    recordedAt: typeof object.recordedAt === "string" ? object.recordedAt : null,
+  };
+}
+
+function readPeriodicWork(value: JsonValue): readonly PeriodicWork[] {
+  if (!Array.isArray(value)) throw new ProtocolError("the work must be a list");
+  return value.map((item): PeriodicWork => {
+    const object = objectOf(item);
+    if (typeof object.uniqueName !== "string" || typeof object.nextDue !== "string") {
+      throw new ProtocolError("a work item lacks its name or due time");
+    }
+    return {
+      uniqueName: object.uniqueName,
+      frequencySeconds:
+        typeof object.frequencySeconds === "number" ? object.frequencySeconds : null,
+      nextDue: object.nextDue,
+      state: object.state === "running" ? "running" : "enqueued",
+    };
+  });
+}
 
 // Methods that answer nothing have always answered null; anything else is taken as null too,
 // as before, since nothing is read from it.

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
 import { type AnswerReader, BRIDGE_ANSWER_READERS } from "./answers";
-import type { BridgeAnswer, BridgeArgs, BridgeMethodName } from "./methods";
+import type { BridgeAnswer, BridgeArgs, BridgeMethodName, FileMethodName } from "./methods";
 import { BRIDGE_PATH_PREFIX } from "./protocol";
 
 /** A bridge call that the host refused or that did not reach it. */
@@ -34,7 +34,16 @@ export interface BridgeClientOptions {
    * asking the host again.
    */
   readonly onUnauthorized?: (error: BridgeError) => void;
+  /**
+   * Told how each call ended: "answered" when the host answered (whatever it said),
+   * "unreachable" when no answer came, "refused" when the host refused the token. A call that
+   * its caller aborted tells nothing.
+   */
+  readonly onOutcome?: (outcome: CallOutcome) => void;
 }
+
+/** How a bridge call ended, as far as reaching the host goes. */
+export type CallOutcome = "answered" | "unreachable" | "refused";
 
 /**
  * Calls the device host over the bridge: one POST per call, the JSON body and answer written and
@@ -46,6 +55,7 @@ export class BridgeClient {
   private readonly fetcher: FetchFunction;
   private readonly token: () => string | null;
   private readonly onUnauthorized: (error: BridgeError) => void;
+  private readonly onOutcome: (outcome: CallOutcome) => void;
   /** The host's refusal of the token, once it came. */
   private refusal: BridgeError | null = null;
 
@@ -55,6 +65,7 @@ export class BridgeClient {
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.token = options.token ?? (() => null);
     this.onUnauthorized = options.onUnauthorized ?? (() => {});
+    this.onOutcome = options.onOutcome ?? (() => {});
   }
 
   /**
@@ -73,11 +84,55 @@ export class BridgeClient {
     return readAnswer(method, answer, read);
   }
 
+  /**
+   * Runs a method that answers with a file (a picture) as `call` does: resolves with its bytes
+   * and type as a Blob, to be shown from a blob address.
+   */
+  async callForBlob<M extends FileMethodName>(
+    method: M,
+    args: BridgeArgs<M>,
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<Blob> {
+    const { response, answer } = await this.exchange(method, args, options.signal, (r) => r.blob());
+    if (!response.ok) {
+      let decoded: JsonValue = null;
+      try {
+        decoded = decodeJson(await answer.text());
+      } catch {
+        // No reason given.
+      }
+      throw this.refusalOf(method, response.status, decoded);
+    }
+    return answer;
+  }
+
   private async send(
     where: BridgeMethodName,
     args: unknown,
     signal: AbortSignal | undefined,
   ): Promise<JsonValue> {
+    const { response, answer } = await this.exchange(where, args, signal, (r) => r.text());
+    let decoded: JsonValue;
+    try {
+      decoded = decodeJson(answer);
+    } catch {
+      throw new BridgeError(
+        response.status,
+        "bad_answer",
+        `${where}: the device host answered ${response.status} with a text that is not JSON`,
+      );
+    }
+    if (!response.ok) throw this.refusalOf(where, response.status, decoded);
+    return decoded;
+  }
+
+  /** One POST and its answer read by `read`; tells the call's outcome. */
+  private async exchange<T>(
+    where: BridgeMethodName,
+    args: unknown,
+    signal: AbortSignal | undefined,
+    read: (response: Response) => Promise<T>,
+  ): Promise<{ response: Response; answer: T }> {
     let body: string;
     try {
       body = encodeJson(args);
@@ -95,7 +150,7 @@ export class BridgeClient {
     if (token !== null) headers.authorization = `Bearer ${token}`;
 
     let response: Response;
-    let answer: string;
+    let answer: T;
     try {
       response = await this.fetcher(
         `${this.baseUrl}${BRIDGE_PATH_PREFIX}${where.split("/").map(encodeURIComponent).join("/")}`,
@@ -108,39 +163,28 @@ export class BridgeClient {
           ...(signal ? { signal } : {}),
         },
       );
-      answer = await response.text();
+      answer = await read(response);
     } catch (error) {
+      if (signal?.aborted !== true) this.onOutcome("unreachable");
       throw new BridgeError(
         0,
         "unreachable",
         `${where}: the device host did not answer: ${text(error)}`,
       );
     }
+    this.onOutcome(response.status === 401 ? "refused" : "answered");
+    return { response, answer };
+  }
 
-    let decoded: JsonValue;
-    try {
-      decoded = decodeJson(answer);
-    } catch {
-      throw new BridgeError(
-        response.status,
-        "bad_answer",
-        `${where}: the device host answered ${response.status} with a text that is not JSON`,
-      );
+  /** The error of a refused call; a refused token is remembered and told once. */
+  private refusalOf(where: string, status: number, decoded: JsonValue): BridgeError {
+    const { code, message } = errorOf(decoded);
+    const error = new BridgeError(status, code, `${where}: ${message} (${status})`);
+    if (status === 401 && this.refusal === null) {
+      this.refusal = error;
+      this.onUnauthorized(error);
     }
-    if (!response.ok) {
-      const { code, message } = errorOf(decoded);
-      const error = new BridgeError(
-        response.status,
-        code,
-        `${where}: ${message} (${response.status})`,
-      );
-      if (response.status === 401 && this.refusal === null) {
-        this.refusal = error;
-        this.onUnauthorized(error);
-      }
-      throw error;
-    }
-    return decoded;
+    return error;
   }
 }
 

@@ -12,6 +12,12 @@
 
 import type { DesktopInfo } from "../desktop/index";
 import type { EntryStatus } from "../files/index";
+import type {
+  CurrentPicture,
+  HistoryPicture,
+  PeriodicWork,
+  PictureScreen,
+} from "../pictures/index";
 import type { LoadResult } from "../preferences/cachedStore";
 import type { StoredValue } from "../preferences/index";
 import type { InputData } from "../scheduler/index";
@@ -19,6 +25,14 @@ import type { DocumentsAnswer, ListAnswer } from "./protocol";
 
 /** No arguments: the body is `{}`. */
 export type NoArguments = Readonly<Record<string, never>>;
+
+/**
+ * The answer of a method that answers with a file's bytes (a picture) instead of JSON: the page
+ * calls it with `BridgeClient.callForBlob`, the host answers it with a `BinaryAnswer`.
+ */
+export interface FileAnswer {
+  readonly file: true;
+}
 
 /** Every bridge method: `"capability/name": { args; answer }`; each call is POSTed to `/bridge/capability/name`. */
 export interface BridgeMethods {
@@ -64,11 +78,35 @@ export interface BridgeMethods {
   "package/info": { args: NoArguments; answer: { version: string } };
   /** The desktop the host applies the wallpapers to. */
   "desktop/describe": { args: NoArguments; answer: DesktopInfo };
+  /** The app's periodic work: when each runs next and at what period. */
+  "scheduler/periodicWork": { args: NoArguments; answer: readonly PeriodicWork[] };
+  /** Each screen's current wallpaper as its record tells it, or null. */
+  "pictures/screens": {
+    args: NoArguments;
+    answer: Readonly<Record<PictureScreen, CurrentPicture | null>>;
+  };
+  /** A screen's current picture: a thumbnail (WebP) or the file as set. */
+  "pictures/current": {
+    args: { screen: PictureScreen; size: "thumbnail" | "full" };
+    answer: FileAnswer;
+  };
+  /** Both wallpaper histories, newest first, with the date each entry was first seen. */
+  "pictures/history": {
+    args: NoArguments;
+    answer: Readonly<Record<PictureScreen, readonly HistoryPicture[]>>;
+  };
+  /** A history entry's thumbnail (WebP), made once from the service and cached. */
+  "pictures/thumbnail": { args: { url: string }; answer: FileAnswer };
 }
 
 export type BridgeMethodName = keyof BridgeMethods;
 export type BridgeArgs<M extends BridgeMethodName> = BridgeMethods[M]["args"];
 export type BridgeAnswer<M extends BridgeMethodName> = BridgeMethods[M]["answer"];
+
+/** The methods that answer with a file. */
+export type FileMethodName = {
+  [M in BridgeMethodName]: BridgeAnswer<M> extends FileAnswer ? M : never;
+}[BridgeMethodName];
 
 /**
  * The argument keys of every method, all required and no others: the host refuses a body with
@@ -97,6 +135,11 @@ export const BRIDGE_ARGUMENT_KEYS = {
   "files/delete": ["name"],
   "package/info": [],
   "desktop/describe": [],
+  "scheduler/periodicWork": [],
+  "pictures/screens": [],
+  "pictures/current": ["screen", "size"],
+  "pictures/history": [],
+  "pictures/thumbnail": ["url"],
 } as const satisfies { readonly [M in BridgeMethodName]: readonly (keyof BridgeArgs<M>)[] };
 
 /** The keys of `M`'s arguments that `BRIDGE_ARGUMENT_KEYS` leaves out (never when none). */

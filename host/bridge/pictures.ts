@@ -1,0 +1,182 @@
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import sharp from "sharp";
+import { isJsonObject, type JsonValue } from "../../src/common/json";
+import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
+import { PICTURE_EXTENSIONS, SCREENS, type Screen } from "../wallpaperSetter/wallpaperFiles";
+import { BinaryAnswer } from "./binaryAnswer";
+import { BridgeRefusal } from "./refusal";
+import type { BridgeRoutes } from "./routes";
+
+/** The stored keys of the two wallpaper histories, newest entry first. */
+export const HISTORY_KEYS: Readonly<Record<Screen, string>> = {
+  home: "homeWpHistory",
+  lock: "lockWpHistory",
+};
+
+/** Width of the current pictures' thumbnails: a card's width at a phone's density. */
+export const CURRENT_THUMBNAIL_WIDTH = 480;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+};
+
+/** What the picture methods read: the wallpapers directory, the store and the thumbnail cache. */
+export interface PictureServices {
+  readonly wallpapersDir: string;
+  readonly preferences: PreferencesBackend;
+  readonly thumbnails: HistoryThumbnails;
+  readonly maxInputPixels: number;
+}
+
+/** A screen's current picture as its record tells it. */
+interface CurrentRecord {
+  readonly file: string;
+  readonly wallpaperId: number | null;
+  readonly url: string;
+  readonly setAt: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * `pictures/screens` {} → per screen its current picture's `wallpaperId`, `setAt`, `width`,
+ * `height` and `url`, or null; `pictures/current` {screen, size: "thumbnail" | "full"} → the
+ * picture's bytes (only the file the screen's record names); `pictures/history` {} → per screen
+ * the history's entries, newest first, with `wallpaperId`, `url` and `recordedAt` (ISO text or
+ * null); `pictures/thumbnail` {url} → a history entry's thumbnail (WebP), made once from the
+ * service and cached. Nothing else of the data directory is read, and no address outside the
+ * histories is fetched.
+ */
+export function addPictures(routes: BridgeRoutes, services: PictureServices | null): void {
+  // A host without them (some tests) serves the methods all the same, with nothing to show.
+  const noPicture = () => new BridgeRefusal(404, "no_picture", "this host keeps no pictures");
+  routes.add("pictures/screens", async () => {
+    if (services === null) return { home: null, lock: null };
+    const [home, lock] = await Promise.all(
+      SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+    );
+    const shown = (record: CurrentRecord | null | undefined) =>
+      record == null
+        ? null
+        : {
+            wallpaperId: record.wallpaperId,
+            url: record.url,
+            setAt: record.setAt,
+            width: record.width,
+            height: record.height,
+          };
+    return { home: shown(home), lock: shown(lock) };
+  });
+  routes.add("pictures/current", async ({ screen, size }) => {
+    if (services === null) throw noPicture();
+    const record = await readRecord(services.wallpapersDir, screen);
+    if (record === null) {
+      throw new BridgeRefusal(404, "no_picture", `the ${screen} screen has no picture`);
+    }
+    let data: Buffer;
+    try {
+      data = await fs.readFile(path.join(services.wallpapersDir, record.file));
+    } catch {
+      throw new BridgeRefusal(404, "no_picture", `the ${screen} screen's picture is not there`);
+    }
+    if (size === "full") {
+      const extension = record.file.slice(record.file.lastIndexOf(".") + 1);
+      return new BinaryAnswer(data, CONTENT_TYPES[extension] ?? "application/octet-stream");
+    }
+    const small = await sharp(data, { limitInputPixels: services.maxInputPixels })
+      .resize({ width: CURRENT_THUMBNAIL_WIDTH, withoutEnlargement: true })
+      .webp({ quality: 75 })
+      .toBuffer();
+    return new BinaryAnswer(small, "image/webp");
+  });
+  routes.add("pictures/history", async () => {
+    if (services === null) return { home: [], lock: [] };
+    const histories = await readHistories(services.preferences);
+    const records = await Promise.all(
+      SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+    );
+    const setAt = (url: string) => records.find((record) => record?.url === url)?.setAt ?? null;
+    const all = [...histories.home, ...histories.lock].map((entry) => entry.url);
+    const dates = await services.thumbnails.note(all, setAt);
+    const withDates = (entries: readonly HistoryEntry[]) =>
+      entries.map((entry) => ({ ...entry, recordedAt: dates.get(entry.url) ?? null }));
+    return { home: withDates(histories.home), lock: withDates(histories.lock) };
+  });
+  routes.add("pictures/thumbnail", async ({ url }) => {
+    if (services === null) throw noPicture();
+    const histories = await readHistories(services.preferences);
+    const held = [...histories.home, ...histories.lock].some((entry) => entry.url === url);
+    if (!held) {
+      throw new BridgeRefusal(404, "not_in_history", "the histories hold no such picture");
+    }
+    try {
+      return new BinaryAnswer(await services.thumbnails.thumbnail(url), "image/webp");
+    } catch (error) {
+      throw new BridgeRefusal(
+        502,
+        "picture_unavailable",
+        `the picture could not be fetched: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  });
+}
+
+/** The screen's record, or null without one (or with one that names no picture of the screen). */
+async function readRecord(dir: string, screen: Screen): Promise<CurrentRecord | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(path.join(dir, `${screen}.json`), "utf8"));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed as JsonValue)) return null;
+  const record = parsed as Record<string, unknown>;
+  // Only the screen's own picture names: never a path the record could point elsewhere with.
+  const names = PICTURE_EXTENSIONS.map((extension) => `${screen}.${extension}`);
+  if (typeof record.file !== "string" || !names.includes(record.file)) return null;
+  const output = record.output as Record<string, unknown> | undefined;
+  return {
+    file: record.file,
+    wallpaperId: typeof record.wallpaperId === "number" ? record.wallpaperId : null,
+    url: typeof record.url === "string" ? record.url : "",
+    setAt: typeof record.setAt === "string" ? record.setAt : "",
+    width: typeof output?.width === "number" ? output.width : 0,
+    height: typeof output?.height === "number" ? output.height : 0,
+  };
+}
+
+interface HistoryEntry {
+  readonly wallpaperId: number;
+  readonly url: string;
+}
+
+/** Both histories as stored, newest first; entries that cannot be read are left out. */
+async function readHistories(
+  preferences: PreferencesBackend,
+): Promise<Record<Screen, readonly HistoryEntry[]>> {
+  const loaded = await preferences.load(null);
+  const lists = new Map(loaded.changes);
+  const read = (key: string): HistoryEntry[] => {
+    const entry = lists.get(key);
+    if (entry?.type !== "stringList") return [];
+    const entries: HistoryEntry[] = [];
+    for (const text of entry.value) {
+      try {
+        const json: unknown = JSON.parse(text);
+        const object = json as Record<string, unknown>;
+        if (typeof object.wallpaper_url === "string" && object.wallpaper_url !== "") {
+          const id = object.wallpaper_id;
+          entries.push({ wallpaperId: typeof id === "number" ? id : 0, url: object.wallpaper_url });
+        }
+      } catch {
+        // An entry the job could not read either.
+      }
+    }
+    return entries;
+  };
+  return { home: read(HISTORY_KEYS.home), lock: read(HISTORY_KEYS.lock) };
+}

@@ -1,0 +1,89 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { DateTime } from "../../common/dateTime";
+import { tx } from "../../i18n/strings.g";
+import { type HistoryPicture, PicturesPlatform } from "../../platform/pictures";
+import { useBlobPicture } from "../preview/blobPicture";
+
+/** Starts loading a thumbnail this far before it scrolls into view. */
+const LOAD_AHEAD = "200px";
+
+/**
+ * One history entry: its thumbnail, loaded only once it comes near the visible part of the page
+ * (an IntersectionObserver on the tile), its date and its picture number.
+ */
+export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
+  const tile = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const element = tile.current;
+    if (element === null || near) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (changes) => {
+        if (changes.some((change) => change.isIntersecting)) setNear(true);
+      },
+      { rootMargin: LOAD_AHEAD },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+  const picture = useBlobPicture(
+    entry.url,
+    () => PicturesPlatform.instance.thumbnail(entry.url),
+    near,
+  );
+  const texts = tx.history;
+  let date = texts.unknown_date;
+  if (entry.recordedAt !== null) {
+    try {
+      date = DateTime.parse(entry.recordedAt).format("yyyy/MM/dd HH:mm");
+    } catch {
+      date = entry.recordedAt;
+    }
+  }
+  return (
+    <Box
+      ref={tile}
+      component="li"
+      data-testid="history-entry"
+      data-loaded={picture.kind === "shown" ? "true" : "false"}
+      sx={{ listStyle: "none" }}
+    >
+      <Box
+        sx={{
+          aspectRatio: "3 / 4",
+          bgcolor: "action.hover",
+          borderRadius: 1,
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {picture.kind === "shown" ? (
+          <img
+            src={picture.src}
+            alt={`${tx.preview.picture_no}${entry.wallpaperId}`}
+            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
+        ) : picture.kind === "failed" ? (
+          <Typography variant="caption" color="text.secondary" sx={{ p: 1, textAlign: "center" }}>
+            {texts.unavailable}
+          </Typography>
+        ) : null}
+      </Box>
+      <Typography variant="caption" component="p" data-testid="history-date">
+        {date}
+      </Typography>
+      <Typography variant="caption" component="p" color="text.secondary">
+        {tx.preview.picture_no}
+        {entry.wallpaperId}
+      </Typography>
+    </Box>
+  );
+}

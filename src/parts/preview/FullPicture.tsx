@@ -1,0 +1,68 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import { useEffect } from "react";
+import { tx } from "../../i18n/strings.g";
+import { type PictureScreen, PicturesPlatform } from "../../platform/pictures";
+import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
+import { useBlobPicture } from "./blobPicture";
+
+/**
+ * A screen's current wallpaper over the whole column, as it was set. Back (the browser's, or the
+ * close button) and Escape close it.
+ */
+export function FullPicture({ screen, version }: { screen: PictureScreen; version: string }) {
+  const route = usePageRoute();
+  const picture = useBlobPicture(`${screen} ${version}`, () =>
+    PicturesPlatform.instance.current(screen, "full"),
+  );
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") route.pop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [route]);
+  return (
+    <Box
+      data-testid="full-picture"
+      role="dialog"
+      aria-label={tx.preview.open_full}
+      sx={{
+        position: "relative",
+        flex: 1,
+        bgcolor: "#000",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {picture.kind === "shown" ? (
+        <img
+          src={picture.src}
+          alt=""
+          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+        />
+      ) : picture.kind === "loading" ? (
+        <CircularProgress color="inherit" sx={{ color: "grey.500" }} />
+      ) : null}
+      <IconButton
+        aria-label={tx.preview.close_full}
+        onClick={() => route.pop()}
+        sx={{ position: "absolute", top: 8, right: 8, color: "#fff", bgcolor: "rgba(0,0,0,0.4)" }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Pushes a screen's picture full-screen; completes once it is closed. */
+export async function showFullPicture(
+  screen: PictureScreen,
+  version: string,
+  navigator: PageNavigator = appNavigator,
+): Promise<void> {
+  await navigator.push(() => <FullPicture screen={screen} version={version} />);
+}

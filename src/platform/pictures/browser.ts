@@ -1,0 +1,27 @@
+import type { BridgeClient } from "../bridge/client";
+import type { PictureScreen, WallpaperPictures } from "./index";
+
+/** The host's pictures over the bridge (`pictures/…`, `scheduler/periodicWork`). */
+export class BridgePictures implements WallpaperPictures {
+  constructor(private readonly client: BridgeClient) {}
+
+  screens() {
+    return this.client.call("pictures/screens", {});
+  }
+
+  current(screen: PictureScreen, size: "thumbnail" | "full"): Promise<Blob> {
+    return this.client.callForBlob("pictures/current", { screen, size });
+  }
+
+  histories() {
+    return this.client.call("pictures/history", {});
+  }
+
+  thumbnail(url: string): Promise<Blob> {
+    return this.client.callForBlob("pictures/thumbnail", { url });
+  }
+
+  periodicWork() {
+    return this.client.call("scheduler/periodicWork", {});
+  }
+}

@@ -1,0 +1,46 @@
+import { platformSlot } from "../slot";
+
+/** The screens whose pictures the host keeps. */
+export type PictureScreen = "home" | "lock";
+
+/** A screen's current wallpaper as its record tells it. */
+export interface CurrentPicture {
+  readonly wallpaperId: number | null;
+  readonly url: string;
+  /** When it was set, as a local date-time text ("yyyy-MM-dd HH:mm:ss.SSS"). */
+  readonly setAt: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One entry of a wallpaper history. */
+export interface HistoryPicture {
+  readonly wallpaperId: number;
+  readonly url: string;
+  /** When the host first saw it in the history (local date-time text); null when not known. */
+  readonly recordedAt: string | null;
+}
+
+/** The app's periodic work as the scheduler holds it. */
+export interface PeriodicWork {
+  readonly uniqueName: string;
+  readonly frequencySeconds: number | null;
+  /** A local date-time text. */
+  readonly nextDue: string;
+  readonly state: "enqueued" | "running";
+}
+
+/**
+ * The wallpapers as the host has them: the current pictures, the histories and their
+ * thumbnails, and when the periodic work runs next. Pictures come as Blobs, to be shown from
+ * blob addresses: they never come from another origin.
+ */
+export interface WallpaperPictures {
+  screens(): Promise<Readonly<Record<PictureScreen, CurrentPicture | null>>>;
+  current(screen: PictureScreen, size: "thumbnail" | "full"): Promise<Blob>;
+  histories(): Promise<Readonly<Record<PictureScreen, readonly HistoryPicture[]>>>;
+  thumbnail(url: string): Promise<Blob>;
+  periodicWork(): Promise<readonly PeriodicWork[]>;
+}
+
+export const PicturesPlatform = platformSlot<WallpaperPictures>("wallpaper pictures");

@@ -1,0 +1,63 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { tx } from "../i18n/strings.g";
+import { LazyThumbnail } from "../parts/history/LazyThumbnail";
+import { type HistoryPicture, type PictureScreen, PicturesPlatform } from "../platform/pictures";
+import { PageBar, usePageRoute } from "./navigation";
+
+type Histories = Readonly<Record<PictureScreen, readonly HistoryPicture[]>>;
+
+/**
+ * The wallpaper histories, home then lock, newest first (as many as each keeps), as thumbnails
+ * loaded while the user scrolls to them.
+ */
+export function History() {
+  const route = usePageRoute();
+  const [histories, setHistories] = useState<Histories | null>(null);
+  useEffect(() => {
+    let gone = false;
+    PicturesPlatform.instance.histories().then(
+      (answer) => !gone && setHistories(answer),
+      () => !gone && setHistories({ home: [], lock: [] }),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const texts = tx.history;
+  return (
+    <>
+      <PageBar title={texts.title} onBack={() => route.pop()} />
+      <Box data-testid="history" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2 }}>
+        {(["home", "lock"] as const).map((screen) => (
+          <Box key={screen} component="section" data-screen={screen}>
+            <Typography component="h2" variant="subtitle1" sx={{ mt: 2, mb: 1 }}>
+              {texts[screen]}
+            </Typography>
+            {histories === null ? null : histories[screen].length === 0 ? (
+              <Typography variant="body2" color="text.secondary">
+                {texts.empty}
+              </Typography>
+            ) : (
+              <Box
+                component="ul"
+                sx={{
+                  m: 0,
+                  p: 0,
+                  display: "grid",
+                  gridTemplateColumns: "repeat(auto-fill, minmax(96px, 1fr))",
+                  gap: 1.5,
+                }}
+              >
+                {histories[screen].map((entry) => (
+                  <LazyThumbnail key={entry.url} entry={entry} />
+                ))}
+              </Box>
+            )}
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,55 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { tx } from "../i18n/strings.g";
+import { type HostState, HostStatusPlatform } from "../platform/bridge/connection";
+
+const noStatus = () => () => {};
+
+/** The host's state as the page sees it; always connected where nothing follows it (tests). */
+export function useHostState(): HostState {
+  return useSyncExternalStore(
+    HostStatusPlatform.installed
+      ? (listener) => HostStatusPlatform.instance.subscribe(listener)
+      : noStatus,
+    () => (HostStatusPlatform.installed ? HostStatusPlatform.instance.state : "connected"),
+  );
+}
+
+/**
+ * While the host cannot be reached: a banner that stays at the top of the column, and the app
+ * beneath it out of reach (no tap or key reaches its controls), so that nothing seems to work
+ * that is not stored. The page looks for the host by itself and lifts both once it answers.
+ */
+export function HostGuard({ children }: { children: ReactNode }) {
+  const state = useHostState();
+  const away = state === "unreachable";
+  return (
+    <>
+      {away ? (
+        <Box
+          role="alert"
+          data-testid="host-banner"
+          sx={{ flex: "none", px: 2, py: 1.25, bgcolor: "error.main", color: "error.contrastText" }}
+        >
+          <Typography variant="body2">{tx.host.unreachable}</Typography>
+          <Typography variant="caption">{tx.host.retrying}</Typography>
+        </Box>
+      ) : null}
+      <Box
+        inert={away}
+        data-testid="host-guarded"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          position: "relative",
+          opacity: away ? 0.5 : 1,
+        }}
+      >
+        {children}
+      </Box>
+    </>
+  );
+}
