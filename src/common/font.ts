@@ -16,6 +16,12 @@ export const OPEN_SANS = `"Open Sans", ${JAPANESE_FALLBACK}, sans-serif`;
 /** The typeface of the app-bar title, bundled with the app. */
 export const LATO = `"Lato", ${JAPANESE_FALLBACK}, sans-serif`;
 
+/**
+ * For the parts the app adds beside its own screens (previews, history, host banner): the
+ * toolkit's text components in the app's body typeface, as the rest of the app is written.
+ */
+export const APP_TYPEFACE_SX = { "& .MuiTypography-root": { fontFamily: OPEN_SANS } } as const;
+
 /** The toolkit's colours the styles use. */
 export const FontColors = {
   redAccent: red.A200,

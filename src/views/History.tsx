@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { APP_TYPEFACE_SX } from "../common/font";
 import { tx } from "../i18n/strings.g";
 import { LazyThumbnail } from "../parts/history/LazyThumbnail";
 import { type HistoryPicture, type PictureScreen, PicturesPlatform } from "../platform/pictures";
@@ -29,7 +30,10 @@ export function History() {
   return (
     <>
       <PageBar title={texts.title} onBack={() => route.pop()} />
-      <Box data-testid="history" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2 }}>
+      <Box
+        data-testid="history"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2, ...APP_TYPEFACE_SX }}
+      >
         {(["home", "lock"] as const).map((screen) => (
           <Box key={screen} component="section" data-screen={screen}>
             <Typography component="h2" variant="subtitle1" sx={{ mt: 2, mb: 1 }}>

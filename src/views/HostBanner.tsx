@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useSyncExternalStore } from "react";
+import { APP_TYPEFACE_SX } from "../common/font";
 import { tx } from "../i18n/strings.g";
 import { type HostState, HostStatusPlatform } from "../platform/bridge/connection";
 
@@ -30,7 +31,14 @@ export function HostGuard({ children }: { children: ReactNode }) {
         <Box
           role="alert"
           data-testid="host-banner"
-          sx={{ flex: "none", px: 2, py: 1.25, bgcolor: "error.main", color: "error.contrastText" }}
+          sx={{
+            flex: "none",
+            px: 2,
+            py: 1.25,
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            ...APP_TYPEFACE_SX,
+          }}
         >
           <Typography variant="body2">{tx.host.unreachable}</Typography>
           <Typography variant="caption">{tx.host.retrying}</Typography>

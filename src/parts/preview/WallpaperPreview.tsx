@@ -6,6 +6,7 @@ import { useAtomValue } from "jotai/react";
 import { useEffect, useState } from "react";
 import { StoreKey } from "../../common/const";
 import { DateTime } from "../../common/dateTime";
+import { APP_TYPEFACE_SX } from "../../common/font";
 import { ProcessDateClass } from "../../common/localDataFramework";
 import { tx } from "../../i18n/strings.g";
 import {
@@ -152,7 +153,7 @@ export function WallpaperPreview() {
   );
   if (cards.length === 0 && rows.length === 0) return null;
   return (
-    <Box data-testid="wallpaper-preview" sx={{ flex: "none", px: 2, py: 1.5 }}>
+    <Box data-testid="wallpaper-preview" sx={{ flex: "none", px: 2, py: 1.5, ...APP_TYPEFACE_SX }}>
       {rows.map((row) => (
         <Typography key={row.screen} data-testid="next-update" variant="body2" sx={{ mb: 0.5 }}>
           {row.text}
