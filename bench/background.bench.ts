@@ -258,23 +258,34 @@ ensureBuilt();
 const skipWaits = pathToFileURL(path.join(import.meta.dirname, "skipWaits.mjs"));
 skipWaits.searchParams.set("ms", `${LOG_WAIT_MS},${END_WAIT_MS}`);
 let childSkippedMs = 0;
-const childRunner = new ChildProcessRunner({
-  dataDir: workDir,
-  serviceUrl: demo.url,
-  apiKey,
-  entry: {
-    args: [
-      "--import",
-      skipWaits.href,
-      path.resolve(import.meta.dirname, "..", "dist", "host", "background.js"),
-    ],
-  },
-  log: () => {},
-  onOutput: (line, stream) => {
-    const match = stream === "stderr" ? /^prescribed waits skipped: (\d+) ms$/.exec(line) : null;
-    if (match) childSkippedMs = Number(match[1]);
-  },
-});
+/** The prescribed waits of the last child run that kept them, as it added them up. */
+let childKeptMs = 0;
+/** A runner of the built entry whose prescribed waits fire at once, or are kept and counted. */
+function benchChildRunner(keepWaits: boolean): ChildProcessRunner {
+  const preload = new URL(skipWaits);
+  if (keepWaits) preload.searchParams.set("keep", "1");
+  return new ChildProcessRunner({
+    dataDir: workDir,
+    serviceUrl: demo.url,
+    apiKey,
+    entry: {
+      args: [
+        "--import",
+        preload.href,
+        path.resolve(import.meta.dirname, "..", "dist", "host", "background.js"),
+      ],
+    },
+    log: () => {},
+    onOutput: (line, stream) => {
+      const match =
+        stream === "stderr" ? /^prescribed waits (skipped|kept): (\d+) ms$/.exec(line) : null;
+      if (match?.[1] === "skipped") childSkippedMs = Number(match[2]);
+      if (match?.[1] === "kept") childKeptMs = Number(match[2]);
+    },
+  });
+}
+const childRunner = benchChildRunner(false);
+const keptWaitsRunner = benchChildRunner(true);
 
 /** When home.jpg is next renamed into place, by `performance.now()`. */
 function nextPicture(): { readonly at: () => number; readonly stop: () => void } {
@@ -288,6 +299,9 @@ function nextPicture(): { readonly at: () => number; readonly stop: () => void }
 
 const childToPicture: number[] = [];
 const childToAnswer: number[] = [];
+/** Spawn → answer of runs with their real waits, less the waits each counted. */
+const keptBeyondWaits: number[] = [];
+const keptWall: number[] = [];
 const growth = new Map<number, number[]>();
 const GROWTH_SIZES = [0, 1_000, 2_000];
 const GROWTH_RUNS = 8;
@@ -340,6 +354,36 @@ describe("background run as the scheduler starts it", () => {
   );
 
   bench(
+    "child process with its prescribed waits kept: spawn → answer, less the waits",
+    async () => {
+      await resetStore();
+      childKeptMs = 0;
+      const start = performance.now();
+      const ending = await keptWaitsRunner.runToEnd({
+        uniqueName: "bench-child-waits",
+        taskName: "bench",
+        inputData: homeInput,
+      });
+      const wall = performance.now() - start;
+      if (ending.kind !== "answered" || !ending.answer || childKeptMs === 0) {
+        throw new Error(`a child run did not set the wallpaper: ${JSON.stringify(ending)}`);
+      }
+      keptWall.push(wall);
+      keptBeyondWaits.push(wall - childKeptMs);
+    },
+    {
+      time: 0,
+      iterations: CHILD_RUNS,
+      warmupIterations: 1,
+      setup: (_task, mode) => {
+        if (mode !== "run") return;
+        keptWall.length = 0;
+        keptBeyondWaits.length = 0;
+      },
+    },
+  );
+
+  bench(
     `in process, ${GROWTH_SIZES.join(" / ")} stored history entries before the run`,
     async () => {
       for (const size of GROWTH_SIZES) {
@@ -371,6 +415,7 @@ describe("background run as the scheduler starts it", () => {
         });
         report("Background run as the scheduler starts it; growth", [
           `child, spawn → picture on disk: ${ms(toPicture)}; spawn → answer: ${ms(toAnswer)} (${childSkippedMs} ms of prescribed waits skipped per run)`,
+          `child with its real waits, spawn → answer less its ${childKeptMs} ms of waits: ${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))})`,
           `in process, whole run: ${ms(inProcess)}`,
           `in process by stored entries (${GROWTH_SIZES.join(" / ")}): ${cost.map(ms).join(" / ")}`,
         ]);
@@ -385,6 +430,12 @@ describe("background run as the scheduler starts it", () => {
               against: `${verdict(toAnswer, TARGET_CHILD_RUN_MS)} to the answer; ${ms(toAnswer - inProcess)} more than in process`,
             },
             {
+              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library and HTTP client load during the first wait)`,
+              measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))})`,
+              anchor: `target ≤ ${TARGET_CHILD_RUN_MS} ms; waits skipped instead: ${ms(toAnswer)}`,
+              against: verdict(median(keptBeyondWaits), TARGET_CHILD_RUN_MS),
+            },
+            {
               figure: `growth: an in-process run with ${GROWTH_SIZES.join(" / ")} stored history entries before it (median of ${GROWTH_RUNS} each)`,
               measured: cost.map((value) => ms(value)).join(" / "),
               anchor: "linear: the same cost for each further 1,000 entries",
@@ -392,12 +443,15 @@ describe("background run as the scheduler starts it", () => {
             },
           ],
           notes: [
-            `Background run as the scheduler starts it: the real child-process runner and the built background entry, the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch.`,
+            `Background run as the scheduler starts it: the real child-process runner and the built background entry, the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch. With the waits kept, the same preload only adds up the waits each run made, and they are taken off its wall time: what is left is what the run costs beyond them, work done during a wait included only where it made the wait end late.`,
           ],
           data: {
             childToPictureMs: childToPicture,
             childToAnswerMs: childToAnswer,
             childSkippedMs,
+            childKeptWaitsMs: childKeptMs,
+            childWallWithWaitsMs: keptWall,
+            childBeyondKeptWaitsMs: keptBeyondWaits,
             inProcessMs: inProcess,
             growth: Object.fromEntries(growth),
             perThousandMs: perThousand,

@@ -23,10 +23,26 @@ import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { DesktopApplier } from "./desktop/applier";
 import { findDesktop } from "./desktop/index";
 import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
-import { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
+import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 
 /** Once the answer is out, whatever still holds the event loop gets this long to finish. */
 const EXIT_GRACE_MS = 3_000;
+
+/**
+ * What a run that makes a picture loads sooner or later: the image library, and the runtime's
+ * HTTP client (Node loads fetch's implementation at its first use). Both are synchronous work of
+ * tens of milliseconds. Done once the task has arrived, on a later turn of the event loop, it
+ * falls into the run's first prescribed pause, when the process would only wait; a run that is
+ * refused ends after its pauses all the same, so it is not longer for it.
+ */
+function warmUpOnceTaskArrives(): void {
+  process.stdin.once("end", () => {
+    setImmediate(() => {
+      void globalThis.Response;
+      preloadImageLibrary();
+    });
+  });
+}
 
 async function main(): Promise<number> {
   // The child may be started by anyone, not only by the host: its files are private by itself.
@@ -72,6 +88,7 @@ async function main(): Promise<number> {
     }
 
     callbackDispatcher();
+    warmUpOnceTaskArrives();
     await serveOneTask(scheduler);
     return 0;
   } finally {

@@ -13,8 +13,13 @@ import { addLicenses, bundledPackagesOf, precompress } from "./build-assets.mjs"
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "dist");
 
-/** Packages with native parts: loaded from node_modules at run time. */
-const NATIVE_PACKAGES = ["better-sqlite3", "sharp"];
+/**
+ * Native code: loaded from node_modules at run time. sharp's own JavaScript is bundled (into the
+ * chunk loaded when a picture is made), since resolving and loading its module files took half
+ * of its load; only its native addon and libvips (the `@img/sharp-…` packages) stay outside,
+ * found from the chunk's own place by its `createRequire`.
+ */
+const NATIVE_PACKAGES = ["better-sqlite3", "@img/sharp-*"];
 
 // Chunks of an earlier build are named by their hashes: nothing else would remove them.
 fs.rmSync(path.join(dist, "host"), { recursive: true, force: true });

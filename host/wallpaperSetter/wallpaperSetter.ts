@@ -79,6 +79,18 @@ function loadSharp(): Promise<typeof Sharp> {
   return sharpModule;
 }
 
+/**
+ * Loads the image library now rather than at the first picture. For a process that is about to
+ * make one and is idle meanwhile (a background run in its prescribed pauses): the load is
+ * synchronous native and module work, so done then it costs the run no time. A failed load is
+ * reported by the picture that needs it, not here.
+ */
+export function preloadImageLibrary(): void {
+  loadSharp().catch(() => {
+    // Kept for the picture's own call, which rejects with this failure.
+  });
+}
+
 /** The picture formats taken, and the extension each is written with. */
 const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const satisfies Record<
   string,

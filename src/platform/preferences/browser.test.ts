@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { BridgeClient } from "../bridge/client";
+import { ClockPlatform } from "../clock";
+import { FakeClock } from "../clock/fake";
 import { FakeLifecycle } from "../lifecycle/fake";
 import { BridgePreferencesBackend, followWhileShown } from "./browser";
 
@@ -35,5 +37,52 @@ describe("followWhileShown", () => {
     watch.mockClear();
     lifecycle.emit("resumed");
     expect(watch).not.toHaveBeenCalled();
+  });
+});
+
+describe("BridgePreferencesBackend at the page's start", () => {
+  /** A client whose whole-store load answers when told to, and whose watch waits for ever. */
+  function startingClient(wholeLoad: Promise<unknown>) {
+    const client = new BridgeClient({ fetch: vi.fn() });
+    const methods: string[] = [];
+    vi.spyOn(client, "call").mockImplementation(((method: string) => {
+      methods.push(method);
+      if (method === "preferences/load" && methods.length === 1) return wholeLoad;
+      if (method === "preferences/load") {
+        return Promise.resolve({ full: true, changes: [["b", null]], cursor: 9 });
+      }
+      return new Promise(() => {});
+    }) as BridgeClient["call"]);
+    return { client, methods };
+  }
+
+  it("answers the first reload from the whole load that following started, not a second one", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const wholeLoad = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const { client, methods } = startingClient(wholeLoad);
+    const backend = new BridgePreferencesBackend(client);
+    backend.watch();
+    const loading = backend.load(null);
+    answer({ full: true, changes: [["a", { type: "int", value: 1 }]], cursor: 4 });
+    const result = await loading;
+    expect(result).toMatchObject({ full: true, cursor: 4 });
+    expect(result.changes).toEqual([["a", { type: "int", value: 1 }]]);
+    expect(methods.filter((method) => method === "preferences/load")).toHaveLength(1);
+    backend.stopWatching();
+  });
+
+  it("loads from the host itself when that whole load fails", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    // The failed catch-up pauses on this clock before it tries again.
+    ClockPlatform.instance = new FakeClock(0);
+    const { client, methods } = startingClient(Promise.reject(new Error("host gone")));
+    const backend = new BridgePreferencesBackend(client);
+    backend.watch();
+    const result = await backend.load(null);
+    expect(result).toEqual({ full: true, changes: [["b", null]], cursor: 9 });
+    expect(methods.filter((method) => method === "preferences/load")).toHaveLength(2);
+    backend.stopWatching();
   });
 });

@@ -23,10 +23,15 @@ export class BridgePreferencesBackend implements PreferencesBackend {
   /** True while the mirror is known to follow the host. */
   private live = false;
   private watching: AbortController | null = null;
+  /** The load that brings the mirror up to date before following, while it is on its way. */
+  private catchingUp: Promise<void> | null = null;
 
   constructor(private readonly client: BridgeClient) {}
 
   async load(since: number | null): Promise<LoadResult> {
+    // At the page's start the first reload and the start of following both want the whole
+    // store: the reload waits for the load already on its way rather than asking for it again.
+    if (!this.live && this.catchingUp !== null) await this.catchingUp.catch(() => {});
     if (this.live) {
       const mirrored = this.mirror.load(since);
       if (mirrored !== null) return mirrored;
@@ -74,10 +79,19 @@ export class BridgePreferencesBackend implements PreferencesBackend {
       try {
         if (!this.live) {
           // Catch up at once: a watch would wait when nothing has changed.
-          const caughtUp = await this.loadFromHost(this.mirror.cursor, signal);
+          const catchUp = (async () => {
+            const caughtUp = await this.loadFromHost(this.mirror.cursor, signal);
+            if (signal.aborted) return;
+            this.mirror.apply(caughtUp);
+            this.live = true;
+          })();
+          this.catchingUp = catchUp;
+          try {
+            await catchUp;
+          } finally {
+            this.catchingUp = null;
+          }
           if (signal.aborted) break;
-          this.mirror.apply(caughtUp);
-          this.live = true;
         }
         const answer = await this.client.call(
           "preferences/watch",
