@@ -10,12 +10,14 @@
 //    1 % of the steps between neighbouring pixels (grey levels; higher is sharper).
 // 2. Drawing: 40 picture numbers each at a phone's size, a desktop's size and the phone's 2.75
 //    rendition, SVG to JPEG.
+
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
 import { randomApiKey } from "../host/hostSetup";
+import { hostPlatform } from "../host/platform";
 import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
 import {
   chooseWallpaper,
@@ -27,8 +29,12 @@ import {
 import { startDemoService } from "../service/demoService";
 import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
+import { installPlatform } from "../src/platform/install";
 import { WallpaperOperation } from "../src/platform/wallpaper";
 import { median, ms, verdict, writeResult } from "./results";
+
+// The clock and build kind of the host's own processes, which the setter reads.
+installPlatform(hostPlatform());
 
 const print = console.log.bind(console);
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-pictures-"));

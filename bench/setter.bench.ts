@@ -6,19 +6,25 @@
 // - the desktop path: a 9:16 cut of a 3840 × 2160 picture scaled down to 1080 × 1920.
 // Each iteration runs the whole setter (decode, cut, scale, encode, write) once per setting, the
 // two in turn. The figures go to `.bench-results/setter-settings.json`.
+
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
+import { hostPlatform } from "../host/platform";
 import {
   DEFAULT_RESIZE,
   type ResizeSettings,
   WallpaperSetter,
 } from "../host/wallpaperSetter/wallpaperSetter";
 import { JsonDouble } from "../src/common/json";
+import { installPlatform } from "../src/platform/install";
 import { WallpaperOperation } from "../src/platform/wallpaper";
 import { type BenchRow, median, ms, writeResult } from "./results";
+
+// The clock and build kind of the host's own processes, which the setter reads.
+installPlatform(hostPlatform());
 
 /** What the setter did before these settings were chosen: the library's own defaults. */
 const BEFORE: ResizeSettings = { threads: 1, kernel: "lanczos3" };
