@@ -13,20 +13,26 @@
 //    runner with the built background entry, whose start-up (call → the child's first output
 //    line) is told apart from the lateness.
 // The figures go to `.bench-results/host.json`. Run by `npm run bench`.
+
 import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { launchChromium } from "../e2e/support/chromium";
 import { startHost } from "../e2e/support/host";
+import { hostPlatform } from "../host/platform";
 import { ChildProcessRunner } from "../host/scheduler/childRunner";
 import { HostScheduler, type TaskRun, type TaskRunner } from "../host/scheduler/hostScheduler";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
+import { installPlatform } from "../src/platform/install";
 import type { InputData } from "../src/platform/scheduler";
 import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
+
+// The clock and build kind of the host's own processes, which its schedulers read.
+installPlatform(hostPlatform());
 
 const root = path.resolve(import.meta.dirname, "..");
 /** Seconds of each idle window; a shorter one may be asked for while working on this file. */
