@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { hostPlatform } from "../../host/platform";
 import { decodeStoredInput, type WorkRow, WorkTable } from "../../host/scheduler/workTable";
 import { STALE_TEMPORARY_MS } from "../../host/wallpaperSetter/wallpaperSetter";
+import { seeded as mulberry32 } from "../../service/demo/random";
 import { DateTime } from "../../src/common/dateTime";
 import { ProcessDateClass } from "../../src/common/localDataFramework";
 import { installPlatform } from "../../src/platform/install";
@@ -23,7 +24,6 @@ import {
   startHostGroup,
   startWriter,
 } from "./support/children";
-import { mulberry32 } from "./support/random";
 import { undecodableKeys } from "./support/storeCheck";
 
 // The test process reads the time as the host does, on the machine's clock.
