@@ -5,6 +5,8 @@
 // back through the real loaders after every reload. With `acks` each committed write of its own
 // keys is announced on stdout ("ack <key> <value>"), so that a parent that kills it knows what was
 // stored. At the end it prints one line "result <JSON>".
+
+import { seeded as mulberry32 } from "../../../service/demo/random";
 import { DateTime, seconds } from "../../../src/common/dateTime";
 import {
   Common,
@@ -19,7 +21,6 @@ import { PreferencesPlatform } from "../../../src/platform/preferences";
 import { CachedPreferences } from "../../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";
 import { WallpaperParameterList } from "../../../src/utils/wallpaperUtils";
-import { mulberry32 } from "./random";
 import { HISTORY_KEY, historyEntry } from "./records";
 
 export interface WriterOptions {
