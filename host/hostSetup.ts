@@ -5,7 +5,11 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { DemoService } from "../service/demoService";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
-import type { HostSettings } from "./settings";
+import { dataLayout } from "./dataLayout";
+import type { Settings } from "./settings";
+
+/** What opening the wallpaper service reads of the settings. */
+type ServiceSettings = Pick<Settings, "dataDir" | "serviceUrl" | "apiKey">;
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -29,7 +33,7 @@ export interface WallpaperService {
  * with a fresh key for this run. A malformed address or key is refused before anything runs
  * with it (`WallpaperServiceConfigError`, never showing the key).
  */
-export async function openWallpaperService(settings: HostSettings): Promise<WallpaperService> {
+export async function openWallpaperService(settings: ServiceSettings): Promise<WallpaperService> {
   if (settings.serviceUrl !== null) {
     const checked = wallpaperServiceSettings(
       settings.serviceUrl,
@@ -71,8 +75,11 @@ export const consoleIo: CommandIo = {
  * the service's own origin. So the demo service comes back on the port it had last time for this
  * data directory (kept in `demo-service.json`), and takes a free one only when that port is busy.
  */
-async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Promise<DemoService> {
-  const file = path.join(settings.dataDir, DEMO_PORT_FILE);
+async function startDemoOnKeptPort(
+  settings: ServiceSettings,
+  apiKey: string,
+): Promise<DemoService> {
+  const file = dataLayout(settings.dataDir).demoServiceFile;
   let kept = 0;
   try {
     const port: unknown = JSON.parse(fs.readFileSync(file, "utf8")).port;
@@ -94,5 +101,3 @@ async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Prom
   if (port !== kept) fs.writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
   return demo;
 }
-
-const DEMO_PORT_FILE = "demo-service.json";

@@ -8,8 +8,7 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { main as prefs } from "../prefsCommand";
-import { main as runTask } from "../runTaskCommand";
+import { prefs, runTask } from "../commands/testing.fixture";
 import {
   grabDrawable,
   rootPixmapId,

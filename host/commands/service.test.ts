@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { runService } from "./main";
+import type { CommandIo } from "../hostSetup";
+import { COMMANDS } from "./index";
+import { runCommand } from "./run";
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
+
+/** `quorvane service ARGS…` in `env`, stopped when `io.stopped` resolves. */
+const runService = (
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  io: CommandIo & { stopped: () => Promise<void> },
+) => runCommand(COMMANDS.service, args, { env, io }, { stopped: io.stopped });
 
 function io() {
   const lines: string[] = [];

@@ -6,12 +6,11 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hostLockFile, readHostLock } from "./hostLock";
-import { main as prefs } from "./prefsCommand";
-import { main as runTask } from "./runTaskCommand";
-import { WorkTable } from "./scheduler/workTable";
+import { hostLockFile, readHostLock } from "../hostLock";
+import { WorkTable } from "../scheduler/workTable";
+import { prefs, runTask } from "./testing.fixture";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const HOME_TASK = "vq.plendor.workmanagerExample.simpleOneOffHomeTask";
 const HOME_FLAG = '{"localKey":"homeScreenFlgData","Flg":true,"FlgDate":"2024-05-01 00:00:00.000"}';
 const HOME_INPUT =
