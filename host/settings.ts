@@ -72,13 +72,6 @@ export const SETTINGS = {
     parse: nonEmpty,
     usedBy: ["start", "run-task", "service", "doctor", "autostart", "background"],
   },
-  servicePort: {
-    variable: "QUORVANE_SERVICE_PORT",
-    meaning: "loopback port of `quorvane service` (`0` picks a free one)",
-    defaultText: "`0`",
-    parse: (text) => port("QUORVANE_SERVICE_PORT", text, 0),
-    usedBy: ["service"],
-  },
   build: {
     variable: "QUORVANE_BUILD",
     meaning: "`release` writes no log entries (files are still made and pruned)",
@@ -99,6 +92,13 @@ export const SETTINGS = {
     defaultText: "`auto`: found from the session",
     parse: desktop,
     usedBy: ["start", "run-task", "doctor", "autostart", "background"],
+  },
+  servicePort: {
+    variable: "QUORVANE_SERVICE_PORT",
+    meaning: "loopback port of `quorvane service` (`0` picks a free one)",
+    defaultText: "`0`",
+    parse: (text) => port("QUORVANE_SERVICE_PORT", text, 0),
+    usedBy: ["service"],
   },
   pictures: {
     variable: "QUORVANE_PICTURES",
