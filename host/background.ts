@@ -21,13 +21,15 @@ import { SchedulerPlatform } from "../src/platform/scheduler";
 import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
 import { callbackDispatcher } from "../src/utils/callbackDispatcher";
 import {
+  ENV_SETTING_NAMES,
   WallpaperServiceConfig,
-  wallpaperServiceSettingsFromEnv,
+  wallpaperServiceSettings,
 } from "../src/utils/wallpaperServiceConfig";
 import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
+import { dataLayout } from "./dataLayout";
 import { DesktopApplier } from "./desktop/applier";
 import { findDesktop } from "./desktop/index";
-import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
+import { documentsDir, preferencesFile, readSettingsFor, wallpapersDir } from "./settings";
 import { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 
 /** Once the answer is out, whatever still holds the event loop gets this long to finish. */
@@ -36,12 +38,12 @@ const EXIT_GRACE_MS = 3_000;
 async function main(): Promise<number> {
   // The child may be started by anyone, not only by the host: its files are private by itself.
   process.umask(PRIVATE_UMASK);
-  const settings = readHostSettings(process.env);
+  const settings = readSettingsFor("background", process.env);
   makeDataDirectories(settings);
   const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
   try {
     ClockPlatform.instance = new SystemClock();
-    BuildPlatform.instance = nodeBuildInfo(process.env);
+    BuildPlatform.instance = nodeBuildInfo(settings);
     PreferencesPlatform.instance = new CachedPreferences(preferences);
     FilesPlatform.instance = new NodeFileSystem(documentsDir(settings));
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
@@ -53,7 +55,7 @@ async function main(): Promise<number> {
         ? undefined
         : new DesktopApplier({
             backEnd,
-            copiesDir: path.join(wallpapersDir(settings), "desktop"),
+            copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
           });
     new WallpaperSetter({
       serviceUrl: settings.serviceUrl,
@@ -65,7 +67,11 @@ async function main(): Promise<number> {
     SchedulerPlatform.instance = scheduler;
 
     try {
-      WallpaperServiceConfig.instance = wallpaperServiceSettingsFromEnv(process.env);
+      WallpaperServiceConfig.instance = wallpaperServiceSettings(
+        settings.serviceUrl?.trim(),
+        settings.apiKey?.trim(),
+        ENV_SETTING_NAMES,
+      );
     } catch (error) {
       // The run goes on and records its failure where the user sees it.
       console.error(`background: ${error instanceof Error ? error.message : String(error)}`);

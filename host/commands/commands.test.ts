@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CommandName, SETTINGS, type SettingKey, settingKeysFor } from "../settings";
-import { COMMANDS, commandNamed } from "./index";
+import { COMMANDS, type Command, commandNamed } from "./index";
 import { runCommand } from "./run";
 
 let dataDir: string;
@@ -24,13 +24,16 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const NAMES = Object.keys(COMMANDS) as CommandName[];
+const commandOf = (name: CommandName) => commandNamed(name) as Command<CommandName>;
 
 describe("quorvane COMMAND --help", () => {
   it.each(NAMES.flatMap((name) => [[name, "--help"] as const, [name, "-h"] as const]))(
     "%s %s prints its usage, summary, options and settings and ends with 0",
     async (name, flag) => {
       const command = COMMANDS[name];
-      expect(await runCommand(command, [flag], { env: { QUORVANE_PORT: "abc" }, io })).toBe(0);
+      expect(await runCommand(commandOf(name), [flag], { env: { QUORVANE_PORT: "abc" }, io })).toBe(
+        0,
+      );
       const help = printed.join("\n");
       expect(help).toContain(command.usage);
       expect(help).toContain(command.summary.slice(1));
@@ -80,7 +83,7 @@ describe("a command reads only the settings it uses", () => {
     async ({ name, key }) => {
       const variable = SETTINGS[key].variable;
       const env = { QUORVANE_DATA_DIR: dataDir, [variable]: MALFORMED[key] };
-      expect(await runCommand(COMMANDS[name], QUICK_RUN[name] ?? [], { env, io })).toBe(2);
+      expect(await runCommand(commandOf(name), QUICK_RUN[name] ?? [], { env, io })).toBe(2);
       expect(errors.join("\n")).toMatch(new RegExp(`^quorvane ${name}: ${variable} must`));
       expect(printed).toEqual([]);
     },
@@ -88,19 +91,16 @@ describe("a command reads only the settings it uses", () => {
 
   it.each(
     cases.filter((c) => !settingKeysFor(c.name).includes(c.key) && QUICK_RUN[c.name] !== null),
-  )(
-    "$name does not mind a malformed $key",
-    async ({ name, key }) => {
-      const env = {
-        HOME: dataDir,
-        PATH: process.env.PATH,
-        QUORVANE_DATA_DIR: dataDir,
-        [SETTINGS[key].variable]: MALFORMED[key],
-      };
-      const code = await runCommand(COMMANDS[name], QUICK_RUN[name] ?? [], { env, io });
-      // run-task is given input it refuses: the refusal is the input's, not the setting's.
-      expect(code, errors.join("\n")).toBe(name === "run-task" ? 2 : 0);
-      expect(errors.join("\n")).not.toContain(SETTINGS[key].variable);
-    },
-  );
+  )("$name does not mind a malformed $key", async ({ name, key }) => {
+    const env = {
+      HOME: dataDir,
+      PATH: process.env.PATH,
+      QUORVANE_DATA_DIR: dataDir,
+      [SETTINGS[key].variable]: MALFORMED[key],
+    };
+    const code = await runCommand(commandOf(name), QUICK_RUN[name] ?? [], { env, io });
+    // run-task is given input it refuses: the refusal is the input's, not the setting's.
+    expect(code, errors.join("\n")).toBe(name === "run-task" ? 2 : 0);
+    expect(errors.join("\n")).not.toContain(SETTINGS[key].variable);
+  });
 });
