@@ -3,7 +3,6 @@
 // context's platform is composed; then the app's background entry point installs its handler,
 // the one task is delivered to it, and the process ends once the answer is out.
 
-import * as path from "node:path";
 import { BuildPlatform } from "../src/platform/build";
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { ChannelsPlatform } from "../src/platform/channels";

@@ -2,7 +2,6 @@
 // talk to, and where a command's output goes.
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
-import * as path from "node:path";
 import type { DemoService } from "../service/demoService";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
 import { dataLayout } from "./dataLayout";
