@@ -12,7 +12,13 @@ const packageJson = JSON.parse(
   version: string;
 };
 
-/** What the page knows of its build; read by src/platform/packageInfo/browser.ts. */
+/**
+ * What the page knows of its build; read by src/platform/packageInfo/browser.ts. QUORVANE_BUILD
+ * and QUORVANE_FLAVOR are rows of the settings table (host/settings.ts, "build" among their
+ * users); they are read here directly because importing the table would pull the host's desktop
+ * back ends into the config loader, which asks for file extensions on every import. Keep the two
+ * readings alike: "release" or development, the flavour as it is.
+ */
 const build = {
   // A development build writes log entries; only QUORVANE_BUILD=release makes a release build.
   development: process.env.QUORVANE_BUILD !== "release",

@@ -25,8 +25,10 @@ import { format, promisify } from "node:util";
 import { Jimp } from "jimp";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
+import { dataLayout } from "../host/dataLayout";
 import { randomApiKey } from "../host/hostSetup";
 import { ChildProcessRunner } from "../host/scheduler/childRunner";
+import { readSettings } from "../host/settings";
 import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
@@ -101,14 +103,15 @@ const clock = new NoWaitClock();
 const apiKey = randomApiKey();
 // A fixed choice: every request is answered with the same picture.
 const demo = await startDemoService({ apiKey, random: () => 0.5, clock: new SystemClock() });
-const wallpapersDir = path.join(workDir, "wallpapers");
-const documents = path.join(workDir, "documents");
+const layout = dataLayout(workDir);
+const wallpapersDir = layout.wallpapersDir;
+const documents = layout.documentsDir;
 fs.mkdirSync(documents, { recursive: true });
 
-const backend = new SqlitePreferencesBackend(path.join(workDir, "preferences.db"));
+const backend = new SqlitePreferencesBackend(layout.preferencesFile);
 const store = new CachedPreferences(backend);
 ClockPlatform.instance = clock;
-BuildPlatform.instance = nodeBuildInfo(process.env);
+BuildPlatform.instance = nodeBuildInfo(readSettings(["build", "flavor"], process.env));
 PreferencesPlatform.instance = store;
 FilesPlatform.instance = new NodeFileSystem(documents);
 HttpPlatform.instance = new NodeHttpClient();

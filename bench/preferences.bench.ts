@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, bench, describe } from "vitest";
+import { dataLayout } from "../host/dataLayout";
 import { startHostFixture } from "../host/server/fixture";
 import { DateTime } from "../src/common/dateTime";
 import { loadProcessRecord, ProcessDateClass } from "../src/common/localDataFramework";
@@ -14,7 +15,7 @@ import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-"));
-const backend = new SqlitePreferencesBackend(path.join(dir, "preferences.db"));
+const backend = new SqlitePreferencesBackend(dataLayout(dir).preferencesFile);
 const writer = new CachedPreferences(backend);
 const history = Array.from({ length: 100 }, (_, n) =>
   JSON.stringify({ wallpaperId: `wp-${n}`, url: `/images/${n}.jpg`, x: n, y: n * 2, w: 1080 }),

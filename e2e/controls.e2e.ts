@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../host/dataLayout";
 import { hostPlatform } from "../host/platform";
 import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
@@ -109,7 +110,7 @@ function readStored(host: RunningHost, key: string): string | null {
 }
 
 function wallpapers(host: RunningHost): string[] {
-  const dir = path.join(host.dataDir, "wallpapers");
+  const dir = dataLayout(host.dataDir).wallpapersDir;
   return fs.existsSync(dir)
     ? fs
         .readdirSync(dir)
@@ -122,7 +123,7 @@ function wallpaperRecord(
   host: RunningHost,
   screen: "home" | "lock",
 ): { wallpaperId: unknown; userCorrection: number; setAt: string } | null {
-  const file = path.join(host.dataDir, "wallpapers", `${screen}.json`);
+  const file = dataLayout(host.dataDir).wallpaperRecord(screen);
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
 }
 

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../host/dataLayout";
 import { hostPlatform } from "../host/platform";
 import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { installPlatform } from "../src/platform/install";
@@ -287,7 +288,7 @@ describe("the log viewer", () => {
   it("shows today's background log after a run, opened at its end", async () => {
     const running = await start();
     expect((await quorvane(running, "run-task", HOME_RUN_INPUT)).trim()).toBe("true");
-    const documents = path.join(running.dataDir, "documents");
+    const documents = dataLayout(running.dataDir).documentsDir;
     const file = fs.readdirSync(documents).find((name) => name.startsWith("BE_quorvane_system_"));
     expect(file).toBeDefined();
     const logFile = path.join(documents, file as string);

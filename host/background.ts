@@ -3,7 +3,6 @@
 // context's platform is composed; then the app's background entry point installs its handler,
 // the one task is delivered to it, and the process ends once the answer is out.
 
-import * as path from "node:path";
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
 import { SystemClock } from "../src/platform/clock/system";
@@ -16,13 +15,15 @@ import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
 import { callbackDispatcher } from "../src/utils/callbackDispatcher";
 import {
+  ENV_SETTING_NAMES,
   WallpaperServiceConfig,
-  wallpaperServiceSettingsFromEnv,
+  wallpaperServiceSettings,
 } from "../src/utils/wallpaperServiceConfig";
 import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
+import { dataLayout } from "./dataLayout";
 import { DesktopApplier } from "./desktop/applier";
 import { findDesktop } from "./desktop/index";
-import { documentsDir, preferencesFile, readHostSettings, wallpapersDir } from "./settings";
+import { documentsDir, preferencesFile, readSettingsFor, wallpapersDir } from "./settings";
 import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 
 /** Once the answer is out, whatever still holds the event loop gets this long to finish. */
@@ -47,7 +48,7 @@ function warmUpOnceTaskArrives(): void {
 async function main(): Promise<number> {
   // The child may be started by anyone, not only by the host: its files are private by itself.
   process.umask(PRIVATE_UMASK);
-  const settings = readHostSettings(process.env);
+  const settings = readSettingsFor("background", process.env);
   makeDataDirectories(settings);
   const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
   try {
@@ -61,7 +62,7 @@ async function main(): Promise<number> {
         ? undefined
         : new DesktopApplier({
             backEnd,
-            copiesDir: path.join(wallpapersDir(settings), "desktop"),
+            copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
           });
     new WallpaperSetter({
       serviceUrl: settings.serviceUrl,
@@ -71,7 +72,7 @@ async function main(): Promise<number> {
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
       clock: new SystemClock(),
-      build: nodeBuildInfo(process.env),
+      build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),
       channels,
@@ -81,7 +82,11 @@ async function main(): Promise<number> {
     installPlatform(platform);
 
     try {
-      WallpaperServiceConfig.instance = wallpaperServiceSettingsFromEnv(process.env);
+      WallpaperServiceConfig.instance = wallpaperServiceSettings(
+        settings.serviceUrl?.trim(),
+        settings.apiKey?.trim(),
+        ENV_SETTING_NAMES,
+      );
     } catch (error) {
       // The run goes on and records its failure where the user sees it.
       console.error(`background: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,7 +1,7 @@
 // The device's data directory is the user's own: the preferences, the logs and the pictures are
 // nobody else's business on a shared machine.
 import * as fs from "node:fs";
-import { documentsDir, type HostSettings, preferencesFile, wallpapersDir } from "./settings";
+import { documentsDir, preferencesFile, type Settings, wallpapersDir } from "./settings";
 
 /** Files a process creates are the user's alone (0600; directories 0700). */
 export const PRIVATE_UMASK = 0o077;
@@ -12,7 +12,7 @@ export const PRIVATE_UMASK = 0o077;
  * them open to others. SQLite gives a new -wal or -shm file the database file's own mode, so
  * the database file must be private too.
  */
-export function makeDataDirectories(settings: HostSettings): void {
+export function makeDataDirectories(settings: Pick<Settings, "dataDir">): void {
   for (const dir of [settings.dataDir, documentsDir(settings), wallpapersDir(settings)]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     tighten(dir, fs.statSync(dir), 0o700);

@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { dataLayout } from "./dataLayout";
 
 /** Who holds a data directory's host lock. */
 export interface HostLockHolder {
@@ -42,7 +43,7 @@ export class HostAlreadyRunning extends Error {
 }
 
 /** Where a data directory's host lock lives. */
-export const hostLockFile = (dataDir: string): string => path.join(dataDir, "host.lock");
+export const hostLockFile = (dataDir: string): string => dataLayout(dataDir).hostLockFile;
 
 /**
  * The live host of `dataDir`, or null when there is none: no lock, an unreadable one, or one

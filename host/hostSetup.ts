@@ -2,11 +2,14 @@
 // talk to, and where a command's output goes.
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
-import * as path from "node:path";
 import type { PictureSource } from "../service/api";
 import type { DemoService } from "../service/demoService";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
-import { type HostSettings, pictureIndexFile } from "./settings";
+import { dataLayout } from "./dataLayout";
+import { pictureIndexFile, type Settings } from "./settings";
+
+/** What opening the wallpaper service reads of the settings. */
+type ServiceSettings = Pick<Settings, "dataDir" | "serviceUrl" | "apiKey" | "pictures">;
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -30,7 +33,7 @@ export interface WallpaperService {
  * with a fresh key for this run. A malformed address or key is refused before anything runs
  * with it (`WallpaperServiceConfigError`, never showing the key).
  */
-export async function openWallpaperService(settings: HostSettings): Promise<WallpaperService> {
+export async function openWallpaperService(settings: ServiceSettings): Promise<WallpaperService> {
   if (settings.serviceUrl !== null) {
     const checked = wallpaperServiceSettings(
       settings.serviceUrl,
@@ -72,8 +75,11 @@ export const consoleIo: CommandIo = {
  * the service's own origin. So the demo service comes back on the port it had last time for this
  * data directory (kept in `demo-service.json`), and takes a free one only when that port is busy.
  */
-async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Promise<DemoService> {
-  const file = path.join(settings.dataDir, DEMO_PORT_FILE);
+async function startDemoOnKeptPort(
+  settings: ServiceSettings,
+  apiKey: string,
+): Promise<DemoService> {
+  const file = dataLayout(settings.dataDir).demoServiceFile;
   let kept = 0;
   try {
     const port: unknown = JSON.parse(fs.readFileSync(file, "utf8")).port;
@@ -110,7 +116,7 @@ async function startDemoOnKeptPort(settings: HostSettings, apiKey: string): Prom
 }
 
 /** The bundled service's pictures: the user's folder when one is set, else drawn ones. */
-async function pictureSource(settings: HostSettings): Promise<PictureSource> {
+async function pictureSource(settings: ServiceSettings): Promise<PictureSource> {
   if (settings.pictures === null) {
     const { DemoPictures } = await import("../service/demo/pictures");
     return new DemoPictures();
@@ -126,5 +132,3 @@ async function pictureSource(settings: HostSettings): Promise<PictureSource> {
 async function closeSource(source: PictureSource): Promise<void> {
   await (source as PictureSource & { close?: () => Promise<void> }).close?.();
 }
-
-const DEMO_PORT_FILE = "demo-service.json";

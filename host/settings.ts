@@ -1,27 +1,14 @@
+// The one table of the device's settings. There is no configuration file: every setting is a
+// QUORVANE_* variable of the environment, and this module is the only code that reads them. Each
+// command and context asks for the settings it uses (`readSettingsFor`), so a malformed setting
+// fails only what depends on it; the README's settings table is checked against this one.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { PICTURE_INDEX_FILE } from "../service/folder/pictureIndex";
+import { dataLayout } from "./dataLayout";
 import { DESKTOP_IDS, type DesktopChoice } from "./desktop/index";
 
-/** The device host's settings, all from the environment; there is no configuration file. */
-export interface HostSettings {
-  /** Where the device keeps everything: preferences.db, documents/ (log files), wallpapers/. */
-  readonly dataDir: string;
-  /** Loopback port of the app and its bridge; 0 picks a free one. */
-  readonly port: number;
-  /** Base address of the wallpaper service; unset runs the bundled demo service. */
-  readonly serviceUrl: string | null;
-  /** The wallpaper service's 32-character request key. */
-  readonly apiKey: string | null;
-  /** The desktop the wallpapers are applied to: found from the session, none, or one by name. */
-  readonly desktop: DesktopChoice;
-  /** The user's picture folder the bundled service serves from (absolute); null draws pictures. */
-  readonly pictures: string | null;
-}
-
-export const DEFAULT_PORT = 8787;
-
+/** A setting that is set but malformed; the message names the variable and what it takes. */
 export class SettingsError extends Error {
   constructor(message: string) {
     super(message);
@@ -29,30 +16,180 @@ export class SettingsError extends Error {
   }
 }
 
-export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  return {
-    dataDir: dataDir(env),
-    port: port(env.QUORVANE_PORT),
-    serviceUrl: nonEmpty(env.QUORVANE_SERVICE_URL),
-    apiKey: nonEmpty(env.QUORVANE_API_KEY),
-    desktop: desktop(env.QUORVANE_DESKTOP),
-    pictures: picturesSetting(env),
-  };
+/** The `quorvane` commands, by the name they are run with. */
+export type CommandName =
+  "start" | "jobs" | "prefs" | "run-task" | "service" | "doctor" | "autostart";
+
+/** What reads a setting: a command, a background run, or the build of the page. */
+export type SettingUser = CommandName | "background" | "build";
+
+export const DEFAULT_PORT = 8787;
+
+/** One row of the settings table. */
+export interface SettingSpec<T> {
+  /** The environment variable. */
+  readonly variable: `QUORVANE_${string}`;
+  /** What it means, as the README says it (Markdown). */
+  readonly meaning: string;
+  /** What applies when it is unset or empty, as the README says it (Markdown). */
+  readonly defaultText: string;
+  /** Its value from the variable's text (undefined when unset); throws SettingsError. */
+  readonly parse: (text: string | undefined, env: NodeJS.ProcessEnv) => T;
+  /** Who reads it. */
+  readonly usedBy: readonly SettingUser[];
 }
 
-export const preferencesFile = (settings: HostSettings): string =>
-  path.join(settings.dataDir, "preferences.db");
-export const documentsDir = (settings: HostSettings): string =>
-  path.join(settings.dataDir, "documents");
-export const wallpapersDir = (settings: HostSettings): string =>
-  path.join(settings.dataDir, "wallpapers");
+/**
+ * The settings table. Bench- and test-only variables (QUORVANE_BENCH_*, QUORVANE_CHROMIUM,
+ * QUORVANE_SHOTS) stay with the code that runs them, and QUORVANE_WALLPAPER_FILE is how the
+ * Windows back end hands a path to PowerShell, not a setting.
+ */
+export const SETTINGS = {
+  dataDir: {
+    variable: "QUORVANE_DATA_DIR",
+    meaning: "where all data is kept",
+    defaultText: "`$XDG_DATA_HOME/quorvane`, else `~/.local/share/quorvane`",
+    parse: dataDir,
+    usedBy: ["start", "jobs", "prefs", "run-task", "service", "doctor", "autostart", "background"],
+  },
+  port: {
+    variable: "QUORVANE_PORT",
+    meaning: "loopback port of the app (`0` picks a free one)",
+    defaultText: `\`${DEFAULT_PORT}\``,
+    parse: (text) => port("QUORVANE_PORT", text, DEFAULT_PORT),
+    usedBy: ["start", "autostart"],
+  },
+  serviceUrl: {
+    variable: "QUORVANE_SERVICE_URL",
+    meaning: "base address of the wallpaper service",
+    defaultText: "unset: the bundled demo service",
+    parse: nonEmpty,
+    usedBy: ["start", "run-task", "doctor", "autostart", "background"],
+  },
+  apiKey: {
+    variable: "QUORVANE_API_KEY",
+    meaning: "the service's 32-character request key",
+    defaultText: "a fresh key per run of the demo service",
+    parse: nonEmpty,
+    usedBy: ["start", "run-task", "service", "doctor", "autostart", "background"],
+  },
+  build: {
+    variable: "QUORVANE_BUILD",
+    meaning: "`release` writes no log entries (files are still made and pruned)",
+    defaultText: "development",
+    parse: (text): "release" | "development" => (text === "release" ? "release" : "development"),
+    usedBy: ["start", "run-task", "autostart", "background", "build"],
+  },
+  flavor: {
+    variable: "QUORVANE_FLAVOR",
+    meaning: "a build label, only logged",
+    defaultText: "empty",
+    parse: (text) => text ?? "",
+    usedBy: ["start", "run-task", "autostart", "background", "build"],
+  },
+  desktop: {
+    variable: "QUORVANE_DESKTOP",
+    meaning: `\`auto\`, \`off\` (files only) or one desktop: ${DESKTOP_IDS.map((id) => `\`${id}\``).join(", ")}`,
+    defaultText: "`auto`: found from the session",
+    parse: desktop,
+    usedBy: ["start", "run-task", "doctor", "autostart", "background"],
+  },
+  servicePort: {
+    variable: "QUORVANE_SERVICE_PORT",
+    meaning: "loopback port of `quorvane service` (`0` picks a free one)",
+    defaultText: "`0`",
+    parse: (text) => port("QUORVANE_SERVICE_PORT", text, 0),
+    usedBy: ["service"],
+  },
+  pictures: {
+    variable: "QUORVANE_PICTURES",
+    meaning: "a folder of your own pictures that the bundled service serves instead of drawn ones",
+    defaultText: "unset: drawn pictures",
+    parse: picturesSetting,
+    usedBy: ["start", "run-task", "service", "doctor", "autostart"],
+  },
+} as const satisfies Record<string, SettingSpec<unknown>>;
 
-/** The picture index's file of a data directory. */
-export const pictureIndexFile = (dataDir: string): string => path.join(dataDir, PICTURE_INDEX_FILE);
+export type SettingKey = keyof typeof SETTINGS;
 
-/** The data directory the environment names (QUORVANE_DATA_DIR, else the XDG data home's). */
-export function dataDir(env: NodeJS.ProcessEnv): string {
-  const explicit = nonEmpty(env.QUORVANE_DATA_DIR);
+/** Every setting with its typed value. */
+export type Settings = { readonly [K in SettingKey]: ReturnType<(typeof SETTINGS)[K]["parse"]> };
+
+/** The settings that `user` reads, and only those. */
+export type SettingsFor<U extends SettingUser> = {
+  readonly [K in SettingKey as U extends (typeof SETTINGS)[K]["usedBy"][number]
+    ? K
+    : never]: Settings[K];
+};
+
+/** The keys of the settings `user` reads, in the table's order. */
+export function settingKeysFor(user: SettingUser): SettingKey[] {
+  return (Object.keys(SETTINGS) as SettingKey[]).filter((key) =>
+    (SETTINGS[key].usedBy as readonly SettingUser[]).includes(user),
+  );
+}
+
+/** Reads the named settings from `env`; throws SettingsError for the first malformed one. */
+export function readSettings<K extends SettingKey>(
+  keys: readonly K[],
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<Settings, K> {
+  const values: Partial<Record<SettingKey, unknown>> = {};
+  for (const key of keys) {
+    const spec: SettingSpec<unknown> = SETTINGS[key];
+    values[key] = spec.parse(env[spec.variable], env);
+  }
+  return values as Pick<Settings, K>;
+}
+
+/** The settings `user` reads, from `env`; a malformed setting it does not read is no error. */
+export function readSettingsFor<U extends SettingUser>(
+  user: U,
+  env: NodeJS.ProcessEnv = process.env,
+): SettingsFor<U> {
+  return readSettings(settingKeysFor(user), env) as unknown as SettingsFor<U>;
+}
+
+/**
+ * The settings of `keys` that are set, as [variable, text] in the table's order: what a startup
+ * file passes on to the host it starts. Path settings are written resolved.
+ */
+export function setSettingTexts(
+  keys: readonly SettingKey[],
+  env: NodeJS.ProcessEnv = process.env,
+): [string, string][] {
+  const texts: [string, string][] = [];
+  for (const key of keys) {
+    const text = nonEmpty(env[SETTINGS[key].variable]);
+    if (text === null) continue;
+    texts.push([SETTINGS[key].variable, key === "pictures" ? path.resolve(text) : text]);
+  }
+  return texts;
+}
+
+/** The host's own settings, as the host, its setup and the doctor use them. */
+export type HostSettings = Pick<
+  Settings,
+  "dataDir" | "port" | "serviceUrl" | "apiKey" | "desktop" | "pictures"
+>;
+
+/** The host's settings from `env` (all of them checked). */
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  return readSettings(["dataDir", "port", "serviceUrl", "apiKey", "desktop", "pictures"], env);
+}
+
+/** The settings that locate the data directory. */
+type WithDataDir = Pick<Settings, "dataDir">;
+
+export const preferencesFile = (settings: WithDataDir): string =>
+  dataLayout(settings.dataDir).preferencesFile;
+export const documentsDir = (settings: WithDataDir): string =>
+  dataLayout(settings.dataDir).documentsDir;
+export const wallpapersDir = (settings: WithDataDir): string =>
+  dataLayout(settings.dataDir).wallpapersDir;
+
+function dataDir(text: string | undefined, env: NodeJS.ProcessEnv): string {
+  const explicit = nonEmpty(text);
   if (explicit !== null) return path.resolve(explicit);
   const xdg = nonEmpty(env.XDG_DATA_HOME);
   const base =
@@ -60,11 +197,12 @@ export function dataDir(env: NodeJS.ProcessEnv): string {
   return path.join(base, "quorvane");
 }
 
-function port(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
+/** The one port parser: a whole number from 0 to 65535, `fallback` when unset or empty. */
+export function port(variable: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65_535) {
-    throw new SettingsError(`QUORVANE_PORT must be a port number from 0 to 65535, not "${text}"`);
+    throw new SettingsError(`${variable} must be a port number from 0 to 65535, not "${text}"`);
   }
   return value;
 }
@@ -78,15 +216,15 @@ function desktop(text: string | undefined): DesktopChoice {
   );
 }
 
-function picturesSetting(env: NodeJS.ProcessEnv): string | null {
-  const text = nonEmpty(env.QUORVANE_PICTURES);
-  if (text === null) return null;
+/** The picture folder, absolute; the bundled service serves it, so no other service may be set. */
+function picturesSetting(text: string | undefined, env: NodeJS.ProcessEnv): string | null {
+  if (nonEmpty(text) === null) return null;
   if (nonEmpty(env.QUORVANE_SERVICE_URL) !== null) {
     throw new SettingsError(
       "QUORVANE_PICTURES is served by the bundled service; it cannot be used with QUORVANE_SERVICE_URL",
     );
   }
-  return pictureFolder(text, "QUORVANE_PICTURES");
+  return pictureFolder(text as string, "QUORVANE_PICTURES");
 }
 
 /** `text` as an absolute folder path; a `SettingsError` (naming `setting`) when it is no folder. */
@@ -101,6 +239,9 @@ export function pictureFolder(text: string, setting: string): string {
   if (!isFolder) throw new SettingsError(`${setting}: there is no folder at ${folder}`);
   return folder;
 }
+
+/** The picture index's file of a data directory. */
+export const pictureIndexFile = (dataDir: string): string => dataLayout(dataDir).pictureIndexFile;
 
 function nonEmpty(text: string | undefined): string | null {
   return text === undefined || text.trim() === "" ? null : text;

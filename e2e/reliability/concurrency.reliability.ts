@@ -3,9 +3,9 @@
 // contexts in processes of their own writing their own keys and the records the job shares with
 // the app. Nothing written may be lost, every record must still decode, no caller may see the
 // database as locked, and the app must stay responsive.
-import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../../host/dataLayout";
 import { hostPlatform } from "../../host/platform";
 import { installPlatform } from "../../src/platform/install";
 import { launchChromium } from "../support/chromium";
@@ -47,7 +47,7 @@ const statusLines = (page: Page) => page.getByTestId("status-panel").locator("p"
 describe("concurrent writers on one preferences database", () => {
   it("loses no write, keeps every record readable and never reports the database locked", async () => {
     if (host === undefined || browser === undefined) throw new Error("not started");
-    const file = path.join(host.dataDir, "preferences.db");
+    const file = dataLayout(host.dataDir).preferencesFile;
     const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, timezoneId });
     const pageErrors: string[] = [];

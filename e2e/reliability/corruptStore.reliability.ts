@@ -10,6 +10,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../../host/dataLayout";
 import { hostPlatform } from "../../host/platform";
 import { type DemoService, startDemoService } from "../../service/demoService";
 import { installPlatform } from "../../src/platform/install";
@@ -149,7 +150,7 @@ let browser: Browser | undefined;
 let summary = "corrupted store: did not finish";
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-corrupt-"));
 const dataDir = path.join(root, "data");
-const file = path.join(dataDir, "preferences.db");
+const file = dataLayout(dataDir).preferencesFile;
 const env = () => ({ QUORVANE_SERVICE_URL: service?.url ?? "", QUORVANE_API_KEY: KEY });
 
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../../host/dataLayout";
 import { hostPlatform } from "../../host/platform";
 import { decodeStoredInput, type WorkRow, WorkTable } from "../../host/scheduler/workTable";
 import { STALE_TEMPORARY_MS } from "../../host/wallpaperSetter/wallpaperSetter";
@@ -68,7 +69,7 @@ const MICROS_PER_SECOND = 1_000_000;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-crash-"));
 const dataDir = path.join(root, "data");
-const file = path.join(dataDir, "preferences.db");
+const file = dataLayout(dataDir).preferencesFile;
 let host: GroupHost | undefined;
 let writers: RunningWriter[] = [];
 let summary = "crashes: did not finish";
@@ -153,7 +154,7 @@ async function checkWallpapers(): Promise<{
   strays: number;
   newest: number;
 }> {
-  const dir = path.join(dataDir, "wallpapers");
+  const dir = dataLayout(dataDir).wallpapersDir;
   const problems: string[] = [];
   let pictures = 0;
   let strays = 0;

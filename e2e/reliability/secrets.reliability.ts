@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../../host/dataLayout";
 import { hostPlatform } from "../../host/platform";
 import { type DemoService, startDemoService } from "../../service/demoService";
 import { StoreKey } from "../../src/common/const";
@@ -136,7 +137,7 @@ describe("the request key", () => {
   it("appears nowhere after a full run, except as the digest of the requests", async () => {
     const running = host as RunningHost;
     const dataDir = running.dataDir;
-    const documents = path.join(dataDir, "documents");
+    const documents = dataLayout(dataDir).documentsDir;
 
     // The app in Chromium for a moment: its log file, then one job through the host's scheduler.
     browser = await launchChromium();
@@ -205,7 +206,7 @@ describe("the request key", () => {
     // Every row of the preferences database, the work table among them.
     let rows = 0;
     const tables: string[] = [];
-    const databaseRows = sqliteRows(path.join(dataDir, "preferences.db"));
+    const databaseRows = sqliteRows(dataLayout(dataDir).preferencesFile);
     for (const { table, rows: lines } of databaseRows) {
       tables.push(`${table} (${lines.length})`);
       rows += lines.length;

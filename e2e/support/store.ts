@@ -1,11 +1,11 @@
-import * as path from "node:path";
+import { dataLayout } from "../../host/dataLayout";
 import { DateTime, seconds } from "../../src/common/dateTime";
 import { ProcessDateClass } from "../../src/common/localDataFramework";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 
 /** The host's preferences database, opened by the test as another process of the device would. */
 export function openStore(dataDir: string): SqlitePreferencesBackend {
-  return new SqlitePreferencesBackend(path.join(dataDir, "preferences.db"));
+  return new SqlitePreferencesBackend(dataLayout(dataDir).preferencesFile);
 }
 
 export function readString(store: SqlitePreferencesBackend, key: string): string | null {

@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { readHostSettings } from "../settings";
+import { readSettingsFor, type SettingKey, setSettingTexts } from "../settings";
 
 /** A refusal or a failed session tool; the command reports it and ends with 1. */
 export class AutostartError extends Error {
@@ -23,16 +23,18 @@ export interface LaunchCommand {
   readonly notes: readonly string[];
 }
 
-/** Settings written as they are set (when set); the data directory is always written, absolute. */
-const PASSED_SETTINGS = [
-  "QUORVANE_PORT",
-  "QUORVANE_SERVICE_URL",
-  "QUORVANE_DESKTOP",
-  "QUORVANE_BUILD",
-  "QUORVANE_FLAVOR",
-] as const;
-/** Settings naming a folder: written resolved, since the session starts elsewhere. */
-const PATH_SETTINGS = ["QUORVANE_PICTURES"] as const;
+/**
+ * Settings written as they are set (when set; a folder written resolved, since the session starts
+ * elsewhere); the data directory is always written, absolute.
+ */
+const PASSED_SETTINGS: readonly SettingKey[] = [
+  "port",
+  "serviceUrl",
+  "desktop",
+  "build",
+  "flavor",
+  "pictures",
+];
 
 export interface LaunchOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -51,7 +53,7 @@ export interface LaunchOptions {
  */
 export function launchCommand(options: LaunchOptions): LaunchCommand {
   const env = options.env;
-  const settings = readHostSettings(env);
+  const settings = readSettingsFor("autostart", env);
   const hostEntry = options.hostEntry ?? builtHostEntry();
   if (!fs.existsSync(hostEntry)) {
     throw new AutostartError(
@@ -59,14 +61,7 @@ export function launchCommand(options: LaunchOptions): LaunchCommand {
     );
   }
   const written: [string, string][] = [["QUORVANE_DATA_DIR", settings.dataDir]];
-  for (const name of PASSED_SETTINGS) {
-    const value = setValue(env[name]);
-    if (value !== null) written.push([name, value]);
-  }
-  for (const name of PATH_SETTINGS) {
-    const value = setValue(env[name]);
-    if (value !== null) written.push([name, path.resolve(value)]);
-  }
+  written.push(...setSettingTexts(PASSED_SETTINGS, env));
   const launch: LaunchCommand = {
     program: options.nodePath ?? process.execPath,
     args: [hostEntry, "start"],
@@ -112,10 +107,6 @@ function refuseControl(value: string): void {
       `${JSON.stringify(value)} holds a control character (such as a newline), which a startup file cannot carry`,
     );
   }
-}
-
-function setValue(text: string | undefined): string | null {
-  return text === undefined || text.trim() === "" ? null : text;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

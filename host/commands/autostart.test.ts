@@ -3,7 +3,17 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ExecResult } from "../autostart/exec";
-import { main } from "./autostart";
+import type { CommandIo } from "../hostSetup";
+import type { AutostartDeps } from "./autostart";
+import { COMMANDS } from "./index";
+import { runCommand } from "./run";
+
+/** `quorvane autostart ARGS…` in the session `options` describes. */
+const main = (
+  args: string[],
+  { env, ...options }: AutostartDeps & { env: NodeJS.ProcessEnv },
+  io: CommandIo,
+) => runCommand(COMMANDS.autostart, args, { env, io }, options);
 
 let home: string;
 let printed: string[];

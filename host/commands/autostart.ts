@@ -8,36 +8,43 @@ import {
   removeAutostart,
 } from "../autostart/index";
 import { AutostartError, type LaunchOptions } from "../autostart/launch";
-import { type CommandIo, consoleIo } from "../hostSetup";
-import { SettingsError } from "../settings";
+import type { CommandIo } from "../hostSetup";
+import { COMMANDS, type Parsed } from "./index";
 
-const USAGE = "usage: quorvane autostart on [--key-from-session] | off | status [--json]";
+/** What a test replaces: the session's platform, home, tools and the files to start. */
+export type AutostartDeps = Omit<AutostartOptions, "env"> &
+  Omit<LaunchOptions, "env" | "keyFromSession">;
 
-/** Exit codes: 0 done, 1 refused or a session tool failed, 2 a usage error. */
-export async function main(
-  args: string[],
-  options: AutostartOptions & Omit<LaunchOptions, "env" | "keyFromSession"> = {},
-  io: CommandIo = consoleIo,
+/** Exit codes: 0 done, 1 refused or a session tool failed, 2 a usage or settings error. */
+export async function run(
+  parsed: Parsed<"autostart">,
+  io: CommandIo,
+  deps: AutostartDeps = {},
 ): Promise<number> {
-  const [action, ...rest] = args;
+  const [action, ...rest] = parsed.positionals;
+  // Each action takes its own flags only.
   const accepted: Record<string, readonly string[]> = {
-    on: ["--key-from-session"],
+    on: ["key-from-session"],
     off: [],
-    status: ["--json"],
+    status: ["json"],
   };
   const flags = accepted[action ?? ""];
-  const unknown = rest.find((arg) => !flags?.includes(arg));
-  if (flags === undefined || unknown !== undefined) {
-    io.error(
-      `quorvane autostart: ${action === undefined ? "missing action" : `unknown argument "${unknown ?? action}"`}\n${USAGE}`,
-    );
+  const given = Object.keys(parsed.values).filter((name) => parsed.values[name] !== undefined);
+  const stray = rest[0] ?? given.filter((name) => !flags?.includes(name)).map((n) => `--${n}`)[0];
+  if (action === undefined || flags === undefined || stray !== undefined) {
+    const problem =
+      action === undefined
+        ? "missing action"
+        : `unknown argument "${flags === undefined ? action : stray}"`;
+    io.error(`quorvane autostart: ${problem}\n${COMMANDS.autostart.usage}`);
     return 2;
   }
+  const options = { ...deps, env: parsed.env };
   try {
     if (action === "on") {
       const result = await installAutostart({
         ...options,
-        keyFromSession: rest.includes("--key-from-session"),
+        keyFromSession: parsed.values["key-from-session"] === true,
       });
       io.print(`Autostart on: ${result.title} ${result.file}`);
       for (const note of result.notes) io.print(note);
@@ -46,11 +53,11 @@ export async function main(
       io.print(notes.length === 0 ? "Autostart was not installed." : "Autostart off.");
       for (const note of notes) io.print(note);
     } else {
-      printStatus(await autostartStatus(options), rest.includes("--json"), io);
+      printStatus(await autostartStatus(options), parsed.values.json === true, io);
     }
     return 0;
   } catch (error) {
-    if (error instanceof AutostartError || error instanceof SettingsError) {
+    if (error instanceof AutostartError) {
       io.error(`quorvane autostart ${action}: ${error.message}`);
       return 1;
     }

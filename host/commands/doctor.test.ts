@@ -6,12 +6,20 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
+import type { CommandIo } from "../hostSetup";
 import { HostScheduler } from "../scheduler/hostScheduler";
-import { diagnose, main } from "./doctor";
+import { type DoctorOptions, diagnose } from "./doctor";
+import { COMMANDS } from "./index";
+import { runCommand } from "./run";
 
 let root: string;
 let dataDir: string;
 let printed: string[];
+
+/** `quorvane doctor ARGS…`, with the options' environment and faked tools. */
+const main = (args: string[], { env, io, ...options }: DoctorOptions & { io: CommandIo }) =>
+  runCommand(COMMANDS.doctor, args, { env: env ?? process.env, io }, options);
+
 const io = {
   print: (text: string) => printed.push(text),
   error: (text: string) => printed.push(text),

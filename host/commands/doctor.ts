@@ -8,14 +8,13 @@ import { autostartStatus } from "../autostart/index";
 import { onPath } from "../desktop/exec";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
-import { type CommandIo, consoleIo } from "../hostSetup";
+import type { CommandIo } from "../hostSetup";
 import { WorkTable } from "../scheduler/workTable";
-import {
-  type HostSettings,
-  pictureIndexFile,
-  preferencesFile,
-  readHostSettings,
-} from "../settings";
+import { pictureIndexFile, preferencesFile, readSettingsFor, type SettingsFor } from "../settings";
+import type { Parsed } from "./index";
+
+/** What the doctor reads of the settings (a malformed one is a finding, not a failure). */
+type DoctorSettings = SettingsFor<"doctor">;
 
 /** How long the configured service gets to answer. */
 export const SERVICE_TIMEOUT_MS = 3_000;
@@ -31,21 +30,19 @@ export interface Finding {
 export interface DoctorOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
-  readonly io?: CommandIo;
   readonly fetch?: (input: string, init: RequestInit) => Promise<Response>;
   /** The autostart state ("on (systemd user unit)", "off"); "unknown" where it cannot be told. */
   readonly autostart?: () => Promise<string>;
 }
 
-export async function main(args: string[], options: DoctorOptions = {}): Promise<number> {
-  const io = options.io ?? consoleIo;
-  const json = args.includes("--json");
-  const unknown = args.find((arg) => arg !== "--json");
-  if (unknown !== undefined) {
-    io.error(`quorvane doctor: unknown argument "${unknown}"\nusage: quorvane doctor [--json]`);
-    return 2;
-  }
-  const findings = await diagnose(options);
+/** `quorvane doctor [--json]`: prints the findings; always 0. */
+export async function run(
+  parsed: Parsed<"doctor">,
+  io: CommandIo,
+  options: Omit<DoctorOptions, "env" | "io"> = {},
+): Promise<number> {
+  const json = parsed.values.json === true;
+  const findings = await diagnose({ ...options, env: parsed.env });
   if (json) io.print(encodeJson(findings));
   else
     for (const { topic, text, ok } of findings)
@@ -56,9 +53,9 @@ export async function main(args: string[], options: DoctorOptions = {}): Promise
 /** Everything the doctor looks at, in the order it reports it. */
 export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> {
   const env = options.env ?? process.env;
-  let settings: HostSettings;
+  let settings: DoctorSettings;
   try {
-    settings = readHostSettings(env);
+    settings = readSettingsFor("doctor", env);
   } catch (error) {
     return [{ topic: "settings", text: describe(error), ok: false }];
   }
@@ -106,7 +103,7 @@ function dataDirectory(dir: string): Finding {
 }
 
 /** The picture folder, as far as the service's index tells: it is only read here. */
-function pictureFolderState(settings: HostSettings, folder: string): Finding {
+function pictureFolderState(settings: DoctorSettings, folder: string): Finding {
   let real: string;
   try {
     real = fs.realpathSync(folder);
@@ -131,7 +128,7 @@ function pictureFolderState(settings: HostSettings, folder: string): Finding {
 }
 
 async function service(
-  settings: HostSettings,
+  settings: DoctorSettings,
   fetcher: NonNullable<DoctorOptions["fetch"]>,
 ): Promise<Finding> {
   if (settings.serviceUrl === null) {
@@ -165,7 +162,7 @@ async function service(
 }
 
 function desktop(
-  settings: HostSettings,
+  settings: DoctorSettings,
   backEnd: DesktopBackEnd | null,
   env: NodeJS.ProcessEnv,
 ): Finding {
@@ -218,7 +215,7 @@ function runningHost(dataDir: string): Finding {
   return { topic: "host", text: `running (pid ${holder.pid}) ${address}`, ok: true };
 }
 
-function nextWork(settings: HostSettings): Finding {
+function nextWork(settings: DoctorSettings): Finding {
   const table = WorkTable.openReadOnly(preferencesFile(settings));
   if (table === null) return { topic: "next work", text: "none scheduled", ok: true };
   try {

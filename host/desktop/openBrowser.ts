@@ -1,7 +1,7 @@
 // Opens the app in the user's default browser, for `quorvane start --open`.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as path from "node:path";
+import { dataLayout } from "../dataLayout";
 
 /**
  * The command that opens `target` (a file or an address) in the default browser: xdg-open on
@@ -20,7 +20,7 @@ export function browserCommand(platform: NodeJS.Platform, target: string): [stri
  * user of the machine and the address holds the app's token.
  */
 export function writeForwardingPage(dir: string, address: string): string {
-  const file = path.join(dir, "open.html");
+  const file = dataLayout(dir).openPageFile;
   const quoted = address.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
   const page = `<!doctype html>
 <meta charset="utf-8">

@@ -10,9 +10,8 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../src/platform/install";
+import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
-import { main as prefs } from "../prefsCommand";
-import { main as runTask } from "../runTaskCommand";
 import {
   grabDrawable,
   rootPixmapId,

@@ -11,6 +11,7 @@ import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { OneOffTaskOptions, PeriodicTaskOptions } from "../../src/platform/scheduler/index";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
+import { dataLayout } from "../dataLayout";
 import { createHostServer, type HostServer } from "./server";
 import { newBridgeToken } from "./token";
 
@@ -79,7 +80,7 @@ export interface HostFixtureOptions {
 export async function startHostFixture(options: HostFixtureOptions = {}): Promise<HostFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-host-"));
   const appDir = path.join(root, "app");
-  const documentsDir = path.join(root, "documents");
+  const documentsDir = dataLayout(root).documentsDir;
   const outsideLog = path.join(root, "outside.log");
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.mkdirSync(path.join(appDir, "images"));
@@ -96,7 +97,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
   fs.writeFileSync(path.join(documentsDir, "notes.txt"), "not a log\n");
   fs.symlinkSync(outsideLog, path.join(documentsDir, LINKED_LOG));
 
-  const backend = new SqlitePreferencesBackend(path.join(root, "preferences.db"), {
+  const backend = new SqlitePreferencesBackend(dataLayout(root).preferencesFile, {
     nonBlocking: options.busy ?? {},
   });
   backend.writeSync("settingData", { type: "string", value: '{"bothFlg":true}' });

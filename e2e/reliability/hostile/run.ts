@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import sharp from "sharp";
+import { dataLayout } from "../../../host/dataLayout";
 import { ChildProcessRunner } from "../../../host/scheduler/childRunner";
 import { WallpaperSetter } from "../../../host/wallpaperSetter/wallpaperSetter";
 import { StoreKey } from "../../../src/common/const";
@@ -165,7 +166,7 @@ export async function judge(
           problems.push(`${file} is not a complete picture: ${(error as Error).message}`);
         }
       }
-      const recordFile = path.join(dataDir, "wallpapers", `${screen}.json`);
+      const recordFile = dataLayout(dataDir).wallpaperRecord(screen);
       try {
         const record = JSON.parse(fs.readFileSync(recordFile, "utf8")) as { file?: unknown };
         if (record.file !== pictures[0]?.slice(11))
@@ -215,7 +216,7 @@ export async function runInProcess(
   index: number,
 ): Promise<Verdict> {
   const dataDir = path.join(world.sandbox, `case-${index}`);
-  const documents = path.join(dataDir, "documents");
+  const documents = dataLayout(dataDir).documentsDir;
   fs.mkdirSync(documents, { recursive: true });
 
   ClockPlatform.instance = world.clock;
@@ -232,7 +233,7 @@ export async function runInProcess(
   );
   new WallpaperSetter({
     serviceUrl: world.service.origin,
-    wallpapersDir: path.join(dataDir, "wallpapers"),
+    wallpapersDir: dataLayout(dataDir).wallpapersDir,
     ...world.setterOptions,
   }).register(channels);
   ChannelsPlatform.instance = channels;
@@ -331,8 +332,8 @@ export async function runInChild(
   index: number,
 ): Promise<ChildVerdict> {
   const dataDir = path.join(world.sandbox, `child-${index}`);
-  fs.mkdirSync(path.join(dataDir, "documents"), { recursive: true });
-  const store = new SqlitePreferencesBackend(path.join(dataDir, "preferences.db"));
+  fs.mkdirSync(dataLayout(dataDir).documentsDir, { recursive: true });
+  const store = new SqlitePreferencesBackend(dataLayout(dataDir).preferencesFile);
   try {
     for (const [key, value] of switchRecords()) await store.write(key, value);
   } finally {
@@ -357,7 +358,7 @@ export async function runInChild(
     taskName: "vq.plendor.workmanagerExample.simpleOneOffHomeTask",
     inputData: caseInput(hostileCase.mode),
   });
-  const reader = new SqlitePreferencesBackend(path.join(dataDir, "preferences.db"));
+  const reader = new SqlitePreferencesBackend(dataLayout(dataDir).preferencesFile);
   let rows: Map<string, string>;
   try {
     rows = new Map(

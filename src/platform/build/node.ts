@@ -1,9 +1,15 @@
 import type { BuildInfo } from "./index";
 
-/** Node contexts read their build kind from the environment; anything but "release" develops. */
-export function nodeBuildInfo(env: NodeJS.ProcessEnv = process.env): BuildInfo {
+/** What a Node context knows of its build, from the settings (QUORVANE_BUILD, QUORVANE_FLAVOR). */
+export interface NodeBuildSettings {
+  readonly build: "release" | "development";
+  readonly flavor: string;
+}
+
+/** A Node context's build info: only a release build stops developing. */
+export function nodeBuildInfo(settings: NodeBuildSettings): BuildInfo {
   return {
-    development: env.QUORVANE_BUILD !== "release",
-    flavor: env.QUORVANE_FLAVOR ?? "",
+    development: settings.build !== "release",
+    flavor: settings.flavor,
   };
 }

@@ -6,32 +6,35 @@ import {
   JsonDouble,
   JsonFormatException,
   type JsonValue,
-} from "../src/common/json";
-import type { StoredValue } from "../src/platform/preferences";
-import { CachedPreferences } from "../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { makeDataDirectories } from "./dataDirectory";
-import { type CommandIo, consoleIo } from "./hostSetup";
-import { preferencesFile, readHostSettings } from "./settings";
+} from "../../src/common/json";
+import type { StoredValue } from "../../src/platform/preferences";
+import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { makeDataDirectories } from "../dataDirectory";
+import type { CommandIo } from "../hostSetup";
+import { preferencesFile } from "../settings";
+import { COMMANDS, type Parsed } from "./index";
 
-const USAGE = `usage: quorvane prefs                         print every key and value as one JSON object
-       quorvane prefs set KEY 'JSON VALUE'     store one value: a "text", a whole number,
-                                               true or false, or a list of texts ["a","b"]
-       quorvane prefs set KEY -                the same, with the value read from standard input`;
+const USAGE = COMMANDS.prefs.usage;
 
-/** `quorvane prefs`. `readInput` gives the whole of standard input, for `prefs set KEY -`. */
-export async function main(
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-  io: CommandIo = consoleIo,
+type PrefsSettings = Parsed<"prefs">["settings"];
+
+/**
+ * `quorvane prefs [set KEY VALUE]`. `readInput` gives the whole of standard input, for
+ * `prefs set KEY -`.
+ */
+export async function run(
+  parsed: Parsed<"prefs">,
+  io: CommandIo,
   readInput: () => Promise<string> = readStandardInput,
 ): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === undefined) return await printAll(env, io);
+  const [command, ...rest] = parsed.positionals;
+  const settings = parsed.settings;
+  if (command === undefined) return await printAll(settings, io);
   if (command === "set" && rest.length === 2) {
     // A value larger than the system's limit on arguments can only come this way.
     const text = rest[1] === "-" ? await readInput() : (rest[1] as string);
-    return await setOne(rest[0] as string, text, env, io);
+    return await setOne(rest[0] as string, text, settings, io);
   }
   io.error(
     command === "set"
@@ -48,8 +51,8 @@ async function readStandardInput(): Promise<string> {
 }
 
 /** Prints the whole store; a key whose row cannot be decoded is named and left out. */
-async function printAll(env: NodeJS.ProcessEnv, io: CommandIo): Promise<number> {
-  const file = preferencesFile(readHostSettings(env));
+async function printAll(settings: PrefsSettings, io: CommandIo): Promise<number> {
+  const file = preferencesFile(settings);
   // Reading must not create the device's storage.
   if (!fs.existsSync(file)) {
     io.print("{}");
@@ -81,7 +84,7 @@ async function printAll(env: NodeJS.ProcessEnv, io: CommandIo): Promise<number> 
 async function setOne(
   key: string,
   text: string,
-  env: NodeJS.ProcessEnv,
+  settings: PrefsSettings,
   io: CommandIo,
 ): Promise<number> {
   if (key === "") {
@@ -104,7 +107,6 @@ async function setOne(
     }
     throw error;
   }
-  const settings = readHostSettings(env);
   makeDataDirectories(settings);
   const backend = new SqlitePreferencesBackend(preferencesFile(settings));
   try {

@@ -1,14 +1,23 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { hostPlatform } from "../host/platform";
-import { installPlatform } from "../src/platform/install";
-import { runService } from "./main";
+import { installPlatform } from "../../src/platform/install";
+import type { CommandIo } from "../hostSetup";
+import { hostPlatform } from "../platform";
+import { COMMANDS } from "./index";
+import { runCommand } from "./run";
 
 // These tests run the host's own code, on the machine's clock as the host does.
 installPlatform(hostPlatform());
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
+
+/** `quorvane service ARGS…` in `env`, stopped when `io.stopped` resolves. */
+const runService = (
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  io: CommandIo & { stopped: () => Promise<void> },
+) => runCommand(COMMANDS.service, args, { env, io }, { stopped: io.stopped });
 
 function io() {
   const lines: string[] = [];

@@ -4,10 +4,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { main } from "./prefsCommand";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { COMMANDS } from "./index";
+import { runCommand } from "./run";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
 let dataDir: string;
 let printed: string[];
@@ -15,10 +16,13 @@ let errors: string[];
 
 const dbFile = () => path.join(dataDir, "preferences.db");
 const prefs = (...args: string[]) =>
-  main(
+  runCommand(
+    COMMANDS.prefs,
     args,
-    { QUORVANE_DATA_DIR: dataDir },
-    { print: (text) => printed.push(text), error: (text) => errors.push(text) },
+    {
+      env: { QUORVANE_DATA_DIR: dataDir },
+      io: { print: (text) => printed.push(text), error: (text) => errors.push(text) },
+    },
     async () => "",
   );
 

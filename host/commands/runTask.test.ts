@@ -5,19 +5,18 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startDemoService } from "../service/demoService";
-import { installPlatform } from "../src/platform/install";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { hostPlatform } from "./platform";
-import { main as prefs } from "./prefsCommand";
-import { main as runTask } from "./runTaskCommand";
-import { sourceEntry } from "./scheduler/childRunner";
+import { startDemoService } from "../../service/demoService";
+import { installPlatform } from "../../src/platform/install";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { hostPlatform } from "../platform";
+import { sourceEntry } from "../scheduler/childRunner";
+import { prefs, runTask } from "./testing.fixture";
 
-// These tests run the host's own code, on the machine's clock as the host does.
+// The clock and build kind that the host's own processes install.
 installPlatform(hostPlatform());
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const FIXTURE = path.join(import.meta.dirname, "scheduler", "childTask.fixture.ts");
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const FIXTURE = path.join(import.meta.dirname, "..", "scheduler", "childTask.fixture.ts");
 const KEY = "Zy4Xw1Vu8Ts5Rq2Po9Nm6Lk3Ji0Hg7Fe";
 
 const HOME_FLAG = '{"localKey":"homeScreenFlgData","Flg":true,"FlgDate":"2024-05-01 00:00:00.000"}';

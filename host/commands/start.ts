@@ -5,46 +5,48 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import packageJson from "../package.json";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import type { BridgeScheduler } from "./bridge/scheduler";
-import { StoreChanges } from "./bridge/storeChanges";
-import { CloserStack } from "./closerStack";
-import { makeDataDirectories } from "./dataDirectory";
+import packageJson from "../../package.json";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import type { BridgeScheduler } from "../bridge/scheduler";
+import { StoreChanges } from "../bridge/storeChanges";
+import { CloserStack } from "../closerStack";
+import { makeDataDirectories } from "../dataDirectory";
 import {
   type DesktopBackEnd,
   type DesktopChoice,
   describeDesktop,
   findDesktop,
-} from "./desktop/index";
-import { openInBrowser } from "./desktop/openBrowser";
-import { acquireHostLock } from "./hostLock";
-import { openWallpaperService } from "./hostSetup";
-import { ChildProcessRunner } from "./scheduler/childRunner";
-import { HostScheduler } from "./scheduler/hostScheduler";
-import { createHostServer, type HostServer } from "./server/server";
-import { newBridgeToken } from "./server/token";
-import {
-  documentsDir,
-  type HostSettings,
-  preferencesFile,
-  readHostSettings,
-  wallpapersDir,
-} from "./settings";
-import { HistoryThumbnails } from "./thumbnails/historyThumbnails";
+} from "../desktop/index";
+import { openInBrowser } from "../desktop/openBrowser";
+import { acquireHostLock } from "../hostLock";
+import { type CommandIo, openWallpaperService } from "../hostSetup";
+import { ChildProcessRunner } from "../scheduler/childRunner";
+import { HostScheduler } from "../scheduler/hostScheduler";
+import { createHostServer, type HostServer } from "../server/server";
+import { newBridgeToken } from "../server/token";
+import { documentsDir, preferencesFile, wallpapersDir } from "../settings";
+import { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
   DEFAULT_MAX_DOWNLOAD_BYTES,
   DEFAULT_MAX_INPUT_PIXELS,
   recoverWallpapers,
-} from "./wallpaperSetter/wallpaperSetter";
+} from "../wallpaperSetter/wallpaperSetter";
+import type { Parsed } from "./index";
+
+type StartSettings = Parsed<"start">["settings"];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The built app: beside the host bundle (dist/host → dist/app) or in dist/ of the source tree. */
+/**
+ * The built app: beside the host bundle (dist/host → dist/app) or in dist/ of the source tree
+ * (host/commands → dist/app).
+ */
 function appDirectory(): string {
-  const candidates = [path.resolve(here, "..", "app"), path.resolve(here, "..", "dist", "app")];
+  const candidates = [
+    path.resolve(here, "..", "app"),
+    path.resolve(here, "..", "..", "dist", "app"),
+  ];
   return (
     candidates.find((dir) => fs.existsSync(path.join(dir, "index.html"))) ?? candidates[0] ?? ""
   );
@@ -91,16 +93,6 @@ function stopSignals(): { readonly stopped: Promise<NodeJS.Signals>; ignore(): v
   return { stopped, ignore };
 }
 
-/** What `start` takes: `--open` opens the app in the default browser once it is served. */
-function parseStartArguments(args: string[]): { open: boolean } | null {
-  try {
-    const { values } = parseArgs({ args, options: { open: { type: "boolean" } }, strict: true });
-    return { open: values.open === true };
-  } catch {
-    return null;
-  }
-}
-
 /** The one line the host says about the desktop, so that files only is never a surprise. */
 function desktopNotice(choice: DesktopChoice, backEnd: DesktopBackEnd | null): string {
   if (backEnd !== null) {
@@ -110,14 +102,11 @@ function desktopNotice(choice: DesktopChoice, backEnd: DesktopBackEnd | null): s
   return "No desktop found: wallpapers are written as files only (QUORVANE_DESKTOP chooses one)";
 }
 
-export async function main(args: string[]): Promise<number> {
-  const options = parseStartArguments(args);
-  if (options === null) {
-    console.error("usage: quorvane start [--open]");
-    return 2;
-  }
-  const settings = readHostSettings();
-  const desktop = findDesktop(settings.desktop, process.env, process.platform);
+/** `quorvane start [--open]`: runs the host until stopped; 1 when something failed to stop. */
+export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<number> {
+  const options = { open: parsed.values.open === true };
+  const settings = parsed.settings;
+  const desktop = findDesktop(settings.desktop, parsed.env, process.platform);
   makeDataDirectories(settings);
   const signals = stopSignals();
   const started = new CloserStack();
@@ -161,7 +150,7 @@ interface StartedHost {
  * a failure at any step can stop the ones before it.
  */
 async function startUp(
-  settings: HostSettings,
+  settings: StartSettings,
   desktop: DesktopBackEnd | null,
   started: CloserStack,
 ): Promise<StartedHost> {

@@ -1,25 +1,19 @@
 // `quorvane jobs`: the scheduler's work as the work table holds it, input data included.
 
-import { encodeJson } from "../src/common/json";
-import type { WorkInfo } from "./scheduler/workTable";
-import { WorkTable } from "./scheduler/workTable";
-import { preferencesFile, readHostSettings } from "./settings";
+import { encodeJson } from "../../src/common/json";
+import type { CommandIo } from "../hostSetup";
+import type { WorkInfo } from "../scheduler/workTable";
+import { WorkTable } from "../scheduler/workTable";
+import { preferencesFile } from "../settings";
+import type { Parsed } from "./index";
 
-const USAGE = "usage: quorvane jobs [--json]";
 const TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
 
-export async function main(
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-  print: (text: string) => void = (text) => console.log(text),
-): Promise<number> {
-  const json = args.includes("--json");
-  const unknown = args.filter((arg) => arg !== "--json");
-  if (unknown.length > 0) {
-    console.error(`quorvane jobs: unknown argument "${unknown[0]}"\n${USAGE}`);
-    return 2;
-  }
-  const table = WorkTable.openReadOnly(preferencesFile(readHostSettings(env)));
+/** `quorvane jobs [--json]`: prints the work; a missing database is no work. */
+export async function run(parsed: Parsed<"jobs">, io: CommandIo): Promise<number> {
+  const json = parsed.values.json === true;
+  const print = io.print;
+  const table = WorkTable.openReadOnly(preferencesFile(parsed.settings));
   let work: WorkInfo[] = [];
   if (table !== null) {
     try {

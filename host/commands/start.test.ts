@@ -7,17 +7,16 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform } from "../src/platform/install";
-import { hostLockFile, readHostLock } from "./hostLock";
-import { hostPlatform } from "./platform";
-import { main as prefs } from "./prefsCommand";
-import { main as runTask } from "./runTaskCommand";
-import { WorkTable } from "./scheduler/workTable";
+import { installPlatform } from "../../src/platform/install";
+import { hostLockFile, readHostLock } from "../hostLock";
+import { hostPlatform } from "../platform";
+import { WorkTable } from "../scheduler/workTable";
+import { prefs, runTask } from "./testing.fixture";
 
 // The clock and build kind that the host's own processes install.
 installPlatform(hostPlatform());
 
-const ROOT = path.resolve(import.meta.dirname, "..");
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const HOME_TASK = "vq.plendor.workmanagerExample.simpleOneOffHomeTask";
 const HOME_FLAG = '{"localKey":"homeScreenFlgData","Flg":true,"FlgDate":"2024-05-01 00:00:00.000"}';
 const HOME_INPUT =

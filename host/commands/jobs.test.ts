@@ -3,14 +3,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DateTime } from "../src/common/dateTime";
-import { JsonDouble } from "../src/common/json";
-import { FakeClock } from "../src/platform/clock/fake";
-import { installPlatform } from "../src/platform/install";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { main } from "./jobsCommand";
-import { hostPlatform } from "./platform";
-import { HostScheduler } from "./scheduler/hostScheduler";
+import { DateTime } from "../../src/common/dateTime";
+import { JsonDouble } from "../../src/common/json";
+import { FakeClock } from "../../src/platform/clock/fake";
+import { installPlatform } from "../../src/platform/install";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { hostPlatform } from "../platform";
+import { HostScheduler } from "../scheduler/hostScheduler";
+import { COMMANDS } from "./index";
+import { runCommand } from "./run";
 
 // These tests run the host's own code, on the machine's clock as the host does.
 installPlatform(hostPlatform());
@@ -19,7 +20,10 @@ let dataDir: string;
 let printed: string[];
 
 const run = (...args: string[]) =>
-  main(args, { QUORVANE_DATA_DIR: dataDir }, (text) => printed.push(text));
+  runCommand(COMMANDS.jobs, args, {
+    env: { QUORVANE_DATA_DIR: dataDir },
+    io: { print: (text) => printed.push(text), error: () => {} },
+  });
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-jobs-"));

@@ -1,0 +1,156 @@
+// The `quorvane` commands as they declare themselves: name, summary, usage, options and the code
+// that runs them. This table is cheap to load: each command's code is imported only when that
+// command runs, so a quick one such as `prefs` does not pay for what the host or the demo service
+// load (the image library above all). The settings each command reads are the settings table's
+// (host/settings.ts) `usedBy`.
+import type { ParseArgsConfig } from "node:util";
+import type { CommandIo } from "../hostSetup";
+import type { CommandName, SettingsFor } from "../settings";
+
+/** What a command is run with: its parsed arguments and the settings it reads. */
+export interface Parsed<C extends CommandName> {
+  readonly values: Readonly<Record<string, string | boolean | undefined>>;
+  readonly positionals: readonly string[];
+  /** The settings of the settings table that this command reads, already checked. */
+  readonly settings: SettingsFor<C>;
+  /** The environment it runs in, for what it hands on (a child's, the session's variables). */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** A command's code: its exit code from its parsed arguments; `deps` replaces what tests fake. */
+export interface CommandModule<C extends CommandName, D = undefined> {
+  run(parsed: Parsed<C>, io: CommandIo, deps?: D): Promise<number>;
+}
+
+/** How one option reads in the help: its argument (for a string option) and what it does. */
+export interface OptionHelp {
+  /** For a string option: what it takes, as in "--task-name needs a name". */
+  readonly argument?: string;
+  readonly text: string;
+}
+
+/** One command as it declares itself. */
+export interface Command<C extends CommandName = CommandName> {
+  readonly name: C;
+  /** One line, for `quorvane --help`. */
+  readonly summary: string;
+  /** Its usage lines (each starting with "usage: quorvane NAME" or spaces). */
+  readonly usage: string;
+  /** Node's `util.parseArgs` option table; `--help`/`-h` is added to every command. */
+  readonly options: NonNullable<ParseArgsConfig["options"]>;
+  readonly optionHelp: Readonly<Record<string, OptionHelp>>;
+  /** What its positionals are; null when it takes none. */
+  readonly positionals: string | null;
+  /**
+   * Every argument is taken as it is (apart from a first `--help`/`-h`): a value such as the
+   * JSON `-7` must not be read as an option.
+   */
+  readonly literalArguments?: boolean;
+  /**
+   * The command reads its settings itself and reports a malformed one as a finding instead of
+   * failing (the doctor).
+   */
+  readonly reportsSettings?: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: each command fakes its own dependencies
+  readonly load: () => Promise<CommandModule<C, any>>;
+}
+
+/** Exit codes, one place: done, a failure at run time, a usage or settings error. */
+export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
+
+const define = <C extends CommandName>(command: Command<C>): Command<C> => command;
+
+/** Every command, in the order `quorvane --help` lists them; `start` is the default. */
+export const COMMANDS = {
+  start: define({
+    name: "start",
+    summary: "start the device host and print the app's address (default); --open opens it",
+    usage: "usage: quorvane start [--open]",
+    options: { open: { type: "boolean" } },
+    optionHelp: { open: { text: "open the app in the default browser once it is served" } },
+    positionals: null,
+    load: () => import("./start"),
+  }),
+  jobs: define({
+    name: "jobs",
+    summary: "list the scheduler's work",
+    usage: "usage: quorvane jobs [--json]",
+    options: { json: { type: "boolean" } },
+    optionHelp: { json: { text: "print the work as JSON, input data included" } },
+    positionals: null,
+    load: () => import("./jobs"),
+  }),
+  "run-task": define({
+    name: "run-task",
+    summary: "run one background task now and print its answer",
+    usage: `usage: quorvane run-task [--task-name NAME] 'INPUT DATA AS JSON'
+  Runs one task now in a background context and prints its answer (true or false).
+  Exit status: 0 when the task answered, 1 when an error escaped it, 2 for bad input.`,
+    options: { "task-name": { type: "string" } },
+    optionHelp: {
+      "task-name": { argument: "a name", text: "the task to run (default: the home-screen task)" },
+    },
+    positionals: "INPUT DATA AS JSON: the task's input data, one flat JSON object",
+    load: () => import("./runTask"),
+  }),
+  prefs: define({
+    name: "prefs",
+    summary: "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them",
+    usage: `usage: quorvane prefs                         print every key and value as one JSON object
+       quorvane prefs set KEY 'JSON VALUE'     store one value: a "text", a whole number,
+                                               true or false, or a list of texts ["a","b"]
+       quorvane prefs set KEY -                the same, with the value read from standard input`,
+    options: {},
+    optionHelp: {},
+    positionals: "nothing, or set KEY VALUE",
+    literalArguments: true,
+    load: () => import("./prefs"),
+  }),
+  service: define({
+    name: "service",
+    summary: "run the demo wallpaper service alone",
+    usage:
+      "usage: quorvane service [--pictures <folder>] (settings: QUORVANE_API_KEY, QUORVANE_SERVICE_PORT, QUORVANE_PICTURES)",
+    options: { pictures: { type: "string" } },
+    optionHelp: {
+      pictures: {
+        argument: "a folder",
+        text: "serve the photos of this folder instead of drawn ones",
+      },
+    },
+    positionals: null,
+    load: () => import("./service"),
+  }),
+  doctor: define({
+    name: "doctor",
+    summary: "tell what the host finds here: data, service, desktop, host, work",
+    usage: "usage: quorvane doctor [--json]",
+    options: { json: { type: "boolean" } },
+    optionHelp: { json: { text: "print the findings as JSON" } },
+    positionals: null,
+    reportsSettings: true,
+    load: () => import("./doctor"),
+  }),
+  autostart: define({
+    name: "autostart",
+    summary: "start the host with your session: `autostart on|off|status`",
+    usage: "usage: quorvane autostart on [--key-from-session] | off | status [--json]",
+    options: { "key-from-session": { type: "boolean" }, json: { type: "boolean" } },
+    optionHelp: {
+      "key-from-session": {
+        text: "on: the session provides QUORVANE_API_KEY (it is never written into a file)",
+      },
+      json: { text: "status: print the state as JSON" },
+    },
+    positionals: "on, off or status",
+    load: () => import("./autostart"),
+  }),
+} as const satisfies { [C in CommandName]: Command<C> };
+
+/** The command named `name`, or undefined for a name that is none. */
+export function commandNamed(name: string): Command<CommandName> | undefined {
+  // The union of the commands' own types, seen as one shape: runCommand reads what it declares.
+  return Object.hasOwn(COMMANDS, name)
+    ? (COMMANDS[name as CommandName] as unknown as Command<CommandName>)
+    : undefined;
+}
