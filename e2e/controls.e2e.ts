@@ -280,7 +280,9 @@ describe("home-screen controls against the real host", () => {
       homeCorrection: 30,
       mode: 1,
     });
-    await expect.poll(() => updateButton(page).isEnabled(), { timeout: 5_000 }).toBe(true);
+    // The buttons stay locked for at least five seconds from the tap, however soon the new
+    // picture is there; then the run's end opens them.
+    await expect.poll(() => updateButton(page).isEnabled(), { timeout: RUN_TIMEOUT }).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
