@@ -1,18 +1,24 @@
 // What a refresh tick pays for the store: a reload of a database that holds two full wallpaper
 // histories, once as a delta after one small write and once as a whole, and the decoding of the
 // four records the tick reads.
+
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { dataLayout } from "../host/dataLayout";
+import { hostPlatform } from "../host/platform";
 import { startHostFixture } from "../host/server/fixture";
 import { DateTime } from "../src/common/dateTime";
 import { loadProcessRecord, ProcessDateClass } from "../src/common/localDataFramework";
 import { BridgeClient } from "../src/platform/bridge/client";
+import { installPlatform } from "../src/platform/install";
 import { BridgePreferencesBackend } from "../src/platform/preferences/browser";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+
+// The clock and build kind of the host's own processes, which the store's watch reads.
+installPlatform(hostPlatform());
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-"));
 const backend = new SqlitePreferencesBackend(dataLayout(dir).preferencesFile);
