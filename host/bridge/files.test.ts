@@ -7,7 +7,7 @@ import {
   SPECIAL_FILES,
   type SpecialFile,
   UNREAD_FIFO,
-} from "../../src/platform/files/specialFiles.fixture";
+} from "../../src/platform/files/nonRegularFiles.fixture";
 import { LogDirectory } from "./files";
 import { BridgeRefusal } from "./refusal";
 

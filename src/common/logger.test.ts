@@ -20,7 +20,7 @@ import { SystemClock } from "../platform/clock/system";
 import { type AppendSink, FilesPlatform } from "../platform/files";
 import { NodeFileSystem } from "../platform/files/node";
 import { UnsafeFileError } from "../platform/files/safeOpen";
-import { type Planted, SPECIAL_FILES, UNREAD_FIFO } from "../platform/files/specialFiles.fixture";
+import { type Planted, SPECIAL_FILES, UNREAD_FIFO } from "../platform/files/nonRegularFiles.fixture";
 import { DateTime, milliseconds, seconds } from "./dateTime";
 import {
   BE_LOG_PREFIX,
