@@ -19,8 +19,12 @@ import { FakeClock } from "../platform/clock/fake";
 import { SystemClock } from "../platform/clock/system";
 import { type AppendSink, FilesPlatform } from "../platform/files";
 import { NodeFileSystem } from "../platform/files/node";
+import {
+  type Planted,
+  SPECIAL_FILES,
+  UNREAD_FIFO,
+} from "../platform/files/nonRegularFiles.fixture";
 import { UnsafeFileError } from "../platform/files/safeOpen";
-import { type Planted, SPECIAL_FILES, UNREAD_FIFO } from "../platform/files/nonRegularFiles.fixture";
 import { DateTime, milliseconds, seconds } from "./dateTime";
 import {
   BE_LOG_PREFIX,
