@@ -1,7 +1,7 @@
 // The names inside a data directory, in one place: the host, its commands, the background runs,
 // the browser and reliability tests and the benchmarks all find the device's files through it.
 import * as path from "node:path";
-import { PICTURE_INDEX_FILE } from "../service/folder/pictureIndex";
+import { PICTURE_INDEX_FILE } from "../service/folder/indexFile";
 
 /** Where each of the device's files lives inside the data directory `dataDir`. */
 export interface DataLayout {

@@ -8,6 +8,9 @@ import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpa
 import { dataLayout } from "./dataLayout";
 import { pictureIndexFile, type Settings } from "./settings";
 
+// Where a command prints lives in ./commandIo; it is named here too, where the commands found it.
+export { type CommandIo, consoleIo } from "./commandIo";
+
 /** What opening the wallpaper service reads of the settings. */
 type ServiceSettings = Pick<Settings, "dataDir" | "serviceUrl" | "apiKey" | "pictures">;
 
@@ -58,17 +61,6 @@ export async function openWallpaperService(settings: ServiceSettings): Promise<W
   }
   return { serviceUrl: demo.url, apiKey, demo, close: () => demo.close() };
 }
-
-/** Where a command prints: results to `print`, messages to `error`. */
-export interface CommandIo {
-  readonly print: (text: string) => void;
-  readonly error: (text: string) => void;
-}
-
-export const consoleIo: CommandIo = {
-  print: (text) => console.log(text),
-  error: (text) => console.error(text),
-};
 
 /**
  * The wallpaper histories keep full picture addresses, and the wallpaper setter fetches only from

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { dataLayout } from "./dataLayout";
-import { DESKTOP_IDS, type DesktopChoice } from "./desktop/index";
+import { DESKTOP_IDS, type DesktopChoice } from "./desktop/ids";
 
 /** A setting that is set but malformed; the message names the variable and what it takes. */
 export class SettingsError extends Error {

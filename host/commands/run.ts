@@ -1,7 +1,7 @@
 // Runs one declared command: parses its arguments with Node's `util.parseArgs` (strict), answers
 // `--help`, reads the settings it uses and no others, and maps usage and settings errors to exit 2.
 import { parseArgs } from "node:util";
-import { type CommandIo, consoleIo } from "../hostSetup";
+import { type CommandIo, consoleIo } from "../commandIo";
 import {
   type CommandName,
   readSettingsFor,

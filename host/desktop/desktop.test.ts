@@ -67,6 +67,11 @@ describe("finding the desktop", () => {
     expect(findDesktop("off", { XDG_CURRENT_DESKTOP: "GNOME" }, "linux")).toBeNull();
   });
 
+  it("names every back end, in the order auto tries them, and nothing else", () => {
+    // The names are listed apart from the back ends so that reading the settings loads none.
+    expect(DESKTOP_IDS).toEqual(DESKTOP_BACK_ENDS.map((candidate) => candidate.id));
+  });
+
   it("reads QUORVANE_DESKTOP and refuses an unknown name, naming the valid ones", () => {
     expect(readHostSettings({}).desktop).toBe("auto");
     expect(readHostSettings({ QUORVANE_DESKTOP: " GNOME " }).desktop).toBe("gnome");

@@ -2,12 +2,15 @@
 // one in use is chosen from `QUORVANE_DESKTOP` and the session.
 import type { Exec } from "./exec";
 import { cinnamon, gnome, mate } from "./gnome";
+import type { DesktopChoice } from "./ids";
 import { kde } from "./kde";
 import { macos } from "./macos";
 import { sway } from "./sway";
 import { windows } from "./windows";
 import { x11 } from "./x11";
 import { xfce } from "./xfce";
+
+export { DESKTOP_IDS, type DesktopChoice } from "./ids";
 
 /** The screens a desktop may have a picture for: its background (home) and its lock screen. */
 export type DesktopScreen = "home" | "lock";
@@ -61,12 +64,6 @@ export const DESKTOP_BACK_ENDS: readonly DesktopBackEnd[] = [
   sway,
   x11,
 ];
-
-/** The names `QUORVANE_DESKTOP` takes besides `auto` and `off`. */
-export const DESKTOP_IDS: readonly string[] = DESKTOP_BACK_ENDS.map((backEnd) => backEnd.id);
-
-/** `QUORVANE_DESKTOP`: find the desktop, files only, or one back end by name. */
-export type DesktopChoice = "auto" | "off" | (typeof DESKTOP_IDS)[number];
 
 /**
  * The back end the choice gives: none for `off`, the named one whatever the session says, and

@@ -6,8 +6,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { PictureAnalysis } from "./analyse";
 
-/** The index's file name in the data directory. */
-export const PICTURE_INDEX_FILE = "pictures-index.json";
+export { PICTURE_INDEX_FILE } from "./indexFile";
+
 const VERSION = 1;
 
 /** Picture numbers of folder photos: eight digits, apart from the drawn pictures' 1 to 9999. */
