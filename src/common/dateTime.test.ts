@@ -113,4 +113,22 @@ describe("the system clock", () => {
       previous = now;
     }
   });
+
+  it("keeps its readings in order when the wall clock slews behind the timer, and follows a clock set back", () => {
+    let wall = 1_000_000;
+    let high = 0;
+    const clock = new SystemClock({ wallMs: () => wall, highMs: () => high });
+    high = 10.9;
+    wall = 1_000_010; // slewed 0.9 ms behind the timer: still within a millisecond
+    const first = clock.nowMicros();
+    high = 11.5;
+    wall = 1_000_010; // now 1.5 ms behind: the offset is re-taken, a little behind the last reading
+    expect(clock.nowMicros()).toBe(first);
+    high = 12.5;
+    wall = 1_000_012; // the timer has caught up: readings move on from the new offset
+    expect(clock.nowMicros()).toBe(1_000_011_000);
+    high = 13;
+    wall = 1_000_012 - 3_600_000; // set back an hour
+    expect(clock.nowMicros()).toBe((1_000_012 - 3_600_000) * 1000);
+  });
 });
