@@ -154,10 +154,14 @@ async function exited(pid: number, limitMs: number): Promise<void> {
   }
 }
 
+/** How long one look at the X server may take; a stalled server fails the test rather than hangs it. */
+const X_TIMEOUT_MS = 15_000;
+
 /** The pixmap the root window publishes as `_XROOTPMAP_ID`, or null when none is published. */
 export async function rootPixmapId(display: string): Promise<number | null> {
   const { stdout } = await run("xprop", ["-root", "_XROOTPMAP_ID"], {
     env: { ...process.env, DISPLAY: display },
+    timeout: X_TIMEOUT_MS,
   });
   const match = /pixmap id # (0x[0-9a-f]+)/i.exec(stdout);
   return match === null ? null : Number(match[1]);
@@ -165,7 +169,8 @@ export async function rootPixmapId(display: string): Promise<number | null> {
 
 /**
  * The pixels of a drawable (a window or a pixmap) of a 24-bit screen as RGB, read with the X
- * protocol's GetImage: xwd reads windows only, and the published background is a pixmap.
+ * protocol's GetImage: xwd reads windows only, and the published background is a pixmap. The
+ * server's answers may arrive in any number of pieces.
  */
 export function grabDrawable(
   display: string,
@@ -175,11 +180,36 @@ export function grabDrawable(
 ): Promise<Buffer> {
   const number = /^:(\d+)$/.exec(display)?.[1];
   if (number === undefined) throw new Error(`not a local display: ${display}`);
+  return grabFrom(`/tmp/.X11-unix/X${number}`, drawable, width, height);
+}
+
+/** `grabDrawable` through the X server's socket at `socketPath`. */
+export function grabFrom(
+  socketPath: string,
+  drawable: number,
+  width: number,
+  height: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(`/tmp/.X11-unix/X${number}`);
-    let received = Buffer.alloc(0);
+    const socket = net.connect(socketPath);
+    const chunks: Buffer[] = [];
+    let size = 0;
     let setupLength: number | null = null;
-    socket.on("error", reject);
+    let done = false;
+    const finish = (error: Error | null, rgb?: Buffer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error === null) resolve(rgb as Buffer);
+      else reject(error);
+    };
+    const timer = setTimeout(
+      () => finish(new Error(`the X server did not answer GetImage within ${X_TIMEOUT_MS} ms`)),
+      X_TIMEOUT_MS,
+    );
+    socket.on("error", (error) => finish(error));
+    socket.on("close", () => finish(new Error("the X server closed the connection")));
     socket.on("connect", () => {
       // Little-endian, protocol 11.0, no authorisation.
       const setup = Buffer.alloc(12);
@@ -188,16 +218,19 @@ export function grabDrawable(
       socket.write(setup);
     });
     socket.on("data", (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
+      chunks.push(chunk);
+      size += chunk.length;
       if (setupLength === null) {
-        if (received.length < 8) return;
+        if (size < 8) return;
+        const received = Buffer.concat(chunks);
         if (received[0] !== 1) {
-          socket.destroy();
-          reject(new Error("the X server refused the connection"));
+          finish(new Error("the X server refused the connection"));
           return;
         }
-        setupLength = 8 + received.readUInt16LE(6) * 4;
-        if (received.length < setupLength) return;
+        const length = 8 + received.readUInt16LE(6) * 4;
+        if (size < length) return;
+        // The whole setup is in: ask for the picture once.
+        setupLength = length;
         const request = Buffer.alloc(20);
         request.writeUInt8(73, 0); // GetImage
         request.writeUInt8(2, 1); // ZPixmap
@@ -208,16 +241,17 @@ export function grabDrawable(
         request.writeUInt32LE(0xffffffff, 16);
         socket.write(request);
       }
+      if (size < setupLength + 32) return;
+      const received = Buffer.concat(chunks);
+      chunks.length = 0;
+      chunks.push(received);
       const reply = received.subarray(setupLength);
-      if (reply.length < 32) return;
       if (reply[0] !== 1) {
-        socket.destroy();
-        reject(new Error(`GetImage failed with X error ${reply[1]}`));
+        finish(new Error(`GetImage failed with X error ${reply[1]}`));
         return;
       }
       const length = 32 + reply.readUInt32LE(4) * 4;
       if (reply.length < length) return;
-      socket.destroy();
       // 32 bits per pixel, blue first.
       const rgb = Buffer.alloc(width * height * 3);
       for (let i = 0; i < width * height; i += 1) {
@@ -225,7 +259,7 @@ export function grabDrawable(
         rgb[i * 3 + 1] = reply[32 + i * 4 + 1] ?? 0;
         rgb[i * 3 + 2] = reply[32 + i * 4] ?? 0;
       }
-      resolve(rgb);
+      finish(null, rgb);
     });
   });
 }
