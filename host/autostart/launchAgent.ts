@@ -1,7 +1,7 @@
 // A macOS LaunchAgent: ~/Library/LaunchAgents/local.quorvane.plist, loaded into the user's GUI
 // domain, so launchd starts the host at login (and at once, when loaded).
 import * as path from "node:path";
-import { commandLine } from "./exec";
+import { commandLine } from "../programs";
 import { removeStartupFile, writeStartupFile } from "./files";
 import type { AutostartContext, AutostartKind } from "./index";
 import { AutostartError, type LaunchCommand } from "./launch";

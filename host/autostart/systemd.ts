@@ -3,7 +3,8 @@
 // there), else for the user's default target.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { commandLine, type Exec } from "./exec";
+import { commandLine } from "../programs";
+import type { Exec } from "./exec";
 import { removeStartupFile, writeStartupFile } from "./files";
 import type { AutostartContext, AutostartKind } from "./index";
 import { AutostartError, type LaunchCommand } from "./launch";

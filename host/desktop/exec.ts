@@ -1,6 +1,6 @@
-import { type ExecFileException, execFile } from "node:child_process";
-import * as fs from "node:fs";
-import * as path from "node:path";
+// Desktop commands: a failure is an error that says which command failed and why.
+import type { ExecFileException } from "node:child_process";
+import { commandLine, runProgram } from "../programs";
 
 /** How one desktop command is run. */
 export interface ExecOptions {
@@ -28,8 +28,6 @@ export type Exec = (
 
 /** Long enough for a settings daemon to start on first use, well inside the 20 s a setter call gets. */
 export const DEFAULT_COMMAND_TIMEOUT_MS = 8_000;
-/** Output kept from one command; desktop tools say little. */
-const MAX_OUTPUT_BYTES = 1024 * 1024;
 
 /** A desktop command that could not be run or did not succeed; the message says which and why. */
 export class DesktopCommandError extends Error {
@@ -43,13 +41,6 @@ export class DesktopCommandError extends Error {
   }
 }
 
-/** The command as a reader would type it, for messages only. */
-export function commandLine(program: string, args: readonly string[]): string {
-  return [program, ...args]
-    .map((part) => (/^[\w@%+=:,./-]+$/.test(part) ? part : JSON.stringify(part)))
-    .join(" ");
-}
-
 /** `Exec` on node:child_process's execFile, with the process's own environment. */
 export const nodeExec: Exec = (program, args, options) =>
   execIn(process.env)(program, args, options);
@@ -57,30 +48,12 @@ export const nodeExec: Exec = (program, args, options) =>
 /** `Exec` on node:child_process's execFile, the commands inheriting `baseEnv`. */
 export const execIn =
   (baseEnv: NodeJS.ProcessEnv): Exec =>
-  (program, args, options = {}) => {
-    const timeout = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      execFile(
-        program,
-        [...args],
-        {
-          shell: false,
-          timeout,
-          killSignal: "SIGKILL",
-          maxBuffer: MAX_OUTPUT_BYTES,
-          windowsHide: true,
-          encoding: "utf8",
-          env: { ...baseEnv, ...options.env },
-        },
-        (error, stdout, stderr) => {
-          if (error === null) {
-            resolve({ stdout, stderr });
-            return;
-          }
-          reject(commandFailure(program, args, error, stderr, timeout));
-        },
-      );
-    });
+  async (program, args, options = {}) => {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    const env = { ...baseEnv, ...options.env };
+    const { error, stdout, stderr } = await runProgram(program, args, { env, timeoutMs });
+    if (error !== null) throw commandFailure(program, args, error, stderr, timeoutMs);
+    return { stdout, stderr };
   };
 
 function commandFailure(
@@ -101,22 +74,4 @@ function commandFailure(
   }
   const how = typeof error.code === "number" ? `exit code ${error.code}` : error.message;
   return new DesktopCommandError(`\`${line}\` failed (${how})${tail}`, said);
-}
-
-/** Whether `program` is an executable file on the search path `searchPath` (PATH's form). */
-export function onPath(program: string, searchPath: string | undefined): boolean {
-  const extensions =
-    process.platform === "win32" ? (process.env.PATHEXT ?? ".EXE;.CMD").split(";") : [""];
-  for (const dir of (searchPath ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
-    for (const extension of extensions) {
-      try {
-        fs.accessSync(path.join(dir, program + extension), fs.constants.X_OK);
-        return true;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return false;
 }

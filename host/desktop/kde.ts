@@ -1,7 +1,7 @@
 // KDE Plasma: the background through Plasma's own wallpaper tool, the lock screen through the
 // screen locker's configuration file.
 
-import { onPath } from "./exec";
+import { onPath } from "../programs";
 import type { DesktopBackEnd } from "./index";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
 

@@ -4,7 +4,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import { promisify } from "node:util";
-import { onPath } from "./exec";
+import { onPath } from "../programs";
 
 const run = promisify(execFile);
 

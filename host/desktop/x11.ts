@@ -1,6 +1,6 @@
 // A plain X11 session (a window manager without a desktop of its own): the root window's
 // background, set with xwallpaper or, without it, feh.
-import { onPath } from "./exec";
+import { onPath } from "../programs";
 import type { DesktopBackEnd } from "./index";
 import { checkedPath, isUnixDesktopPlatform } from "./session";
 
