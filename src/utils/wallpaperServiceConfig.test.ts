@@ -1,10 +1,10 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import {
+  ENV_SETTING_NAMES,
   WallpaperServiceConfig,
   WallpaperServiceConfigError,
   wallpaperServiceSettings,
-  wallpaperServiceSettingsFromEnv,
 } from "./wallpaperServiceConfig";
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
@@ -85,10 +85,7 @@ describe("wallpaper service settings", () => {
   it.each(badKeys)("refuse the key %j without ever showing it", (key) => {
     let message = "";
     try {
-      wallpaperServiceSettingsFromEnv({
-        QUORVANE_SERVICE_URL: "https://w.example",
-        QUORVANE_API_KEY: key,
-      });
+      wallpaperServiceSettings("https://w.example", key, ENV_SETTING_NAMES);
     } catch (error) {
       expect(error).toBeInstanceOf(WallpaperServiceConfigError);
       message = (error as Error).message;
@@ -98,12 +95,12 @@ describe("wallpaper service settings", () => {
   });
 
   it("names the missing environment setting", () => {
-    expect(() => wallpaperServiceSettingsFromEnv({ QUORVANE_API_KEY: KEY })).toThrow(
+    expect(() => wallpaperServiceSettings(undefined, KEY, ENV_SETTING_NAMES)).toThrow(
       "QUORVANE_SERVICE_URL is not set",
     );
-    expect(() =>
-      wallpaperServiceSettingsFromEnv({ QUORVANE_SERVICE_URL: "https://w.example" }),
-    ).toThrow("QUORVANE_API_KEY is not set");
+    expect(() => wallpaperServiceSettings("https://w.example", "", ENV_SETTING_NAMES)).toThrow(
+      "QUORVANE_API_KEY is not set",
+    );
   });
 
   it("keep the key out of every printed form", () => {

@@ -58,17 +58,6 @@ export function wallpaperServiceSettings(
   return new ServiceSettings(origin, apiKey);
 }
 
-/** The settings from `QUORVANE_SERVICE_URL` and `QUORVANE_API_KEY`. */
-export function wallpaperServiceSettingsFromEnv(
-  env: Readonly<Record<string, string | undefined>>,
-): WallpaperServiceSettings {
-  return wallpaperServiceSettings(
-    env[ENV_SETTING_NAMES.baseUrl]?.trim(),
-    env[ENV_SETTING_NAMES.apiKey]?.trim(),
-    ENV_SETTING_NAMES,
-  );
-}
-
 function checkOrigin(
   text: string | null | undefined,
   name: string,
