@@ -221,7 +221,12 @@ describe.skipIf(gnomeMissing !== null)(`a GNOME settings session ${gnomeMissing 
   });
 
   const get = async (schema: string, key: string) =>
-    (await run("gsettings", ["get", schema, key], { env: { ...process.env, ...session } })).stdout
+    (
+      await run("gsettings", ["get", schema, key], {
+        env: { ...process.env, ...session },
+        timeout: 15_000,
+      })
+    ).stdout
       .trim()
       .replace(/^'(.*)'$/, "$1");
 

@@ -142,7 +142,9 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
     afterEach(() => bus.close());
 
     const get = async (schema: string, key: string) =>
-      (await run("gsettings", ["get", schema, key], { env: session })).stdout.trim();
+      (
+        await run("gsettings", ["get", schema, key], { env: session, timeout: 15_000 })
+      ).stdout.trim();
 
     it("names the new pictures for the background (light and dark) and the lock screen", async () => {
       await backgroundRun(BOTH_NOW, ["homeScreenFlgData", "lockScreenFlgData"]);
@@ -187,7 +189,12 @@ describe.skipIf(xfceMissing !== null)(
     afterEach(() => bus.close());
 
     const query = async (...args: string[]) =>
-      (await run("xfconf-query", ["-c", "xfce4-desktop", ...args], { env: session })).stdout.trim();
+      (
+        await run("xfconf-query", ["-c", "xfce4-desktop", ...args], {
+          env: session,
+          timeout: 15_000,
+        })
+      ).stdout.trim();
 
     it("sets every monitor's and workspace's picture there is", async () => {
       const properties = [
