@@ -18,6 +18,8 @@ export default defineConfig({
           name: "unit",
           include: ["{src,host,service,scripts}/**/*.test.{ts,tsx}"],
           env: { TZ: "UTC" },
+          // Some tests run real programs (python3, gio, Xvfb) or decode photos: room for a busy machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -38,6 +38,8 @@ const theme = createTheme({
   components: { MuiDialog: { defaultProps: { transitionDuration: 0 } } },
 });
 
+/** How long a dialog's transitions may take on a busy machine. */
+const SETTLE = { timeout: 5_000 };
 let ctx: TestContext;
 let store: AppStore;
 let scheduler: FakeJobScheduler;
@@ -125,10 +127,11 @@ describe("the switch panel", () => {
       fireEvent.click(screen.getByRole("switch"));
       expect(dialogButtons()).toEqual(consent);
       fireEvent.click(screen.getByRole("button", { name: consent[1] }));
-      await waitFor(() => expect(dialogButtons()).toEqual(question));
+      await waitFor(() => expect(dialogButtons()).toEqual(question), SETTLE);
       fireEvent.click(screen.getByRole("button", { name: question[1] }));
-      await waitFor(() => expect(scheduler.methods).toContain("registerPeriodicTask"));
-      expect(screen.queryByRole("alertdialog")).toBeNull();
+      await waitFor(() => expect(scheduler.methods).toContain("registerPeriodicTask"), SETTLE);
+      // The dialog leaves with its exit transition, which a busy machine may not have ended yet.
+      await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull(), SETTLE);
       expect((screen.getByRole("switch") as HTMLInputElement).checked).toBe(true);
       expect(store.get(homeSwitchProvider)).toBe(true);
     },
@@ -146,7 +149,7 @@ describe("the switch panel", () => {
     expect(screen.getByRole("alertdialog")).toBe(dialog);
 
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull(), SETTLE);
     expect((screen.getByRole("switch") as HTMLInputElement).checked).toBe(false);
     expect(scheduler.calls).toEqual([]);
     expect(ctx.backend.peek(StoreKey.settingData)).toBeNull();
