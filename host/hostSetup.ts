@@ -9,7 +9,6 @@ import { dataLayout } from "./dataLayout";
 import { pictureIndexFile, type Settings } from "./settings";
 
 // Where a command prints lives in ./commandIo; it is named here too, where the commands found it.
-export { type CommandIo, consoleIo } from "./commandIo";
 
 /** What opening the wallpaper service reads of the settings. */
 type ServiceSettings = Pick<Settings, "dataDir" | "serviceUrl" | "apiKey" | "pictures">;

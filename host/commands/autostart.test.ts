@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ExecResult } from "../autostart/exec";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import type { AutostartDeps } from "./autostart";
 import { COMMANDS } from "./index";
 import { runCommand } from "./run";

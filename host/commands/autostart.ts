@@ -8,7 +8,7 @@ import {
   removeAutostart,
 } from "../autostart/index";
 import { AutostartError, type LaunchOptions } from "../autostart/launch";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import { COMMANDS, type Parsed } from "./index";
 
 /** What a test replaces: the session's platform, home, tools and the files to start. */

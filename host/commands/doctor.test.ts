@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { type DoctorOptions, diagnose } from "./doctor";
 import { COMMANDS } from "./index";

@@ -4,7 +4,7 @@
 // load (the image library above all). The settings each command reads are the settings table's
 // (host/settings.ts) `usedBy`.
 import type { ParseArgsConfig } from "node:util";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import type { CommandName, SettingsFor } from "../settings";
 
 /** What a command is run with: its parsed arguments and the settings it reads. */

@@ -1,7 +1,7 @@
 // `quorvane jobs`: the scheduler's work as the work table holds it, input data included.
 
 import { encodeJson } from "../../src/common/json";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import type { WorkInfo } from "../scheduler/workTable";
 import { WorkTable } from "../scheduler/workTable";
 import { preferencesFile } from "../settings";

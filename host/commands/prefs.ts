@@ -10,8 +10,8 @@ import {
 import type { StoredValue } from "../../src/platform/preferences";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
-import type { CommandIo } from "../hostSetup";
 import { preferencesFile } from "../settings";
 import { COMMANDS, type Parsed } from "./index";
 

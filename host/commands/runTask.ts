@@ -3,8 +3,9 @@
 import { decodeJson, JsonFormatException } from "../../src/common/json";
 import type { InputData } from "../../src/platform/scheduler";
 import { WallpaperServiceConfigError } from "../../src/utils/wallpaperServiceConfig";
+import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
-import { type CommandIo, openWallpaperService, type WallpaperService } from "../hostSetup";
+import { openWallpaperService, type WallpaperService } from "../hostSetup";
 import {
   type BackgroundEntry,
   ChildProcessRunner,

@@ -2,7 +2,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { installPlatform } from "../../src/platform/install";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import { hostPlatform } from "../platform";
 import { COMMANDS } from "./index";
 import { runCommand } from "./run";

@@ -6,7 +6,7 @@ import { DemoPictures } from "../../service/demo/pictures";
 import { FolderPictures } from "../../service/folder/folderPictures";
 import { startWallpaperService } from "../../service/server";
 import { isValidApiKey } from "../../src/utils/wallpaperServiceConfig";
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import { pictureFolder, pictureIndexFile, SettingsError } from "../settings";
 import type { Parsed } from "./index";
 

@@ -10,6 +10,7 @@ import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
 import { CloserStack } from "../closerStack";
+import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
 import {
   type DesktopBackEnd,
@@ -19,7 +20,7 @@ import {
 } from "../desktop/index";
 import { openInBrowser } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
-import { type CommandIo, openWallpaperService } from "../hostSetup";
+import { openWallpaperService } from "../hostSetup";
 import { ChildProcessRunner } from "../scheduler/childRunner";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";

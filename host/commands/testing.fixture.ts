@@ -1,5 +1,5 @@
 // The commands as tests call them: through the same parsing and settings as `quorvane` itself.
-import type { CommandIo } from "../hostSetup";
+import type { CommandIo } from "../commandIo";
 import type { BackgroundEntry } from "../scheduler/childRunner";
 import { COMMANDS } from "./index";
 import { runCommand } from "./run";
