@@ -8,8 +8,6 @@ import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpa
 import { dataLayout } from "./dataLayout";
 import { pictureIndexFile, type Settings } from "./settings";
 
-// Where a command prints lives in ./commandIo; it is named here too, where the commands found it.
-
 /** What opening the wallpaper service reads of the settings. */
 type ServiceSettings = Pick<Settings, "dataDir" | "serviceUrl" | "apiKey" | "pictures">;
 
