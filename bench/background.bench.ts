@@ -16,6 +16,7 @@
 // The figures printed at the end of each part are medians of samples taken here; vitest's own
 // table also counts the untimed resets. Both parts also write their figures to
 // `.bench-results/` for the combined table of `npm run bench`.
+
 import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -47,6 +48,7 @@ import { SystemClock } from "../src/platform/clock/system";
 import { FilesPlatform } from "../src/platform/files";
 import { NodeFileSystem } from "../src/platform/files/node";
 import { HttpPlatform } from "../src/platform/http";
+import { answeringWith } from "../src/platform/http/fake";
 import { NodeHttpClient } from "../src/platform/http/node";
 import { hostLanguageCode } from "../src/platform/language/node";
 import { PreferencesPlatform } from "../src/platform/preferences";
@@ -548,7 +550,7 @@ const cropSetter = new WallpaperSetter({
   serviceUrl,
   wallpapersDir: setterDir,
   // The picture is read from disk, as a download would deliver it.
-  fetch: async () => new Response(await fs.promises.readFile(sourceFile)),
+  transport: answeringWith(await fs.promises.readFile(sourceFile)),
 });
 const setterArguments = {
   url: `${serviceUrl}/images/MTG/source.jpg`,

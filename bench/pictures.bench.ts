@@ -29,6 +29,7 @@ import {
 import { startDemoService } from "../service/demoService";
 import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
+import { nodeTransport } from "../src/platform/http/transport";
 import { installPlatform } from "../src/platform/install";
 import { WallpaperOperation } from "../src/platform/wallpaper";
 import { median, ms, verdict, writeResult } from "./results";
@@ -69,7 +70,8 @@ const withRendition = new WallpaperSetter({ serviceUrl: demo.url, wallpapersDir:
 const withoutRendition = new WallpaperSetter({
   serviceUrl: demo.url,
   wallpapersDir: upscaleDir,
-  fetch: (input, init) => fetch(input.replace(/\?scale=[^&]*$/, ""), init),
+  transport: (url, exchange) =>
+    nodeTransport(new URL(url.href.replace(/\?scale=[^&]*$/, "")), exchange),
 });
 
 /**

@@ -19,6 +19,7 @@ import {
   WallpaperSetter,
 } from "../host/wallpaperSetter/wallpaperSetter";
 import { JsonDouble } from "../src/common/json";
+import { answeringWith } from "../src/platform/http/fake";
 import { installPlatform } from "../src/platform/install";
 import { WallpaperOperation } from "../src/platform/wallpaper";
 import { type BenchRow, median, ms, writeResult } from "./results";
@@ -108,7 +109,7 @@ function setterFor(item: SetterCase, resize: ResizeSettings, name: string): () =
   const setter = new WallpaperSetter({
     serviceUrl,
     wallpapersDir: path.join(workDir, name),
-    fetch: async () => new Response(new Uint8Array(picture)),
+    transport: answeringWith(picture),
     resize,
   });
   const args = {

@@ -30,18 +30,14 @@ import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpape
 const EXIT_GRACE_MS = 3_000;
 
 /**
- * What a run that makes a picture loads sooner or later: the image library, and the runtime's
- * HTTP client (Node loads fetch's implementation at its first use). Both are synchronous work of
+ * What a run that makes a picture loads sooner or later: the image library, synchronous work of
  * tens of milliseconds. Done once the task has arrived, on a later turn of the event loop, it
  * falls into the run's first prescribed pause, when the process would only wait; a run that is
  * refused ends after its pauses all the same, so it is not longer for it.
  */
 function warmUpOnceTaskArrives(): void {
   process.stdin.once("end", () => {
-    setImmediate(() => {
-      void globalThis.Response;
-      preloadImageLibrary();
-    });
+    setImmediate(() => preloadImageLibrary());
   });
 }
 

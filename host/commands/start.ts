@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
+import { nodeTransport } from "../../src/platform/http/transport";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
@@ -216,7 +217,7 @@ async function startUp(
               serviceUrl: service.serviceUrl,
               maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,
               timeoutMs: DEFAULT_DOWNLOAD_TIMEOUT_MS,
-              fetch: (input, init) => fetch(input, init),
+              transport: nodeTransport,
             },
             maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
             now: () => Date.now(),

@@ -1,15 +1,13 @@
 import { PlatformException } from "../../src/platform/channels";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
-import { readBoundedBody } from "../../src/platform/http/boundedBody";
-
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+import type { Transport } from "../../src/platform/http/transport";
 
 export interface DownloadOptions {
   /** Only addresses of this service's origin are fetched; null refuses every address. */
   readonly serviceUrl: string | null;
   readonly maxBytes: number;
   readonly timeoutMs: number;
-  readonly fetch: FetchFunction;
+  readonly transport: Transport;
   readonly clock?: Clock;
 }
 
@@ -104,7 +102,7 @@ export async function downloadRendition(
   return withinTime(options, async (controller) => {
     try {
       const { data, headers } = await fetchPicture(rendition, options, controller);
-      const told = readScale(headers.get(RENDITION_SCALE_HEADER));
+      const told = readScale(headers[RENDITION_SCALE_HEADER] ?? null);
       if (told !== null) return { data, scale: told };
     } catch (error) {
       if (!(error instanceof ServiceRefusal)) throw error;
@@ -154,58 +152,46 @@ async function fetchPicture(
   start: URL,
   options: DownloadOptions,
   controller: AbortController,
-): Promise<{ data: Buffer; headers: Headers }> {
+): Promise<{ data: Buffer; headers: Readonly<Record<string, string>> }> {
   const signal = controller.signal;
   let url = start;
   try {
     for (let redirects = 0; ; redirects += 1) {
-      const response = await options.fetch(url.href, {
-        redirect: "manual",
-        signal,
-        headers: { connection: "close" },
-      });
-      const location = response.headers.get("location");
-      if (response.status >= 300 && response.status < 400 && location !== null) {
-        await response.body?.cancel().catch(() => undefined);
+      const answer = await options.transport(url, { method: "GET", signal });
+      const location = answer.headers.location;
+      if (answer.status >= 300 && answer.status < 400 && location !== undefined) {
+        answer.discard();
         if (redirects >= MAX_REDIRECTS) {
           throw new PlatformException("DOWNLOAD_FAILED", `too many redirects from ${start.href}`);
         }
         url = checkOrigin(new URL(location, url).href, options.serviceUrl);
         continue;
       }
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
+      if (answer.status !== 200) {
+        answer.discard();
         const Failure =
-          response.status >= 400 && response.status < 500 ? ServiceRefusal : PlatformException;
+          answer.status >= 400 && answer.status < 500 ? ServiceRefusal : PlatformException;
         throw new Failure(
           "DOWNLOAD_FAILED",
-          `the service answered ${response.status} for ${url.href}`,
+          `the service answered ${answer.status} for ${url.href}`,
+        );
+      }
+      const body = await answer.read(options.maxBytes);
+      if (body === null) {
+        throw new PlatformException(
+          "DOWNLOAD_TOO_LARGE",
+          `the picture is larger than ${options.maxBytes} bytes`,
         );
       }
       return {
-        data: await readBounded(response, options.maxBytes, controller),
-        headers: response.headers,
+        data: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+        headers: answer.headers,
       };
     }
   } catch (error) {
     if (error instanceof PlatformException || signal.aborted) throw error;
     throw new PlatformException("DOWNLOAD_FAILED", `cannot fetch ${url.href}: ${describe(error)}`);
   }
-}
-
-async function readBounded(
-  response: Response,
-  maxBytes: number,
-  controller: AbortController,
-): Promise<Buffer> {
-  const body = await readBoundedBody(response, maxBytes, controller);
-  if (body === null) {
-    throw new PlatformException(
-      "DOWNLOAD_TOO_LARGE",
-      `the picture is larger than ${maxBytes} bytes`,
-    );
-  }
-  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
 function describe(error: unknown): string {

@@ -3,8 +3,10 @@
 // Every change the setter makes (creating a file, writing, flushing, renaming, removing) counts
 // one; the n-th is never made. With an n beyond the last change the set completes and the
 // process ends normally. The picture is served as `/pictures/<its file name>` of the service.
+
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { answeringWith } from "../../src/platform/http/fake";
 import { installPlatform } from "../../src/platform/install";
 import type { WallpaperOperation } from "../../src/platform/wallpaper";
 import { hostPlatform } from "../platform";
@@ -47,7 +49,7 @@ const data = fs.readFileSync(picture);
 const setter = new WallpaperSetter({
   serviceUrl: "http://127.0.0.1:9/",
   wallpapersDir: dir,
-  fetch: async () => new Response(data, { status: 200 }),
+  transport: answeringWith(data),
 });
 await setter.set(operation as WallpaperOperation, {
   url: `http://127.0.0.1:9/pictures/${path.basename(picture)}`,

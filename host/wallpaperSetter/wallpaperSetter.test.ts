@@ -12,6 +12,7 @@ import { JsonDouble } from "../../src/common/json";
 import { MissingPluginException, PlatformException } from "../../src/platform/channels";
 import { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { FakeClock } from "../../src/platform/clock/fake";
+import { nodeTransport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
 import { cutRectangle, readPlacement } from "./placement";
 import {
@@ -168,9 +169,9 @@ function setter(extra: Partial<WallpaperSetterOptions> = {}): WallpaperSetter {
     serviceUrl: `${base}/`,
     wallpapersDir: dir,
     clock,
-    fetch: (input, init) => {
-      fetches.push(input);
-      return fetch(input, init);
+    transport: (url, exchange) => {
+      fetches.push(url.href);
+      return nodeTransport(url, exchange);
     },
   });
 }

@@ -6,9 +6,10 @@ import { DateTime } from "../../src/common/dateTime";
 import { PlatformException } from "../../src/platform/channels";
 import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import { nodeTransport, type Transport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
 import type { DesktopApplier } from "../desktop/applier";
-import { downloadRendition, type FetchFunction, renditionScaleFor } from "./download";
+import { downloadRendition, renditionScaleFor } from "./download";
 import {
   cutRectangle,
   MAX_OUTPUT_SIDE,
@@ -32,7 +33,8 @@ export interface WallpaperSetterOptions {
   readonly serviceUrl: string | null;
   /** Where `home.<ext>`, `lock.<ext>` and their records are written. */
   readonly wallpapersDir: string;
-  readonly fetch?: FetchFunction;
+  /** How pictures are fetched; Node's http and https modules by default. */
+  readonly transport?: Transport;
   readonly clock?: Clock;
   readonly maxDownloadBytes?: number;
   readonly downloadTimeoutMs?: number;
@@ -126,14 +128,14 @@ export interface WallpaperRecord {
  * once the files are there and, with a desktop to apply them to, the desktop has taken them.
  */
 export class WallpaperSetter {
-  private readonly fetch: FetchFunction;
+  private readonly transport: Transport;
   private readonly maxDownloadBytes: number;
   private readonly downloadTimeoutMs: number;
   private readonly maxInputPixels: number;
   private readonly maxOutputSide: number;
 
   constructor(private readonly options: WallpaperSetterOptions) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.transport = options.transport ?? nodeTransport;
     this.maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
     this.maxInputPixels = options.maxInputPixels ?? DEFAULT_MAX_INPUT_PIXELS;
@@ -163,7 +165,7 @@ export class WallpaperSetter {
         serviceUrl: this.options.serviceUrl,
         maxBytes: this.maxDownloadBytes,
         timeoutMs: this.downloadTimeoutMs,
-        fetch: this.fetch,
+        transport: this.transport,
         clock: this.clock,
       },
     );

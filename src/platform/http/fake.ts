@@ -4,6 +4,7 @@ import {
   type HttpPostRequest,
   type HttpResponse,
 } from "./index";
+import type { Transport } from "./transport";
 
 /** One request made on a `FakeHttpClient`. */
 export interface FakeHttpRequest {
@@ -34,4 +35,14 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push(request);
     return this.respond(request);
   }
+}
+
+/** A transport for tests and benchmarks: every request is answered 200 with `body`. */
+export function answeringWith(body: Uint8Array): Transport {
+  return async () => ({
+    status: 200,
+    headers: { "content-length": String(body.length) },
+    read: async (maxBytes) => (body.length > maxBytes ? null : new Uint8Array(body)),
+    discard: () => {},
+  });
 }

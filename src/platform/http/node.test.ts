@@ -1,5 +1,6 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ClockPlatform } from "../clock";
 import { FakeClock } from "../clock/fake";
@@ -38,6 +39,24 @@ beforeAll(async () => {
         body: Buffer.concat(chunks).toString("utf8"),
       });
       if (path === "/hang") return heard();
+      if (path === "/hang-body") {
+        response.writeHead(200, { "content-length": 10 });
+        response.write("abc");
+        return heard();
+      }
+      const encoding = /^\/(gzip|deflate|br)(-bomb)?$/.exec(path);
+      if (encoding !== null) {
+        const [, kind, bomb] = encoding;
+        const plain = bomb === undefined ? Buffer.from("packed answer") : Buffer.alloc(1 << 20);
+        const packed =
+          kind === "gzip"
+            ? zlib.gzipSync(plain)
+            : kind === "deflate"
+              ? zlib.deflateSync(plain)
+              : zlib.brotliCompressSync(plain);
+        response.writeHead(200, { "content-encoding": kind as string });
+        return response.end(packed);
+      }
       if (path === "/big") {
         response.writeHead(200);
         for (let i = 0; i < 5; i += 1) response.write(Buffer.alloc(1000, 0x61));
@@ -164,11 +183,38 @@ describe("NodeHttpClient", () => {
     },
   );
 
-  it("gives up on a server that does not answer once the time bound has passed", async () => {
-    const request = client.get(`${base}/hang`);
-    await hanging;
-    clock.advance(60_000);
-    await expect(request).rejects.toThrow(/within 60000 ms/);
+  it.each(["/hang", "/hang-body"])(
+    "gives up on a server that stops answering (%s) once the time bound has passed",
+    async (path) => {
+      const request = client.get(`${base}${path}`);
+      await hanging;
+      clock.advance(60_000);
+      await expect(request).rejects.toThrow(/within 60000 ms/);
+    },
+  );
+
+  it.each(["gzip", "deflate", "br"])(
+    "reads an answer sent %s-encoded as it was meant",
+    async (kind) => {
+      expect(text((await client.get(`${base}/${kind}`)).body)).toBe("packed answer");
+    },
+  );
+
+  it.each(["gzip", "deflate", "br"])(
+    "bounds a %s-encoded answer by its decoded length",
+    async (kind) => {
+      await expect(client.get(`${base}/${kind}-bomb`)).rejects.toThrow(/longer than 4096 bytes/);
+    },
+  );
+
+  it("sends the headers that servers have seen from it so far, and closes the connection", async () => {
+    await client.get(`${base}/a`);
+    expect(seen[0]?.headers).toMatchObject({
+      accept: "*/*",
+      "user-agent": "node",
+      "accept-encoding": "gzip, deflate",
+      connection: "close",
+    });
   });
 
   it("reports a refused connection as a network error", async () => {

@@ -1,17 +1,19 @@
 import { ClockPlatform } from "../clock";
-import { readBoundedBody } from "./boundedBody";
 import {
   type HttpClient,
   HttpNetworkException,
   type HttpPostRequest,
   type HttpResponse,
 } from "./index";
+import { type Answer, nodeTransport, type Transport } from "./transport";
 
 export interface NodeHttpOptions {
   /** Longest response body read; a longer one fails the request. */
   readonly maxResponseBytes?: number;
   /** Bound on a whole request, from sending to the last byte of the answer. */
   readonly timeoutMs?: number;
+  /** How requests travel; Node's http and https modules by default. */
+  readonly transport?: Transport;
 }
 
 /** Large enough for any answer of the wallpaper service and for a picture. */
@@ -23,7 +25,7 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 export const MAX_GET_REDIRECTS = 3;
 
 /**
- * The HTTP client of Node contexts, on the runtime's fetch. Each request asks for its connection
+ * The HTTP client of Node contexts, on Node's http and https modules. Each request asks for its connection
  * to be closed after the answer, so no connection is kept or shared between requests. A POST is
  * answered as it comes (redirects are not followed); a GET follows redirects within the origin
  * it was sent to, and answers with the redirect itself when it points anywhere else, so an answer
@@ -32,15 +34,17 @@ export const MAX_GET_REDIRECTS = 3;
 export class NodeHttpClient implements HttpClient {
   private readonly maxResponseBytes: number;
   private readonly timeoutMs: number;
+  private readonly transport: Transport;
 
   constructor(options: NodeHttpOptions = {}) {
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.transport = options.transport ?? nodeTransport;
   }
 
   post(url: string, request: HttpPostRequest): Promise<HttpResponse> {
     const headers = lowerCaseNames(request.headers ?? {});
-    let body: Uint8Array<ArrayBuffer>;
+    let body: Uint8Array;
     if (typeof request.body === "string") {
       body = new TextEncoder().encode(request.body);
       const type = headers["content-type"];
@@ -59,9 +63,9 @@ export class NodeHttpClient implements HttpClient {
   private async send(
     url: string,
     init: {
-      method: string;
+      method: "GET" | "POST";
       headers: Record<string, string>;
-      body?: Uint8Array<ArrayBuffer>;
+      body?: Uint8Array;
       /** Same-origin redirects followed at most; 0 answers every redirect as it comes. */
       redirects: number;
     },
@@ -75,26 +79,26 @@ export class NodeHttpClient implements HttpClient {
     });
     try {
       let target = new URL(url);
-      let response: Response;
+      let answer: Answer;
       for (let followed = 0; ; followed += 1) {
-        response = await fetch(target, {
+        answer = await this.transport(target, {
           method: init.method,
-          headers: { ...init.headers, connection: "close" },
-          body: init.body,
-          redirect: "manual",
+          headers: init.headers,
+          ...(init.body === undefined ? {} : { body: init.body }),
           signal: controller.signal,
         });
-        const next = sameOriginRedirect(response, target);
+        const next = sameOriginRedirect(answer, target);
         if (next === null || followed >= init.redirects) break;
-        await response.body?.cancel().catch(() => undefined);
+        answer.discard();
         target = next;
       }
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      const body = await this.readBody(response, controller);
-      return { status: response.status, headers, body };
+      const body = await answer.read(this.maxResponseBytes);
+      if (body === null) {
+        throw new HttpNetworkException(
+          `the answer from ${target.href} is longer than ${this.maxResponseBytes} bytes`,
+        );
+      }
+      return { status: answer.status, headers: answer.headers, body };
     } catch (error) {
       if (error instanceof HttpNetworkException) throw error;
       const reason = timedOut
@@ -105,23 +109,13 @@ export class NodeHttpClient implements HttpClient {
       cancelTimer();
     }
   }
-
-  private async readBody(response: Response, controller: AbortController): Promise<Uint8Array> {
-    const body = await readBoundedBody(response, this.maxResponseBytes, controller);
-    if (body === null) {
-      throw new HttpNetworkException(
-        `the answer from ${response.url || "the server"} is longer than ${this.maxResponseBytes} bytes`,
-      );
-    }
-    return body;
-  }
 }
 
 /** Where a redirect answer points, when that is on the origin it came from. */
-function sameOriginRedirect(response: Response, from: URL): URL | null {
-  if (response.status < 300 || response.status > 399) return null;
-  const location = response.headers.get("location");
-  if (location === null) return null;
+function sameOriginRedirect(answer: Answer, from: URL): URL | null {
+  if (answer.status < 300 || answer.status > 399) return null;
+  const location = answer.headers.location;
+  if (location === undefined) return null;
   let next: URL;
   try {
     next = new URL(location, from);
@@ -149,13 +143,12 @@ function lowerCaseNames(headers: Readonly<Record<string, string>>): Record<strin
   return result;
 }
 
-/** fetch reports network failures as "fetch failed" with the real reason as the cause. */
+/** A network failure's reason, with its code where it has one; fetch's put it in its cause. */
 function describeCause(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const cause = error.cause;
-  if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return typeof code === "string" ? `${cause.message} (${code})` : cause.message;
-  }
-  return error.message;
+  const reason = error.cause instanceof Error ? error.cause : error;
+  const code = (reason as { code?: unknown }).code;
+  return typeof code === "string" && !reason.message.includes(code)
+    ? `${reason.message} (${code})`
+    : reason.message;
 }
