@@ -435,7 +435,7 @@ describe("background run as the scheduler starts it", () => {
               against: `${verdict(toAnswer, TARGET_CHILD_RUN_MS)} to the answer; ${ms(toAnswer - inProcess)} more than in process`,
             },
             {
-              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library and HTTP client load during the first wait)`,
+              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the first wait)`,
               measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))})`,
               anchor: `target ≤ ${TARGET_CHILD_RUN_MS} ms; waits skipped instead: ${ms(toAnswer)}`,
               against: verdict(median(keptBeyondWaits), TARGET_CHILD_RUN_MS),
