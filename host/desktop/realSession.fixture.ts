@@ -195,6 +195,7 @@ export function grabFrom(
     const chunks: Buffer[] = [];
     let size = 0;
     let setupLength: number | null = null;
+    let replyLength: number | null = null;
     let done = false;
     const finish = (error: Error | null, rgb?: Buffer) => {
       if (done) return;
@@ -241,17 +242,17 @@ export function grabFrom(
         request.writeUInt32LE(0xffffffff, 16);
         socket.write(request);
       }
-      if (size < setupLength + 32) return;
-      const received = Buffer.concat(chunks);
-      chunks.length = 0;
-      chunks.push(received);
-      const reply = received.subarray(setupLength);
-      if (reply[0] !== 1) {
-        finish(new Error(`GetImage failed with X error ${reply[1]}`));
-        return;
+      if (size < setupLength + (replyLength ?? 32)) return;
+      const reply = Buffer.concat(chunks).subarray(setupLength);
+      if (replyLength === null) {
+        if (reply[0] !== 1) {
+          finish(new Error(`GetImage failed with X error ${reply[1]}`));
+          return;
+        }
+        // The reply's header tells its length: the pieces are joined again only once all are in.
+        replyLength = 32 + reply.readUInt32LE(4) * 4;
+        if (reply.length < replyLength) return;
       }
-      const length = 32 + reply.readUInt32LE(4) * 4;
-      if (reply.length < length) return;
       // 32 bits per pixel, blue first.
       const rgb = Buffer.alloc(width * height * 3);
       for (let i = 0; i < width * height; i += 1) {

@@ -5,15 +5,13 @@ import {
   type HttpPostRequest,
   type HttpResponse,
 } from "./index";
-import { type Answer, nodeTransport, type Transport } from "./transport";
+import { type Answer, nodeTransport } from "./transport";
 
 export interface NodeHttpOptions {
   /** Longest response body read; a longer one fails the request. */
   readonly maxResponseBytes?: number;
   /** Bound on a whole request, from sending to the last byte of the answer. */
   readonly timeoutMs?: number;
-  /** How requests travel; Node's http and https modules by default. */
-  readonly transport?: Transport;
 }
 
 /** Large enough for any answer of the wallpaper service and for a picture. */
@@ -25,21 +23,19 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 export const MAX_GET_REDIRECTS = 3;
 
 /**
- * The HTTP client of Node contexts, on Node's http and https modules. Each request asks for its connection
- * to be closed after the answer, so no connection is kept or shared between requests. A POST is
- * answered as it comes (redirects are not followed); a GET follows redirects within the origin
- * it was sent to, and answers with the redirect itself when it points anywhere else, so an answer
- * cannot send the device to another server.
+ * The HTTP client of Node contexts, on Node's http and https modules. Each request asks for its
+ * connection to be closed after the answer, so no connection is kept or shared between requests.
+ * A POST is answered as it comes (redirects are not followed); a GET follows redirects within the
+ * origin it was sent to, and answers with the redirect itself when it points anywhere else, so
+ * an answer cannot send the device to another server.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly maxResponseBytes: number;
   private readonly timeoutMs: number;
-  private readonly transport: Transport;
 
   constructor(options: NodeHttpOptions = {}) {
     this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.transport = options.transport ?? nodeTransport;
   }
 
   post(url: string, request: HttpPostRequest): Promise<HttpResponse> {
@@ -81,7 +77,7 @@ export class NodeHttpClient implements HttpClient {
       let target = new URL(url);
       let answer: Answer;
       for (let followed = 0; ; followed += 1) {
-        answer = await this.transport(target, {
+        answer = await nodeTransport(target, {
           method: init.method,
           headers: init.headers,
           ...(init.body === undefined ? {} : { body: init.body }),
