@@ -23,6 +23,47 @@ export const RENDITION_SCALE_HEADER = "rendition-scale";
 export const MIN_RENDITION_SCALE = 1;
 export const MAX_RENDITION_SCALE = 4;
 
+/**
+ * What a picture is, beside the wallpaper answer: `GET /pictures/<number>/about` gives it as
+ * JSON, for any picture number the source has given out; 404 when it knows none. Every answer
+ * has a `title`, a plain text a client may show as it is; drawn pictures and photos say more.
+ */
+export const ABOUT_PREFIX = "/pictures/";
+export const ABOUT_SUFFIX = "/about";
+export { MAX_ABOUT_TEXT } from "../src/platform/pictures/about";
+
+/** The path of the answer about picture `id`. */
+export function aboutPath(id: number): string {
+  return `${ABOUT_PREFIX}${id}${ABOUT_SUFFIX}`;
+}
+
+/** The picture number of an about path, or null when `path` is not one. */
+export function aboutNumber(path: string): number | null {
+  const match = /^\/pictures\/(0|[1-9]\d{0,14})\/about$/.exec(path);
+  return match === null ? null : Number(match[1]);
+}
+
+/** A drawn picture: its motif and the time of day it shows (null for abstract ones). */
+export interface DrawnAbout {
+  readonly kind: "drawn";
+  readonly title: string;
+  readonly motif: string;
+  readonly time: string | null;
+}
+
+/** A photo of the user's: its path inside the picture folder, when it was taken, the camera. */
+export interface PhotoAbout {
+  readonly kind: "photo";
+  readonly title: string;
+  /** "/"-separated, relative to the picture folder. */
+  readonly file: string;
+  /** The EXIF time it was taken, a local wall-clock text "yyyy-MM-dd HH:mm:ss"; null if unknown. */
+  readonly taken: string | null;
+  readonly camera: string | null;
+}
+
+export type PictureAbout = DrawnAbout | PhotoAbout;
+
 /** The logical size of the screen that asks, in the client's pixels. */
 export interface ScreenSize {
   readonly width: number;
@@ -74,6 +115,8 @@ export interface PictureSource {
   choose(screen: ScreenSize, random: () => number): WallpaperAnswer;
   /** The picture of a name the source gave out, at `scale`; null for a name it does not know. */
   picture(name: string, scale: number): Promise<PictureFile | null>;
+  /** What picture `id` is; null for a number the source never gave out. */
+  about?(id: number): Promise<PictureAbout | null>;
 }
 
 /** A request refused with this status and reason. */

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { type Clock, ClockPlatform } from "../src/platform/clock";
 import { isValidApiKey } from "../src/utils/wallpaperServiceConfig";
 import {
+  aboutNumber,
   MAX_BODY_BYTES,
   PICTURE_PREFIX,
   type PictureSource,
@@ -90,6 +91,17 @@ export async function startWallpaperService(
       response.end(request.method === "HEAD" ? undefined : picture.data);
       return;
     }
+    const id = aboutNumber(path);
+    if (id !== null) {
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        response.setHeader("allow", "GET, HEAD");
+        throw new Refusal(405, "use GET");
+      }
+      const about = (await source.about?.(id)) ?? null;
+      if (about === null) throw new Refusal(404, "no such picture");
+      sendJson(response, 200, about, request.method === "HEAD");
+      return;
+    }
     throw new Refusal(404, "not found");
   }
 
@@ -135,11 +147,16 @@ function readBody(request: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
+function sendJson(
+  response: http.ServerResponse,
+  status: number,
+  value: unknown,
+  headOnly = false,
+): void {
   const text = JSON.stringify(value);
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
   });
-  response.end(text);
+  response.end(headOnly ? undefined : text);
 }

@@ -64,6 +64,12 @@ export const BRIDGE_ARGUMENT_READERS: { readonly [M in BridgeMethodName]: Argume
     if (typeof url !== "string" || url === "") throw badArguments("url must be a non-empty text");
     return { url };
   },
+  "pictures/about": ({ wallpaperId, url }) => {
+    const id = asInt(wallpaperId);
+    if (id === null || id < 0) throw badArguments("wallpaperId must be a whole number from 0");
+    if (typeof url !== "string") throw badArguments("url must be a text");
+    return { wallpaperId: id, url };
+  },
 };
 
 function screenArg(value: JsonValue | undefined): "home" | "lock" {

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { isJsonObject, type JsonValue } from "../../src/common/json";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import { PICTURE_EXTENSIONS, SCREENS, type Screen } from "../wallpaperSetter/wallpaperFiles";
 import { BinaryAnswer } from "./binaryAnswer";
@@ -30,6 +31,8 @@ export interface PictureServices {
   readonly preferences: PreferencesBackend;
   readonly thumbnails: HistoryThumbnails;
   readonly maxInputPixels: number;
+  /** What each picture is, asked of its service; without it pictures are known by number. */
+  readonly abouts?: PictureAbouts;
 }
 
 /** A screen's current picture as its record tells it. */
@@ -48,7 +51,8 @@ interface CurrentRecord {
  * picture's bytes (only the file the screen's record names); `pictures/history` {} → per screen
  * the history's entries, newest first, with `wallpaperId`, `url` and `recordedAt` (ISO text or
  * null); `pictures/thumbnail` {url} → a history entry's thumbnail (WebP), made once from the
- * service and cached. Nothing else of the data directory is read, and no address outside the
+ * service and cached; `pictures/about` {wallpaperId, url} → what the picture is, asked of the
+ * service by its number and kept (its number alone when the service does not say). Nothing else of the data directory is read, and no address outside the
  * histories is fetched.
  */
 export function addPictures(routes: BridgeRoutes, services: PictureServices | null): void {
@@ -105,6 +109,10 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
     const withDates = (entries: readonly HistoryEntry[]) =>
       entries.map((entry) => ({ ...entry, recordedAt: dates.get(entry.url) ?? null }));
     return { home: withDates(histories.home), lock: withDates(histories.lock) };
+  });
+  routes.add("pictures/about", async ({ wallpaperId, url }) => {
+    const abouts = services?.abouts;
+    return abouts === undefined ? { kind: "number" } : abouts.about(wallpaperId, url);
   });
   routes.add("pictures/thumbnail", async ({ url }) => {
     if (services === null) throw noPicture();

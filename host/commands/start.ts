@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { PictureAbouts } from "../about/pictureAbouts";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
 import { CloserStack } from "../closerStack";
@@ -222,6 +223,7 @@ async function startUp(
             maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
             now: () => Date.now(),
           }),
+          abouts: new PictureAbouts({ serviceUrl: service.serviceUrl, transport: nodeTransport }),
         },
         workListing: () => scheduler.list(),
       }),

@@ -4,14 +4,12 @@ import { mix, shift } from "./colour";
 import { between, pick, type Random } from "./random";
 import {
   displace,
-  drawAurora,
   drawClouds,
   drawFirs,
   drawMoon,
   drawSky,
   drawStars,
   drawSun,
-  drawTown,
   type Frame,
   LANDS,
   landColour,
@@ -19,17 +17,18 @@ import {
   ridgeShape,
   SKIES,
   type Sky,
-  varySky,
 } from "./scenery";
 import { line, n, type Svg } from "./svg";
 
-export type Motif = (svg: Svg, frame: Frame, random: Random) => void;
+/**
+ * One motif's drawing of a whole picture, under `sky`: the light of the picture's time of day,
+ * already varied (null for the abstract motifs, which have none).
+ */
+export type Motif = (svg: Svg, frame: Frame, random: Random, sky: Sky | null) => void;
 
-/** A sky of the day (or, rarely, the night), varied. */
-function daySky(random: Random, nightShare = 0.1): Sky {
-  const day = SKIES.filter((sky) => !sky.night);
-  const sky = random() < nightShare ? (SKIES.find((s) => s.night) as Sky) : pick(random, day);
-  return varySky(sky, random);
+/** The sky a motif of landscapes is drawn under: the given one, or noon's when none is. */
+function daySky(sky: Sky | null): Sky {
+  return sky ?? (SKIES[2] as Sky);
 }
 
 function sunRadius(frame: Frame, random: Random): number {
@@ -43,8 +42,8 @@ function drawLight(svg: Svg, sky: Sky, x: number, y: number, radius: number, ran
 }
 
 /** Rolling hills in layers under the sun. */
-export const hills: Motif = (svg, frame, random) => {
-  const sky = daySky(random, 0.15);
+export const hills: Motif = (svg, frame, random, given) => {
+  const sky = daySky(given);
   const land = pick(random, LANDS);
   const radius = sunRadius(frame, random);
   const { screenHeight: sh, subjectX: sx, subjectY: sy } = frame;
@@ -79,8 +78,8 @@ export const hills: Motif = (svg, frame, random) => {
 };
 
 /** A peak with snow on its shoulders, far ranges behind it and dark ridges in front. */
-export const mountains: Motif = (svg, frame, random) => {
-  const sky = daySky(random, 0.12);
+export const mountains: Motif = (svg, frame, random, given) => {
+  const sky = daySky(given);
   const land = pick(random, [LANDS[5], LANDS[1], LANDS[3], LANDS[4]] as (readonly [
     string,
     string,
@@ -194,8 +193,8 @@ export const mountains: Motif = (svg, frame, random) => {
 };
 
 /** The sun or moon over open water, its light laid on the waves. */
-export const sea: Motif = (svg, frame, random) => {
-  const sky = daySky(random, 0.2);
+export const sea: Motif = (svg, frame, random, given) => {
+  const sky = daySky(given);
   const radius = sunRadius(frame, random);
   const { screenHeight: sh, subjectX: sx, subjectY: sy } = frame;
   const low = ["sunset", "dusk", "dawn"].includes(sky.name) && random() < 0.35;
@@ -268,8 +267,8 @@ export const sea: Motif = (svg, frame, random) => {
 };
 
 /** A wide sky of clouds, the sun among them and a low land far below. */
-export const skies: Motif = (svg, frame, random) => {
-  const sky = daySky(random, 0);
+export const clouds: Motif = (svg, frame, random, given) => {
+  const sky = daySky(given);
   const radius = sunRadius(frame, random);
   const { screenHeight: sh, subjectX: sx, subjectY: sy } = frame;
   const horizon = frame.bottom - sh * between(random, 0.08, 0.22);
@@ -312,28 +311,33 @@ export const skies: Motif = (svg, frame, random) => {
   }
 };
 
-/** The moon over a sleeping land: a town, a forest or hills, sometimes under polar light. */
-export const night: Motif = (svg, frame, random) => {
-  const sky = varySky(random() < 0.75 ? (SKIES[6] as Sky) : (SKIES[5] as Sky), random);
+/** Firs on rolling ground: under the moon by night, in the mist of a low sun by day. */
+export const forest: Motif = (svg, frame, random, given) => {
+  const sky = daySky(given);
   const { screenHeight: sh, subjectX: sx, subjectY: sy } = frame;
-  const ground = frame.top + sh * between(random, 0.62, 0.8);
+  const ground = frame.top + sh * between(random, 0.62, 0.78);
   drawSky(svg, sky, ground);
-  drawStars(svg, frame, ground, random, 180 + Math.floor(random() * 160));
-  if (random() < 0.4) drawAurora(svg, frame, random);
-  drawMoon(svg, { ...sky, night: true }, sx, sy, frame.unit * between(random, 0.05, 0.09), random);
-  const land = pick(random, LANDS);
-  const kind = pick(random, ["town", "forest", "hills"] as const);
-  const back = ridgePoints(svg.width, ground - sh * 0.08, sh * 0.08, random, random() < 0.5);
-  svg.add(`<path d="${ridgeShape(svg, back, true)}" fill="${landColour(land, sky, 0.7)}"/>`);
-  if (kind === "town") {
-    drawTown(svg, frame, ground, sky, random);
-    return;
+  if (sky.night) drawStars(svg, frame, ground, random, 160 + Math.floor(random() * 160));
+  else if (sky.name === "dusk") drawStars(svg, frame, ground * 0.6, random, 40);
+  drawLight(svg, sky, sx, sy, frame.unit * between(random, 0.05, 0.08), random);
+  const land = pick(random, [LANDS[1], LANDS[0], LANDS[6]] as (readonly [string, string])[]);
+  const mist = svg.vertical([
+    [0, sky.stops[2], 0],
+    [0.6, sky.stops[2], sky.night ? 0.25 : 0.6],
+    [1, sky.stops[2], 0],
+  ]);
+  for (const [i, depth] of [0.8, 0.5, 0.12].entries()) {
+    const base = ground + sh * (i * 0.07 - 0.06);
+    const ridge = ridgePoints(svg.width, base, sh * 0.04, random, false);
+    const colour = landColour(land, sky, depth);
+    drawFirs(svg, frame, ridge, colour, random, [60, 45, 30][i] as number, 1 + i * 0.6);
+    svg.add(`<path d="${ridgeShape(svg, ridge, true)}" fill="${colour}"/>`);
+    if (i < 2) {
+      svg.add(
+        `<rect y="${n(base - sh * 0.08)}" width="${n(svg.width)}" height="${n(sh * 0.14)}" fill="${mist}"/>`,
+      );
+    }
   }
-  const front = ridgePoints(svg.width, ground, sh * 0.05, random, false);
-  const colour = landColour(land, sky, 0.1);
-  if (kind === "forest")
-    drawFirs(svg, frame, front, colour, random, 50 + Math.floor(random() * 50));
-  svg.add(`<path d="${ridgeShape(svg, front, true)}" fill="${colour}"/>`);
 };
 
 const PALETTES: readonly (readonly string[])[] = [
@@ -352,7 +356,7 @@ const PALETTES: readonly (readonly string[])[] = [
 ];
 
 /** Shapes of flat colour around a bold disc: rings, rays, tiles, waves or floating circles. */
-export const geometry: Motif = (svg, frame, random) => {
+export const shapes: Motif = (svg, frame, random) => {
   const palette = PALETTES[Math.floor(random() * PALETTES.length)] as readonly string[];
   const turn = between(random, -20, 20);
   const colours = palette.map((c) => shift(c, turn));

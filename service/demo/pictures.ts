@@ -3,6 +3,7 @@
 import sharp from "sharp";
 import {
   answerFor,
+  type DrawnAbout,
   type OfferedPicture,
   type PictureFile,
   type PictureSource,
@@ -10,24 +11,15 @@ import {
   type ScreenSize,
   type WallpaperAnswer,
 } from "../api";
-import { geometry, hills, type Motif, mountains, night, sea, skies } from "./motifs";
-import { between, seeded, weighted } from "./random";
-import type { Frame } from "./scenery";
+import { artOf, drawnAbout, MOTIFS, type MotifName } from "./catalogue";
+import { between, seeded } from "./random";
+import { type Frame, type SkyName, skyNamed, varySky } from "./scenery";
 import { Svg } from "./svg";
+
+export { MOTIFS, type MotifName } from "./catalogue";
 
 /** Picture numbers run from 1 to this; far more than both histories of a device hold (200). */
 export const POOL_SIZE = 9999;
-
-/** The motifs, by the kind number the answer gives them, and how often each is drawn. */
-export const MOTIFS = {
-  hills: { kind: 1, draw: hills, weight: 1.2 },
-  mountains: { kind: 2, draw: mountains, weight: 1.2 },
-  sea: { kind: 3, draw: sea, weight: 1.2 },
-  skies: { kind: 4, draw: skies, weight: 0.9 },
-  night: { kind: 5, draw: night, weight: 1 },
-  geometry: { kind: 6, draw: geometry, weight: 1.1 },
-} as const satisfies Record<string, { kind: number; draw: Motif; weight: number }>;
-export type MotifName = keyof typeof MOTIFS;
 
 /**
  * How much larger than the screen a picture is: the screen's crop shows most of it and leaves
@@ -51,6 +43,7 @@ export const LEGACY_GROUPS = [
 
 export interface DemoPicture extends OfferedPicture {
   readonly motif: MotifName;
+  readonly time: SkyName | null;
 }
 
 export interface PictureSize {
@@ -85,13 +78,7 @@ export function demoPicture(
     return null;
   }
   const random = seeded(id);
-  const motif = weighted(
-    random,
-    Object.fromEntries(Object.entries(MOTIFS).map(([key, m]) => [key, m.weight])) as Record<
-      MotifName,
-      number
-    >,
-  );
+  const { motif, time } = artOf(id);
   // The subject lies well inside the range where the screen's crop around it fits.
   const screen = screenOf(size);
   const x = between(random, 0.2, 0.8);
@@ -105,6 +92,7 @@ export function demoPicture(
     height,
     kind: MOTIFS[motif].kind,
     motif,
+    time,
     subjectX: Math.round((screen.width / 2 + spanX * x) * 10) / 10,
     subjectY: Math.round((0.2 * screen.height + spanY * y) * 10) / 10,
   };
@@ -151,7 +139,9 @@ export function pictureSvg(picture: DemoPicture, scale = 1): string {
     unit: Math.min(screen.width, screen.height),
   };
   const svg = new Svg(picture.width, picture.height);
-  MOTIFS[picture.motif].draw(svg, frame, seeded(picture.id * 7919 + 17));
+  const random = seeded(picture.id * 7919 + 17);
+  const sky = picture.time === null ? null : varySky(skyNamed(picture.time), random);
+  MOTIFS[picture.motif].draw(svg, frame, random, sky);
   return svg.toString(scale);
 }
 
@@ -197,34 +187,49 @@ export class PictureCache {
 }
 
 /**
- * A random picture sized for a screen of `width` × `height`, its focus point on the subject;
+ * A random picture (or the one `instead` puts in its place) sized for a screen of `width` × `height`, its focus point on the subject;
  * null when the screen is too large for any picture.
  */
 export function chooseWallpaper(
   width: number,
   height: number,
   random: () => number,
+  instead: (id: number) => number = (id) => id,
 ): WallpaperAnswer | null {
   const size = pictureSizeFor({ width, height });
   if (size === null) return null;
-  const id = 1 + Math.min(POOL_SIZE - 1, Math.floor(random() * POOL_SIZE));
+  const id = instead(1 + Math.min(POOL_SIZE - 1, Math.floor(random() * POOL_SIZE)));
   const picture = demoPicture(id, size) as DemoPicture;
   return answerFor(picture, { width, height });
 }
 
-/** The drawn pictures as a source of the wallpaper service. */
+/**
+ * The drawn pictures as a source of the wallpaper service. Two answers in a row never share a
+ * motif: a number whose motif the last answer had gives way to its neighbour, whose motif is
+ * another by the catalogue's order.
+ */
 export class DemoPictures implements PictureSource {
   private readonly cache = new PictureCache();
+  private lastMotif: MotifName | null = null;
 
   choose(screen: ScreenSize, random: () => number): WallpaperAnswer {
-    const answer = chooseWallpaper(screen.width, screen.height, random);
+    const last = this.lastMotif;
+    const answer = chooseWallpaper(screen.width, screen.height, random, (id) =>
+      artOf(id).motif === last ? (id < POOL_SIZE ? id + 1 : id - 1) : id,
+    );
     if (answer === null) {
       throw new Refusal(
         422,
         `no picture is large enough for a screen of ${screen.width} × ${screen.height}`,
       );
     }
+    this.lastMotif = artOf(answer.mtg.id).motif;
     return answer;
+  }
+
+  async about(id: number): Promise<DrawnAbout | null> {
+    // Legacy names and sized names share the numbers 1 to POOL_SIZE.
+    return Number.isSafeInteger(id) && id >= 1 && id <= POOL_SIZE ? drawnAbout(id) : null;
   }
 
   async picture(name: string, scale: number): Promise<PictureFile | null> {

@@ -21,9 +21,12 @@ export interface Frame {
   readonly unit: number;
 }
 
+/** The times of day a sky can show. */
+export type SkyName = "dawn" | "morning" | "noon" | "golden" | "sunset" | "dusk" | "night";
+
 /** The light of one time of day. */
 export interface Sky {
-  readonly name: string;
+  readonly name: SkyName;
   /** Top of the sky, its middle, and the horizon. */
   readonly stops: readonly [string, string, string];
   readonly sun: string;
@@ -63,7 +66,7 @@ export const SKIES: readonly Sky[] = [
     night: false,
   },
   {
-    name: "golden hour",
+    name: "golden",
     stops: ["#3d69a3", "#e7b071", "#fbdc95"],
     sun: "#fff3b8",
     glow: "#ffd77a",
@@ -99,6 +102,11 @@ export const SKIES: readonly Sky[] = [
     night: true,
   },
 ];
+
+/** The sky of the time of day `name`. */
+export function skyNamed(name: SkyName): Sky {
+  return SKIES.find((sky) => sky.name === name) as Sky;
+}
 
 /** A sky of one time of day, its hue nudged a little so no two are quite alike. */
 export function varySky(sky: Sky, random: Random): Sky {
@@ -326,12 +334,13 @@ export function drawFirs(
   colour: string,
   random: Random,
   count: number,
+  size = 1,
 ): void {
   const parts: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const x = random() * svg.width;
     const foot = heightAt(points, x) + frame.unit * 0.01;
-    const tall = frame.unit * between(random, 0.04, 0.11);
+    const tall = frame.unit * between(random, 0.04, 0.11) * size;
     const wide = tall * between(random, 0.28, 0.38);
     parts.push(
       `<path d="M${n(x)} ${n(foot - tall)}L${n(x + wide)} ${n(foot)}L${n(x - wide)} ${n(foot)}Z"/>`,

@@ -8,6 +8,7 @@ import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import {
   answerFor,
   focusRange,
+  type PhotoAbout,
   type PictureFile,
   type PictureSource,
   Refusal,
@@ -23,6 +24,7 @@ import {
   photoEndings,
   UNREADABLE_HEIC,
 } from "./analyse";
+import { describePhoto } from "./photoAbout";
 import {
   type IndexedPicture,
   isInsidePath,
@@ -191,6 +193,12 @@ export class FolderPictures extends EventEmitter implements PictureSource {
       .jpeg({ quality: 88 })
       .toBuffer();
     return { data, contentType: "image/jpeg", scale: drawn };
+  }
+
+  async about(id: number): Promise<PhotoAbout | null> {
+    const found = this.byNumber.get(id);
+    const file = found === undefined ? null : await this.confined(found[0]);
+    return file === null ? null : describePhoto(file, (found as [string, IndexedPicture])[0]);
   }
 
   /** Stops watching; a look going on finishes but changes nothing more. */

@@ -284,7 +284,7 @@ export const t: Translations = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // The app's own texts
 //
-// Texts this app shows beyond the catalogue above (accessible names, tooltips, the desktop line, the wallpaper cards, the history, the host banner),
+// Texts this app shows beyond the catalogue above (accessible names, tooltips, the desktop line, the wallpaper cards, the history, the host banner, the names of pictures),
 // in the same two
 // editions. They are kept in groups of their own, so the catalogue's groups hold exactly their
 // keys; `tx` reads them as `t` reads the catalogue.
@@ -345,6 +345,59 @@ export class _StringsPreviewEn {
   readonly range: string = "–";
 }
 
+/**
+ * The names of the demo service's drawn pictures: a motif and the time of day it shows, put
+ * together by `title` ("{motif}" and "{time}" stand for them).
+ */
+export class _StringsArtEn {
+  readonly title: string = "{motif} {time}";
+  readonly motif_hills: string = "Hills";
+  readonly motif_mountains: string = "Mountains";
+  readonly motif_sea: string = "Sea";
+  readonly motif_clouds: string = "Clouds";
+  readonly motif_forest: string = "Forest";
+  readonly motif_shapes: string = "Shapes";
+  readonly motif_dunes: string = "Dunes";
+  readonly motif_lake: string = "Lake";
+  readonly motif_city: string = "City";
+  readonly motif_aurora: string = "Aurora";
+  readonly motif_flowers: string = "Flowers";
+  readonly motif_grain: string = "Colours";
+  readonly time_dawn: string = "at dawn";
+  readonly time_morning: string = "in the morning";
+  readonly time_noon: string = "at noon";
+  readonly time_golden: string = "in the golden hour";
+  readonly time_sunset: string = "at sunset";
+  readonly time_dusk: string = "at dusk";
+  readonly time_night: string = "at night";
+  /** Before the date and time a photo was taken. */
+  readonly taken: string = "Taken ";
+}
+
+export class _StringsArtJa implements _StringsArtEn {
+  readonly title: string = "{time}{motif}";
+  readonly motif_hills: string = "丘";
+  readonly motif_mountains: string = "山";
+  readonly motif_sea: string = "海";
+  readonly motif_clouds: string = "雲";
+  readonly motif_forest: string = "森";
+  readonly motif_shapes: string = "かたち";
+  readonly motif_dunes: string = "砂丘";
+  readonly motif_lake: string = "湖";
+  readonly motif_city: string = "街";
+  readonly motif_aurora: string = "オーロラ";
+  readonly motif_flowers: string = "花";
+  readonly motif_grain: string = "色";
+  readonly time_dawn: string = "夜明けの";
+  readonly time_morning: string = "朝の";
+  readonly time_noon: string = "真昼の";
+  readonly time_golden: string = "夕方の";
+  readonly time_sunset: string = "夕焼けの";
+  readonly time_dusk: string = "夕暮れの";
+  readonly time_night: string = "夜の";
+  readonly taken: string = "撮影 ";
+}
+
 /** The wallpaper history page. */
 export class _StringsHistoryEn {
   readonly title: string = "History";
@@ -401,6 +454,7 @@ export class AppTexts {
   readonly preview: _StringsPreviewEn = new _StringsPreviewEn();
   readonly history: _StringsHistoryEn = new _StringsHistoryEn();
   readonly host: _StringsHostEn = new _StringsHostEn();
+  readonly art: _StringsArtEn = new _StringsArtEn();
 }
 
 /** The Japanese edition of the app's own texts. */
@@ -410,6 +464,7 @@ export class _AppTextsJa implements AppTexts {
   readonly preview: _StringsPreviewEn = new _StringsPreviewJa();
   readonly history: _StringsHistoryEn = new _StringsHistoryJa();
   readonly host: _StringsHostEn = new _StringsHostJa();
+  readonly art: _StringsArtEn = new _StringsArtJa();
 }
 
 const appEditions = new Map<AppLocale, AppTexts>();
@@ -443,5 +498,8 @@ export const tx: AppTexts = Object.freeze({
   },
   get host() {
     return appTextsFor(LocaleSettings.currentLocale).host;
+  },
+  get art() {
+    return appTextsFor(LocaleSettings.currentLocale).art;
   },
 });

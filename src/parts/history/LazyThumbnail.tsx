@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { DateTime } from "../../common/dateTime";
 import { tx } from "../../i18n/strings.g";
 import { type HistoryPicture, PicturesPlatform } from "../../platform/pictures";
+import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "../preview/blobPicture";
 
 /** Starts loading a thumbnail this far before it scrolls into view. */
@@ -11,7 +12,7 @@ const LOAD_AHEAD = "200px";
 
 /**
  * One history entry: its thumbnail, loaded only once it comes near the visible part of the page
- * (an IntersectionObserver on the tile), its date and its picture number.
+ * (an IntersectionObserver on the tile), its date and its name.
  */
 export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
   const tile = useRef<HTMLDivElement>(null);
@@ -80,10 +81,9 @@ export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
       <Typography variant="caption" component="p" data-testid="history-date">
         {date}
       </Typography>
-      <Typography variant="caption" component="p" color="text.secondary">
-        {tx.preview.picture_no}
-        {entry.wallpaperId}
-      </Typography>
+      {near ? (
+        <PictureName wallpaperId={entry.wallpaperId} url={entry.url} color="text.secondary" />
+      ) : null}
     </Box>
   );
 }

@@ -4,15 +4,24 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { useEffect } from "react";
 import { tx } from "../../i18n/strings.g";
-import { type PictureScreen, PicturesPlatform } from "../../platform/pictures";
+import { type CurrentPicture, type PictureScreen, PicturesPlatform } from "../../platform/pictures";
 import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
+import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "./blobPicture";
 
 /**
- * A screen's current wallpaper over the whole column, as it was set. Back (the browser's, or the
- * close button) and Escape close it.
+ * A screen's current wallpaper over the whole column, as it was set, with its name. Back (the
+ * browser's, or the close button) and Escape close it.
  */
-export function FullPicture({ screen, version }: { screen: PictureScreen; version: string }) {
+export function FullPicture({
+  screen,
+  version,
+  picture: shown,
+}: {
+  screen: PictureScreen;
+  version: string;
+  picture?: CurrentPicture;
+}) {
   const route = usePageRoute();
   const picture = useBlobPicture(`${screen} ${version}`, () =>
     PicturesPlatform.instance.current(screen, "full"),
@@ -47,6 +56,21 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
       ) : picture.kind === "loading" ? (
         <CircularProgress color="inherit" sx={{ color: "grey.500" }} />
       ) : null}
+      {shown?.wallpaperId == null ? null : (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            px: 2,
+            py: 1,
+            bgcolor: "rgba(0,0,0,0.5)",
+          }}
+        >
+          <PictureName wallpaperId={shown.wallpaperId} url={shown.url} light />
+        </Box>
+      )}
       <IconButton
         aria-label={tx.preview.close_full}
         onClick={() => route.pop()}
@@ -58,11 +82,12 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
   );
 }
 
-/** Pushes a screen's picture full-screen; completes once it is closed. */
+/** Pushes a screen's picture full-screen, named when `picture` is given; completes once it is closed. */
 export async function showFullPicture(
   screen: PictureScreen,
   version: string,
   navigator: PageNavigator = appNavigator,
+  picture?: CurrentPicture,
 ): Promise<void> {
-  await navigator.push(() => <FullPicture screen={screen} version={version} />);
+  await navigator.push(() => <FullPicture screen={screen} version={version} picture={picture} />);
 }

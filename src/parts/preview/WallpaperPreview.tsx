@@ -18,6 +18,7 @@ import {
 import { PreferencesPlatform } from "../../platform/preferences";
 import { homeSwitchProvider, lockSwitchProvider } from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
+import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "./blobPicture";
 import { showFullPicture } from "./FullPicture";
 import { nextUpdateRows } from "./nextUpdateLine";
@@ -116,7 +117,7 @@ function shared(screens: Screens): boolean {
 
 /**
  * Under the home screen's panels: a card per screen with the wallpaper it has now (one card when
- * both share it), when it was set and its picture number; a tap shows it full-screen. Then a
+ * both share it), when it was set and what the picture is; a tap shows it full-screen. Then a
  * line per switched-on screen saying when its next periodic update can happen.
  */
 export function WallpaperPreview() {
@@ -199,7 +200,7 @@ function PreviewCard({
     >
       <ButtonBase
         aria-label={`${texts.open_full}: ${title}`}
-        onClick={() => void showFullPicture(screen, version)}
+        onClick={() => void showFullPicture(screen, version, undefined, picture)}
         sx={{ display: "block", width: "100%", aspectRatio: ratio, bgcolor: "action.hover" }}
       >
         {shown.kind === "shown" ? (
@@ -219,10 +220,7 @@ function PreviewCard({
           {when}
         </Typography>
         {picture.wallpaperId === null ? null : (
-          <Typography variant="caption" component="p" data-testid="preview-number">
-            {texts.picture_no}
-            {picture.wallpaperId}
-          </Typography>
+          <PictureName wallpaperId={picture.wallpaperId} url={picture.url} />
         )}
       </Box>
     </Paper>

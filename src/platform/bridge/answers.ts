@@ -3,6 +3,7 @@
 import { asInt, isJsonObject, type JsonValue } from "../../common/json";
 import type { DesktopInfo, DesktopScreen } from "../desktop/index";
 import type { EntryStatus, EntryType } from "../files/index";
+import { readPictureAbout } from "../pictures/about";
 import type {
   CurrentPicture,
   HistoryPicture,
@@ -45,6 +46,7 @@ export const BRIDGE_ANSWER_READERS: { readonly [M in BridgeMethodName]: AnswerRe
       return item.map(readHistoryEntry);
     }),
   "pictures/thumbnail": readFileAnswer,
+  "pictures/about": readPictureAbout,
 };
 
 // A file's bytes are read as a Blob by `callForBlob`; as JSON, such an answer makes no sense.

@@ -16,6 +16,7 @@ import type {
   CurrentPicture,
   HistoryPicture,
   PeriodicWork,
+  PictureAbout,
   PictureScreen,
 } from "../pictures/index";
 import type { LoadResult } from "../preferences/cachedStore";
@@ -97,6 +98,8 @@ export interface BridgeMethods {
   };
   /** A history entry's thumbnail (WebP), made once from the service and cached. */
   "pictures/thumbnail": { args: { url: string }; answer: FileAnswer };
+  /** What the picture of this number at this address is, as its service says (asked once, kept). */
+  "pictures/about": { args: { wallpaperId: number; url: string }; answer: PictureAbout };
 }
 
 export type BridgeMethodName = keyof BridgeMethods;
@@ -140,6 +143,7 @@ export const BRIDGE_ARGUMENT_KEYS = {
   "pictures/current": ["screen", "size"],
   "pictures/history": [],
   "pictures/thumbnail": ["url"],
+  "pictures/about": ["wallpaperId", "url"],
 } as const satisfies { readonly [M in BridgeMethodName]: readonly (keyof BridgeArgs<M>)[] };
 
 /** The keys of `M`'s arguments that `BRIDGE_ARGUMENT_KEYS` leaves out (never when none). */

@@ -21,6 +21,10 @@ export class BridgePictures implements WallpaperPictures {
     return this.client.callForBlob("pictures/thumbnail", { url });
   }
 
+  about(wallpaperId: number, url: string) {
+    return this.client.call("pictures/about", { wallpaperId, url });
+  }
+
   periodicWork() {
     return this.client.call("scheduler/periodicWork", {});
   }

@@ -21,6 +21,29 @@ export interface HistoryPicture {
   readonly recordedAt: string | null;
 }
 
+/**
+ * What a picture is, as the service that gave it tells it: a drawn picture by its motif and the
+ * time of day it shows, a photo by its file, the time it was taken and its camera, another
+ * service's picture by its own title, or nothing beyond its number.
+ */
+export type PictureAbout =
+  | {
+      readonly kind: "drawn";
+      readonly title: string;
+      readonly motif: string;
+      readonly time: string | null;
+    }
+  | {
+      readonly kind: "photo";
+      readonly title: string;
+      readonly file: string;
+      /** A local wall-clock text "yyyy-MM-dd HH:mm:ss", or null. */
+      readonly taken: string | null;
+      readonly camera: string | null;
+    }
+  | { readonly kind: "titled"; readonly title: string }
+  | { readonly kind: "number" };
+
 /** The app's periodic work as the scheduler holds it. */
 export interface PeriodicWork {
   readonly uniqueName: string;
@@ -40,6 +63,8 @@ export interface WallpaperPictures {
   current(screen: PictureScreen, size: "thumbnail" | "full"): Promise<Blob>;
   histories(): Promise<Readonly<Record<PictureScreen, readonly HistoryPicture[]>>>;
   thumbnail(url: string): Promise<Blob>;
+  /** What the picture of this number and address is. */
+  about(wallpaperId: number, url: string): Promise<PictureAbout>;
   periodicWork(): Promise<readonly PeriodicWork[]>;
 }
 
