@@ -5,8 +5,12 @@ import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostPlatform } from "../host/platform";
+import { artOf } from "../service/demo/catalogue";
 import { DateTime } from "../src/common/dateTime";
 import { DisplayFlgDataClass } from "../src/common/localDataFramework";
+import { artTitle } from "../src/common/pictureName";
+import { AppLocale } from "../src/i18n/locale";
+import { appTextsFor } from "../src/i18n/strings.g";
 import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
@@ -22,6 +26,12 @@ const HOME_RUN_INPUT =
 const SETTINGS =
   '{"bothFlg":false,"darkFlg":true,"rightAwayFlg":true,"language":"en","tutorialFlg":true,"initSwitchFlg":true,"initConsentFlg":true}';
 const SHOTS = process.env.QUORVANE_SCREENSHOTS;
+
+/** The English title of drawn picture `id`, as the page shows it. */
+function titleOf(id: number): string {
+  const { motif, time } = artOf(id);
+  return artTitle(appTextsFor(AppLocale.en).art, motif, time) as string;
+}
 
 let browser: Browser;
 let host: RunningHost;
@@ -130,7 +140,9 @@ describe("the wallpapers on the home screen", () => {
     const record = JSON.parse(
       fs.readFileSync(path.join(host.dataDir, "wallpapers", "home.json"), "utf8"),
     );
-    expect(await card.innerText()).toContain(`Picture No. ${record.wallpaperId}`);
+    await expect
+      .poll(() => card.getByTestId("picture-name").innerText())
+      .toBe(titleOf(record.wallpaperId));
     expect(await card.innerText()).toContain(
       `Set ${DateTime.parse(record.setAt).format("yyyy/MM/dd HH:mm")}`,
     );
@@ -146,6 +158,9 @@ describe("the wallpapers on the home screen", () => {
     await card.getByRole("button").click();
     await page.getByTestId("full-picture").waitFor();
     await expect.poll(() => imageShown(page, '[data-testid="full-picture"] img')).toBe(true);
+    await expect
+      .poll(() => page.getByTestId("full-picture").getByTestId("picture-name").innerText())
+      .toBe(titleOf(record.wallpaperId));
     await shoot(page, "full-393-en");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("full-picture").count()).toBe(0);
@@ -172,7 +187,7 @@ describe("the wallpapers on the home screen", () => {
     );
     await expect
       .poll(() => card.innerText(), { timeout: 1500, interval: 100 })
-      .toContain(`Picture No. ${record.wallpaperId}`);
+      .toContain(titleOf(record.wallpaperId));
     expect(await card.innerText()).not.toBe(before);
     await page.close();
   });
@@ -190,6 +205,16 @@ describe("the history page", () => {
       .toBe("true");
     expect(await imageShown(page, '[data-testid="history-entry"] img')).toBe(true);
     const dates = await page.getByTestId("history-date").allTextContents();
+    // Each entry is named by its drawn picture's title.
+    const stored = openStore(host.dataDir);
+    const entry = stored.loadSync(null).changes.find(([key]) => key === "homeWpHistory")?.[1];
+    stored.close();
+    const history = (entry?.type === "stringList" ? entry.value : []).map(
+      (text) => JSON.parse(text).wallpaper_id as number,
+    );
+    await expect
+      .poll(() => entries.first().getByTestId("picture-name").innerText())
+      .toBe(titleOf(history[0] as number));
     expect(dates[0]).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
     const cached = fs.readdirSync(path.join(host.dataDir, "thumbnails"));
     expect(cached.filter((name) => name.endsWith(".webp")).length).toBeGreaterThanOrEqual(1);
