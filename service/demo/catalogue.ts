@@ -6,7 +6,9 @@ import { artTitle } from "../../src/common/pictureName";
 import { AppLocale } from "../../src/i18n/locale";
 import { appTextsFor } from "../../src/i18n/strings.g";
 import type { DrawnAbout } from "../api";
+import { aurora, city, dunes, lake } from "./landscapes";
 import { clouds, forest, hills, type Motif, mountains, sea, shapes } from "./motifs";
+import { flowers, grainField } from "./patterns";
 import { pick, type Random, seeded } from "./random";
 import type { SkyName } from "./scenery";
 
@@ -24,6 +26,16 @@ export const MOTIFS = {
   clouds: { kind: 4, draw: clouds, times: ["dawn", "morning", "noon", "golden", "sunset"] },
   forest: { kind: 5, draw: forest, times: ["dawn", "morning", "dusk", "night", "night"] },
   shapes: { kind: 6, draw: shapes, times: [] },
+  dunes: { kind: 7, draw: dunes, times: ["morning", "noon", "golden", "sunset", "night"] },
+  lake: { kind: 8, draw: lake, times: ALL_DAY },
+  city: { kind: 9, draw: city, times: ["sunset", "dusk", "night", "night"] },
+  aurora: { kind: 10, draw: aurora, times: ["night"] },
+  flowers: { kind: 11, draw: flowers, times: [] },
+  grain: {
+    kind: 12,
+    draw: grainField,
+    times: ["dawn", "morning", "golden", "sunset", "dusk", "night"],
+  },
 } as const satisfies Record<string, { kind: number; draw: Motif; times: readonly SkyName[] }>;
 export type MotifName = keyof typeof MOTIFS;
 

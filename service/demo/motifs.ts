@@ -27,16 +27,23 @@ import { line, n, type Svg } from "./svg";
 export type Motif = (svg: Svg, frame: Frame, random: Random, sky: Sky | null) => void;
 
 /** The sky a motif of landscapes is drawn under: the given one, or noon's when none is. */
-function daySky(sky: Sky | null): Sky {
+export function daySky(sky: Sky | null): Sky {
   return sky ?? (SKIES[2] as Sky);
 }
 
-function sunRadius(frame: Frame, random: Random): number {
+export function sunRadius(frame: Frame, random: Random): number {
   return frame.unit * between(random, 0.045, 0.09);
 }
 
 /** The sun by day, the moon by night. */
-function drawLight(svg: Svg, sky: Sky, x: number, y: number, radius: number, random: Random) {
+export function drawLight(
+  svg: Svg,
+  sky: Sky,
+  x: number,
+  y: number,
+  radius: number,
+  random: Random,
+) {
   if (sky.night) drawMoon(svg, sky, x, y, radius * 0.85, random);
   else drawSun(svg, sky, x, y, radius);
 }
@@ -340,7 +347,7 @@ export const forest: Motif = (svg, frame, random, given) => {
   }
 };
 
-const PALETTES: readonly (readonly string[])[] = [
+export const PALETTES: readonly (readonly string[])[] = [
   ["#264653", "#2a9d8f", "#e9c46a", "#f4a261", "#e76f51"],
   ["#0b132b", "#1c2541", "#3a506b", "#5bc0be", "#f0f3bd"],
   ["#3a0ca3", "#7209b7", "#f72585", "#4361ee", "#4cc9f0"],

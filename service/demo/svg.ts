@@ -17,6 +17,13 @@ export class Svg {
     this.body.push(...elements);
   }
 
+  /** The elements `draw` adds, taken out of the drawing to be placed again (definitions stay). */
+  capture(draw: () => void): string {
+    const start = this.body.length;
+    draw();
+    return this.body.splice(start).join("");
+  }
+
   /** A vertical gradient across the box of the shape it fills, top to bottom; gives its url. */
   vertical(stops: readonly Stop[], box?: { y1: number; y2: number }): string {
     const span =
@@ -24,6 +31,27 @@ export class Svg {
         ? `x1="0" y1="0" x2="0" y2="1"`
         : `gradientUnits="userSpaceOnUse" x1="0" y1="${n(box.y1)}" x2="0" y2="${n(box.y2)}"`;
     return this.define("linearGradient", span, stops);
+  }
+
+  /** A linear gradient across the box of the shape it fills, turned `degrees` from top to bottom. */
+  linear(stops: readonly Stop[], degrees: number): string {
+    const a = (degrees * Math.PI) / 180;
+    const dx = Math.sin(a) / 2;
+    const dy = Math.cos(a) / 2;
+    return this.define(
+      "linearGradient",
+      `x1="${n(0.5 - dx)}" y1="${n(0.5 - dy)}" x2="${n(0.5 + dx)}" y2="${n(0.5 + dy)}"`,
+      stops,
+    );
+  }
+
+  /** A pattern repeating the picture at `href` in squares of `side` picture pixels; gives its url. */
+  pattern(href: string, side: number): string {
+    const id = `p${this.next++}`;
+    this.defs.push(
+      `<pattern id="${id}" patternUnits="userSpaceOnUse" width="${n(side)}" height="${n(side)}"><image href="${href}" width="${n(side)}" height="${n(side)}" preserveAspectRatio="none"/></pattern>`,
+    );
+    return `url(#${id})`;
   }
 
   /** A radial gradient from the centre of the shape it fills outwards; gives its url. */
