@@ -17,7 +17,7 @@ const ALL_DAY: readonly SkyName[] = [...DAY, "night"];
 
 /**
  * The motifs, by the kind number the answer gives them, and the times of day each is drawn at
- * (none for abstract ones). Their names are the keys of the titles in the app's texts.
+ * (none for abstract ones), and whether grain is laid over the picture. Their names are the keys of the titles in the app's texts.
  */
 export const MOTIFS = {
   hills: { kind: 1, draw: hills, times: ALL_DAY },

@@ -95,9 +95,13 @@ export const lake: Motif = (svg, frame, random, given) => {
   svg.add(
     `<rect y="${n(horizon)}" width="${n(svg.width)}" height="${n(svg.height - horizon)}" fill="${water}"/>`,
   );
-  // The mirror image, a little darker, broken by ripples.
+  // The mirror image, half veiled by the water (drawn again over it: cheaper than fading the
+  // image as a whole), broken by ripples.
   const mirror = `translate(0 ${n(2 * horizon)}) scale(1 -1)`;
-  svg.add(`<g transform="${mirror}" opacity="0.5">${light}${shore}</g>`);
+  svg.add(`<g transform="${mirror}">${light}${shore}</g>`);
+  svg.add(
+    `<rect y="${n(horizon)}" width="${n(svg.width)}" height="${n(svg.height - horizon)}" fill="${water}" fill-opacity="0.5"/>`,
+  );
   const ripples: string[] = [];
   for (let i = 0; i < 90; i += 1) {
     const t = random();

@@ -119,37 +119,55 @@ export const mountains: Motif = (svg, frame, random, given) => {
     );
     svg.add(`<path d="${ridgeShape(svg, points, false)}" fill="${landColour(land, sky, depth)}"/>`);
   }
-  // The peak: its summit is the subject, and nothing of it rises higher.
-  const ridge = displace(
-    [
-      [0, foot + sh * between(random, -0.08, 0.08)],
-      [sx - frame.unit * between(random, 0.3, 0.5), sy + frame.unit * between(random, 0.12, 0.3)],
-      [sx, sy],
-      [sx + frame.unit * between(random, 0.3, 0.5), sy + frame.unit * between(random, 0.12, 0.3)],
-      [svg.width, foot + sh * between(random, -0.08, 0.08)],
-    ],
-    sh * 0.035,
-    random,
-    5,
-  ).map(([x, y]) => [x, x === sx ? y : Math.max(y, sy + frame.unit * 0.004)] as [number, number]);
+  // The peak: its summit is the subject, and nothing of it rises higher. Its flanks fall at a
+  // slope of their own on each side, so that a narrow screen shows slopes, never walls.
+  const rise = foot - sy;
+  const slopeLeft = between(random, 0.55, 1);
+  const slopeRight = between(random, 0.55, 1);
+  const reachLeft = rise / slopeLeft;
+  const reachRight = rise / slopeRight;
+  const shoulder = (side: number, reach: number) =>
+    [sx + side * reach * between(random, 0.35, 0.55), sy + rise * between(random, 0.3, 0.45)] as [
+      number,
+      number,
+    ];
+  const outline: [number, number][] = [
+    [Math.min(0, sx - reachLeft * 1.4), foot + sh * between(random, -0.04, 0.06)],
+    [sx - reachLeft, foot],
+    shoulder(-1, reachLeft),
+    [sx, sy],
+    shoulder(1, reachRight),
+    [sx + reachRight, foot],
+    [Math.max(svg.width, sx + reachRight * 1.4), foot + sh * between(random, -0.04, 0.06)],
+  ];
+  const ridge = displace(outline, rise * 0.08, random, 5).map(
+    ([x, y]) => [x, x === sx ? y : Math.max(y, sy + frame.unit * 0.004)] as [number, number],
+  );
   const peak = ridgeShape(svg, ridge, false);
   const rock = landColour(land, sky, 0.45);
   svg.add(`<path d="${peak}" fill="${rock}"/>`);
   const clip = svg.clip(`<path d="${peak}"/>`);
   if (!sky.night || random() < 0.5) {
-    const snowline = sy + sh * between(random, 0.07, 0.16);
+    // A cap of snow down both flanks, its lower edge broken by gullies.
+    const depth = rise * between(random, 0.22, 0.4);
     const edge = displace(
       [
-        [svg.width, snowline],
-        [0, snowline],
+        [sx + (depth / slopeRight) * 1.05, sy + depth],
+        [sx + (depth / slopeRight) * 0.4, sy + depth * between(random, 0.7, 1)],
+        [sx, sy + depth * between(random, 0.55, 0.85)],
+        [sx - (depth / slopeLeft) * 0.4, sy + depth * between(random, 0.7, 1)],
+        [sx - (depth / slopeLeft) * 1.05, sy + depth],
       ],
-      sh * 0.04,
+      depth * 0.22,
       random,
-      5,
+      4,
     );
+    const top = sy - sh * 0.05;
     const snow = mix("#ffffff", sky.stops[2], 0.2 + 0.5 * (1 - sky.light));
+    const [right] = edge[0] as [number, number];
+    const [left] = edge[edge.length - 1] as [number, number];
     svg.add(
-      `<path clip-path="${clip}" d="M0 0L${n(svg.width)} 0${line(edge, false).replace("M", "L")}Z" fill="${snow}"/>`,
+      `<path clip-path="${clip}" d="M${n(left)} ${n(top)}L${n(right)} ${n(top)}${line(edge, false).replace("M", "L")}Z" fill="${snow}"/>`,
     );
   }
   // The side turned from the light.
@@ -381,13 +399,22 @@ export const shapes: Motif = (svg, frame, random) => {
   const layout = pick(random, ["rings", "rays", "tiles", "waves", "arcs"] as const);
   const radius = unit * between(random, 0.07, 0.14);
   if (layout === "rings") {
+    // Each ring is drawn as the band it shows, opaque and a little wider than its step, so
+    // nothing is painted twice and no seam shows between two rings.
     const step = unit * between(random, 0.04, 0.09);
-    for (let r = Math.hypot(w, h); r > radius; r -= step) {
-      const colour = others[Math.floor(r / step) % others.length] as string;
-      svg.add(
-        `<circle cx="${n(sx)}" cy="${n(sy)}" r="${n(r)}" fill="${colour}" fill-opacity="${n(between(random, 0.55, 1))}"/>`,
+    const far = Math.max(...[0, w].flatMap((x) => [0, h].map((y) => Math.hypot(x - sx, y - sy))));
+    const rings: string[] = [];
+    for (let r = far + step; r > radius; r -= step) {
+      const colour = mix(
+        ground as string,
+        others[Math.floor(r / step) % others.length] as string,
+        between(random, 0.55, 1),
+      );
+      rings.push(
+        `<circle cx="${n(sx)}" cy="${n(sy)}" r="${n(r - step / 2)}" stroke="${colour}" stroke-width="${n(step + 1)}"/>`,
       );
     }
+    svg.add(`<g fill="none">${rings.join("")}</g>`);
   } else if (layout === "rays") {
     const count = 12 + 2 * Math.floor(random() * 10);
     const reach = Math.hypot(w, h);
@@ -409,7 +436,11 @@ export const shapes: Motif = (svg, frame, random) => {
     const tiles: string[] = [];
     for (let y = (sy % cell) - cell; y < h; y += cell) {
       for (let x = (sx % cell) - cell; x < w; x += cell) {
-        const colour = others[Math.floor(random() * others.length)] as string;
+        const colour = mix(
+          others[Math.floor(random() * others.length)] as string,
+          ground as string,
+          0.08,
+        );
         const kind = Math.floor(random() * 5);
         const corner = Math.floor(random() * 4);
         const cx = x + (corner % 2) * cell;
@@ -423,11 +454,12 @@ export const shapes: Motif = (svg, frame, random) => {
             `<circle cx="${n(x + cell / 2)}" cy="${n(y + cell / 2)}" r="${n(cell * 0.42)}" fill="${colour}"/>`,
           );
         else if (kind === 2) {
-          const clip = svg.clip(
-            `<rect x="${n(x)}" y="${n(y)}" width="${n(cell)}" height="${n(cell)}"/>`,
-          );
+          // A quarter disc from one corner, drawn as its own outline: a clip's edge would be
+          // smoothed against the neighbouring tile and leave a seam.
+          const dx = corner % 2 === 0 ? 1 : -1;
+          const dy = corner < 2 ? 1 : -1;
           tiles.push(
-            `<circle clip-path="${clip}" cx="${n(cx)}" cy="${n(cy)}" r="${n(cell)}" fill="${colour}"/>`,
+            `<path d="M${n(cx)} ${n(cy)}L${n(cx + dx * cell)} ${n(cy)}A${n(cell)} ${n(cell)} 0 0 ${dx * dy > 0 ? 1 : 0} ${n(cx)} ${n(cy + dy * cell)}Z" fill="${colour}"/>`,
           );
         } else if (kind === 3) {
           tiles.push(
@@ -436,7 +468,12 @@ export const shapes: Motif = (svg, frame, random) => {
         }
       }
     }
-    svg.add(`<g fill-opacity="0.92">${tiles.join("")}</g>`);
+    // Opaque tiles, each edged in its own colour: where two of one colour meet, the edges' half
+    // covered pixels add up to a whole one instead of letting the ground through as a hairline.
+    const edge = n(Math.max(cell * 0.006, 0.8));
+    svg.add(
+      `<g stroke-width="${edge}" stroke-linejoin="round">${tiles.map((tile) => tile.replace(/fill="(#[0-9a-f]{6})"/, 'fill="$1" stroke="$1"')).join("")}</g>`,
+    );
     svg.add(`<circle cx="${n(sx)}" cy="${n(sy)}" r="${n(radius * 2)}" fill="${ground}"/>`);
   } else if (layout === "waves") {
     const bands = 5 + Math.floor(random() * 5);
@@ -459,11 +496,17 @@ export const shapes: Motif = (svg, frame, random) => {
     if (random() < 0.5) corners[0] = [w, h];
     for (const [cx, cy] of corners as [number, number][]) {
       const reach = Math.hypot(w, h) * between(random, 0.55, 0.8);
-      for (let r = reach, i = 0; r > step; r -= step, i += 1) {
-        svg.add(
-          `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${others[i % others.length]}"/>`,
+      const bands: string[] = [];
+      let i = 0;
+      for (let r = reach; r > step; r -= step, i += 1) {
+        bands.push(
+          `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r - step / 2)}" fill="none" stroke="${others[i % others.length]}" stroke-width="${n(step + 1)}"/>`,
         );
       }
+      bands.push(
+        `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(step)}" fill="${others[i % others.length]}"/>`,
+      );
+      svg.add(bands.join(""));
     }
     svg.add(`<circle cx="${n(sx)}" cy="${n(sy)}" r="${n(radius * 1.6)}" fill="${ground}"/>`);
   }

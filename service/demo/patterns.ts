@@ -1,9 +1,9 @@
 // The demo service's abstract motifs beside the shapes: flowers and leaves drawn as flat shapes,
 // and a field of colour in the light of a time of day, with grain.
-import { deflateSync } from "node:zlib";
 import { mix, shift } from "./colour";
 import { daySky, type Motif, PALETTES } from "./motifs";
 import { between, pick, type Random, seeded } from "./random";
+import { fade } from "./scenery";
 import { n, type Svg } from "./svg";
 
 /** One flower: petals round a heart, turned by `turn` degrees. */
@@ -43,13 +43,13 @@ export const flowers: Motif = (svg, frame, random) => {
   const green = mix(pick(random, ["#2f6b3a", "#3f7d4e", "#56703a"]), ground as string, 0.25);
   const vein = mix(green, "#ffffff", 0.25);
   const parts: string[] = [];
-  const count = Math.round(((svg.width * svg.height) / (unit * unit)) * 7);
+  const count = Math.round(((svg.width * svg.height) / (unit * unit)) * 22);
   for (let i = 0; i < count; i += 1) {
     const x = random() * svg.width;
     const y = random() * svg.height;
     // Keep the subject's own flower clear.
     if (Math.hypot(x - sx, y - sy) < unit * 0.2) continue;
-    const size = unit * between(random, 0.035, 0.09);
+    const size = unit * between(random, 0.04, 0.11);
     if (random() < 0.45) {
       parts.push(leaf(x, y, size * 1.2, between(random, 0, 360), green, vein));
     } else {
@@ -70,64 +70,40 @@ export const flowers: Motif = (svg, frame, random) => {
   svg.add(`<circle cx="${n(sx)}" cy="${n(sy)}" r="${n(big * 0.24)}" fill="${rest[1]}"/>`);
 };
 
-/** Side of the grain's tile, in its own pixels. */
+/** Side of the grain's tile, in output pixels. */
 const GRAIN_SIDE = 128;
-let grainTile: string | null = null;
+let grainTile: Int8Array | null = null;
 
 /**
- * A tile of grain as a PNG data address: grey noise of low opacity, the same every time, made
- * once; the drawing repeats it over the picture.
+ * Lays grain over the pixels of a picture `width` pixels wide (`channels` to a pixel, the first
+ * three colour): a tile of small brightness steps, the same every time, repeated in the
+ * picture's own pixels, so it stays fine at every scale. Done on the pixels because a noise
+ * filter or an image pattern in the drawing costs several times the picture.
  */
-function grain(): string {
-  if (grainTile !== null) return grainTile;
-  const random: Random = seeded(20_240_501);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < GRAIN_SIDE; y += 1) {
-    const row = Buffer.alloc(1 + GRAIN_SIDE * 2);
-    for (let x = 0; x < GRAIN_SIDE; x += 1) {
-      const value = random();
-      row[1 + x * 2] = value < 0.5 ? 0 : 255;
-      row[2 + x * 2] = Math.round(Math.abs(value - 0.5) * 2 * 34);
+export function addGrain(pixels: Uint8ClampedArray, width: number, channels: number): void {
+  if (grainTile === null) {
+    const random: Random = seeded(20_240_501);
+    grainTile = new Int8Array(GRAIN_SIDE * GRAIN_SIDE);
+    for (let i = 0; i < grainTile.length; i += 1) grainTile[i] = Math.round((random() - 0.5) * 18);
+  }
+  const tile = grainTile;
+  const height = pixels.length / (width * channels);
+  for (let y = 0; y < height; y += 1) {
+    const row = (y % GRAIN_SIDE) * GRAIN_SIDE;
+    let at = y * width * channels;
+    for (let x = 0; x < width; x += 1, at += channels) {
+      const step = tile[row + (x % GRAIN_SIDE)] as number;
+      pixels[at] = (pixels[at] as number) + step;
+      pixels[at + 1] = (pixels[at + 1] as number) + step;
+      pixels[at + 2] = (pixels[at + 2] as number) + step;
     }
-    rows.push(row);
   }
-  grainTile = `data:image/png;base64,${png(GRAIN_SIDE, GRAIN_SIDE, 4, Buffer.concat(rows)).toString("base64")}`;
-  return grainTile;
 }
 
-/** A PNG of `width` × `height` of colour type `type` (4: grey and alpha) from filtered rows. */
-function png(width: number, height: number, type: number, rows: Buffer): Buffer {
-  const chunk = (name: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(name, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = type;
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** A field of colour in the light of a time of day: soft bands, a glow at the subject, grain. */
+/**
+ * A field of colour in the light of a time of day: soft bands and a glow at the subject; its
+ * catalogue entry asks for grain over it.
+ */
 export const grainField: Motif = (svg, frame, random, given) => {
   const sky = daySky(given);
   const { unit, subjectX: sx, subjectY: sy } = frame;
@@ -150,10 +126,10 @@ export const grainField: Motif = (svg, frame, random, given) => {
   );
   svg.add(`<rect width="${n(w)}" height="${n(h)}" fill="${field}"/>`);
   // Soft round shapes of the same light, and the glow at the subject.
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < 2; i += 1) {
     const tone = pick(random, [a, b, c, sky.glow]);
     const soft = svg.radial(fade(tone, 0.55));
-    const r = unit * between(random, 0.5, 1.1);
+    const r = unit * between(random, 0.35, 0.7);
     svg.add(`<circle cx="${n(random() * w)}" cy="${n(random() * h)}" r="${n(r)}" fill="${soft}"/>`);
   }
   const glow = svg.radial(fade(sky.glow, 0.9));
@@ -162,17 +138,4 @@ export const grainField: Motif = (svg, frame, random, given) => {
   svg.add(
     `<circle cx="${n(sx)}" cy="${n(sy)}" r="${n(core)}" fill="${mix(sky.sun, sky.glow, 0.3)}"/>`,
   );
-  const tile = unit * 0.12;
-  const pattern = svg.pattern(grain(), tile);
-  svg.add(`<rect width="${n(w)}" height="${n(h)}" fill="${pattern}"/>`);
 };
-
-/** Stops of a soft round light: full at the middle, gone at the rim, without a visible edge. */
-export function fade(colour: string, strength: number): [number, string, number][] {
-  const stops: [number, string, number][] = [];
-  for (let i = 0; i <= 10; i += 1) {
-    const t = i / 10;
-    stops.push([t, colour, strength * Math.exp(-4.5 * t * t) * (1 - t)]);
-  }
-  return stops;
-}

@@ -12,6 +12,7 @@ import {
   type WallpaperAnswer,
 } from "../api";
 import { artOf, drawnAbout, MOTIFS, type MotifName } from "./catalogue";
+import { addGrain } from "./patterns";
 import { between, seeded } from "./random";
 import { type Frame, type SkyName, skyNamed, varySky } from "./scenery";
 import { Svg } from "./svg";
@@ -151,11 +152,19 @@ export function renditionScale(picture: PictureSize, asked: number): number {
   return Math.max(1, Math.floor(Math.min(asked, fits) * 100) / 100);
 }
 
-/** The picture as a JPEG, at `scale` times its size. */
+/** The picture as a JPEG, at `scale` times its size, with its motif's grain where it has one. */
 export async function renderPicture(picture: DemoPicture, scale = 1): Promise<Buffer> {
-  return sharp(Buffer.from(pictureSvg(picture, scale)))
-    .jpeg({ quality: 85, mozjpeg: false })
-    .toBuffer();
+  const drawing = sharp(Buffer.from(pictureSvg(picture, scale)));
+  if (!("grain" in MOTIFS[picture.motif])) {
+    return drawing.jpeg({ quality: 85, mozjpeg: false }).toBuffer();
+  }
+  const { data, info } = await drawing.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  addGrain(
+    new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    info.width,
+    info.channels,
+  );
+  return sharp(data, { raw: info }).jpeg({ quality: 85, mozjpeg: false }).toBuffer();
 }
 
 /** Keeps the last few rendered pictures; one rendering per picture even when asked for twice at once. */

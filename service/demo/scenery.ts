@@ -153,13 +153,22 @@ export function drawSky(svg: Svg, sky: Sky, horizon: number): void {
   svg.add(`<rect width="${n(svg.width)}" height="${n(svg.height)}" fill="${fill}"/>`);
 }
 
+/**
+ * Stops of a soft round light: `strength` at the middle, gone at the rim, falling smoothly all
+ * the way (a few straight pieces of falloff show as rings where they meet).
+ */
+export function fade(colour: string, strength: number): [number, string, number][] {
+  const stops: [number, string, number][] = [];
+  for (let i = 0; i <= 12; i += 1) {
+    const t = i / 12;
+    stops.push([t, colour, strength * Math.exp(-5 * t * t) * (1 - t * t)]);
+  }
+  return stops;
+}
+
 /** A sun (or, at night, a full moon) with its glow. */
 export function drawSun(svg: Svg, sky: Sky, x: number, y: number, radius: number): void {
-  const glow = svg.radial([
-    [0, sky.glow, 0.75],
-    [0.25, sky.glow, 0.32],
-    [1, sky.glow, 0],
-  ]);
+  const glow = svg.radial(fade(sky.glow, 0.8));
   svg.add(
     `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius * 6)}" fill="${glow}"/>`,
     `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius)}" fill="${sky.sun}"/>`,
@@ -175,11 +184,7 @@ export function drawMoon(
   radius: number,
   random: Random,
 ): void {
-  const glow = svg.radial([
-    [0, sky.glow, 0.35],
-    [0.3, sky.glow, 0.12],
-    [1, sky.glow, 0],
-  ]);
+  const glow = svg.radial(fade(sky.glow, 0.35));
   svg.add(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius * 5)}" fill="${glow}"/>`);
   const disc = `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius)}"/>`;
   const clip = svg.clip(disc);
@@ -225,7 +230,7 @@ export function drawClouds(
 ): void {
   const streaks = sky.name === "sunset" || sky.name === "dusk" || sky.name === "dawn";
   const shade = mix(sky.cloud, sky.stops[1], 0.55);
-  const fill = svg.vertical([
+  const streak = svg.vertical([
     [0, sky.cloud, 0.95],
     [1, shade, 0.85],
   ]);
@@ -236,24 +241,38 @@ export function drawClouds(
     const size = frame.unit * between(random, 0.08, 0.22);
     if (streaks || random() < 0.3) {
       parts.push(
-        `<ellipse cx="${n(cx)}" cy="${n(cy)}" rx="${n(size * between(random, 1.8, 3.5))}" ry="${n(size * between(random, 0.06, 0.14))}" fill="${fill}" fill-opacity="${n(between(random, 0.45, 0.85))}"/>`,
+        `<ellipse cx="${n(cx)}" cy="${n(cy)}" rx="${n(size * between(random, 1.8, 3.5))}" ry="${n(size * between(random, 0.06, 0.14))}" fill="${streak}" fill-opacity="${n(between(random, 0.45, 0.85))}"/>`,
       );
       continue;
     }
-    // A heap: puffs on a flat base.
+    // A heap: puffs on a flat base, one body of cloud lit from above. The puffs share one
+    // gradient over the whole heap and the heap is faded as a whole, so they never show as
+    // discs through one another.
+    // Each puff sits on the base line; the cloud is opaque, lit from above by one gradient over
+    // the whole heap, so the puffs never show as discs through one another.
     const puffs: string[] = [];
     const count = 4 + Math.floor(random() * 4);
+    const baseLine = cy + size * 0.02;
+    let highest = cy;
     for (let p = 0; p < count; p += 1) {
       const px = cx + (p / (count - 1) - 0.5) * size * 2.2;
-      const r = size * between(random, 0.3, 0.6) * (1 - Math.abs(p / (count - 1) - 0.5));
-      puffs.push(`<circle cx="${n(px)}" cy="${n(cy - r * 0.5)}" r="${n(r + size * 0.12)}"/>`);
+      const r = size * (between(random, 0.3, 0.6) * (1 - Math.abs(p / (count - 1) - 0.5)) + 0.12);
+      const py = baseLine - r * between(random, 1, 1.25);
+      highest = Math.min(highest, py - r);
+      puffs.push(`<circle cx="${n(px)}" cy="${n(py)}" r="${n(r)}"/>`);
     }
     puffs.push(
-      `<rect x="${n(cx - size * 1.1)}" y="${n(cy - size * 0.2)}" width="${n(size * 2.2)}" height="${n(size * 0.22)}" rx="${n(size * 0.11)}"/>`,
+      `<rect x="${n(cx - size * 1.1)}" y="${n(cy - size * 0.25)}" width="${n(size * 2.2)}" height="${n(size * 0.27)}" rx="${n(size * 0.12)}"/>`,
     );
-    parts.push(
-      `<g fill="${fill}" fill-opacity="${n(between(random, 0.7, 0.95))}">${puffs.join("")}</g>`,
+    const body = svg.vertical(
+      [
+        [0, mix(sky.cloud, "#ffffff", 0.15)],
+        [0.55, sky.cloud],
+        [1, shade],
+      ],
+      { y1: highest, y2: baseLine },
     );
+    parts.push(`<g fill="${body}">${puffs.join("")}</g>`);
   }
   svg.add(`<g>${parts.join("")}</g>`);
 }

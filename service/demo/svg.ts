@@ -45,15 +45,6 @@ export class Svg {
     );
   }
 
-  /** A pattern repeating the picture at `href` in squares of `side` picture pixels; gives its url. */
-  pattern(href: string, side: number): string {
-    const id = `p${this.next++}`;
-    this.defs.push(
-      `<pattern id="${id}" patternUnits="userSpaceOnUse" width="${n(side)}" height="${n(side)}"><image href="${href}" width="${n(side)}" height="${n(side)}" preserveAspectRatio="none"/></pattern>`,
-    );
-    return `url(#${id})`;
-  }
-
   /** A radial gradient from the centre of the shape it fills outwards; gives its url. */
   radial(stops: readonly Stop[]): string {
     return this.define("radialGradient", "", stops);
