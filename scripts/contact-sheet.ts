@@ -27,7 +27,7 @@ async function thumbnail(id: number, screen: typeof PHONE, height: number) {
   return sharp(jpeg).resize({ height }).png().toBuffer({ resolveWithObject: true });
 }
 
-const escape = (text: string) =>
+const escapeXml = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 const pieces: OverlayOptions[] = [];
@@ -40,7 +40,7 @@ for (let i = 0; i < count; i += 1) {
   const desktop = await thumbnail(id, DESKTOP, Math.round((ROW_HEIGHT - 16) * 0.62));
   pieces.push({ input: phone.data, left, top });
   pieces.push({ input: desktop.data, left: left + phone.info.width + 8, top });
-  const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${CELL_WIDTH - 16}" height="${LABEL}"><text x="0" y="17" font-family="sans-serif" font-size="15" fill="#ddd">${id} · ${escape(drawnAbout(id).title)}</text></svg>`;
+  const label = `<svg xmlns="http://www.w3.org/2000/svg" width="${CELL_WIDTH - 16}" height="${LABEL}"><text x="0" y="17" font-family="sans-serif" font-size="15" fill="#ddd">${id} · ${escapeXml(drawnAbout(id).title)}</text></svg>`;
   pieces.push({ input: Buffer.from(label), left, top: top + ROW_HEIGHT - 8 });
 }
 fs.mkdirSync(path.dirname(out), { recursive: true });

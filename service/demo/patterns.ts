@@ -4,7 +4,7 @@ import { mix, shift } from "./colour";
 import { daySky, type Motif, PALETTES } from "./motifs";
 import { between, pick, type Random, seeded } from "./random";
 import { fade } from "./scenery";
-import { n, type Svg } from "./svg";
+import { n } from "./svg";
 
 /** One flower: petals round a heart, turned by `turn` degrees. */
 function flower(
