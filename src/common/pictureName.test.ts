@@ -79,6 +79,12 @@ describe("a picture's name", () => {
       en,
       { title: "Holidays/IMG_0042.jpg", detail: null },
     ],
+    [
+      "a drawn picture of an unknown motif without a title",
+      { kind: "drawn", title: "", motif: "volcano", time: null },
+      en,
+      { title: "Picture No. 42", detail: null },
+    ],
   ])("for %s", (_case, about, texts, expected) => {
     expect(pictureName(about, 42, texts)).toEqual(expected);
   });

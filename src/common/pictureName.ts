@@ -34,7 +34,8 @@ export function pictureName(
   if (about === null || about.kind === "number") return number;
   if (about.kind === "titled") return { title: about.title, detail: null };
   if (about.kind === "drawn") {
-    return { title: artTitle(texts.art, about.motif, about.time) ?? about.title, detail: null };
+    const title = artTitle(texts.art, about.motif, about.time) ?? about.title;
+    return title === "" ? number : { title, detail: null };
   }
   const parts: string[] = [];
   if (about.taken !== null) parts.push(`${texts.art.taken}${shownTime(about.taken)}`);
