@@ -10,6 +10,7 @@ import {
   drawSky,
   drawStars,
   drawSun,
+  heightAt,
   type Frame,
   LANDS,
   landColour,
@@ -150,13 +151,15 @@ export const mountains: Motif = (svg, frame, random, given) => {
   if (!sky.night || random() < 0.5) {
     // A cap of snow down both flanks, its lower edge broken by gullies.
     const depth = rise * between(random, 0.22, 0.4);
+    // Its ends lie on the ridge line itself, so the cap never shows a side of its own.
+    const end = (x: number): [number, number] => [x, Math.min(sy + depth, heightAt(ridge, x) - 1)];
     const edge = displace(
       [
-        [sx + (depth / slopeRight) * 1.05, sy + depth],
+        end(sx + (depth / slopeRight) * 1.05),
         [sx + (depth / slopeRight) * 0.4, sy + depth * between(random, 0.7, 1)],
         [sx, sy + depth * between(random, 0.55, 0.85)],
         [sx - (depth / slopeLeft) * 0.4, sy + depth * between(random, 0.7, 1)],
-        [sx - (depth / slopeLeft) * 1.05, sy + depth],
+        end(sx - (depth / slopeLeft) * 1.05),
       ],
       depth * 0.22,
       random,
@@ -172,12 +175,15 @@ export const mountains: Motif = (svg, frame, random, given) => {
   }
   // The side turned from the light.
   const dark = random() < 0.5 ? -1 : 1;
+  // Its edge runs down a spur from the summit towards the shaded flank's foot.
+  const spur = (dark > 0 ? reachRight : reachLeft) * between(random, 0.2, 0.5);
   const fall = displace(
     [
       [sx, sy],
-      [sx + dark * sw * between(random, 0.05, 0.2), svg.height],
+      [sx + dark * spur, foot],
+      [sx + dark * spur * 1.2, svg.height],
     ],
-    sw * 0.05,
+    rise * 0.04,
     random,
     5,
   );
