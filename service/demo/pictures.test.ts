@@ -139,3 +139,54 @@ describe("the drawings", () => {
     }
   });
 });
+
+describe("the tiles of the shapes", () => {
+  /**
+   * The longest straight line of pixels that differ from both their neighbours two pixels to
+   * either side while those two agree: a seam between two tiles of one colour runs the whole
+   * side of a tile; where shapes merely come to a point, such pixels stop after a few.
+   */
+  function longestHairline(data: Buffer, width: number, height: number): number {
+    const at = (x: number, y: number) => (y * width + x) * 3;
+    const same = (a: number, b: number, tolerance: number) =>
+      Math.abs((data[a] as number) - (data[b] as number)) <= tolerance &&
+      Math.abs((data[a + 1] as number) - (data[b + 1] as number)) <= tolerance &&
+      Math.abs((data[a + 2] as number) - (data[b + 2] as number)) <= tolerance;
+    const hair = (centre: number, before: number, after: number) =>
+      same(before, after, 2) && !same(centre, before, 6);
+    let longest = 0;
+    for (let x = 2; x < width - 2; x += 1) {
+      let run = 0;
+      for (let y = 0; y < height; y += 1) {
+        run = hair(at(x, y), at(x - 2, y), at(x + 2, y)) ? run + 1 : 0;
+        longest = Math.max(longest, run);
+      }
+    }
+    for (let y = 2; y < height - 2; y += 1) {
+      let run = 0;
+      for (let x = 0; x < width; x += 1) {
+        run = hair(at(x, y), at(x, y - 2), at(x, y + 2)) ? run + 1 : 0;
+        longest = Math.max(longest, run);
+      }
+    }
+    return longest;
+  }
+
+  it("meet without a seam where two of one colour touch", async () => {
+    const tiled: DemoPicture[] = [];
+    for (let id = 1; tiled.length < 3; id += 1) {
+      const picture = pictureFor(id, DESKTOP);
+      if (picture.motif === "shapes" && pictureSvg(picture).includes("stroke-linejoin")) {
+        tiled.push(picture);
+      }
+    }
+    for (const picture of tiled) {
+      const { data, info } = await sharp(Buffer.from(pictureSvg(picture)))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      // A tile's side is at least a sixth of the screen's shorter side: 170 pixels here.
+      expect(longestHairline(data, info.width, info.height), picture.name).toBeLessThan(40);
+    }
+  });
+});
