@@ -30,7 +30,6 @@ export const MAX_RENDITION_SCALE = 4;
  */
 export const ABOUT_PREFIX = "/pictures/";
 export const ABOUT_SUFFIX = "/about";
-export { MAX_ABOUT_TEXT } from "../src/platform/pictures/about";
 
 /** The path of the answer about picture `id`. */
 export function aboutPath(id: number): string {

@@ -131,7 +131,39 @@ export const city: Motif = (svg, frame, random, given) => {
   const haze = mix(sky.stops[1], sky.stops[2], 0.5);
   skyline(svg, frame, ground - sh * 0.02, mix(haze, "#0a0c18", 0.35), random, 1.6);
   skyline(svg, frame, ground, mix(haze, "#0a0c18", 0.6), random, 1.1);
-  drawTown(svg, frame, ground + sh * 0.04, sky, random);
+  const street = ground + sh * 0.04;
+  drawTown(svg, frame, street, sky, random);
+  // A river along the quay, the town's lights drawn down it in streaks.
+  const bank = street + frame.unit * between(random, 0.01, 0.03);
+  const dark = mix("#05060c", sky.stops[0], 0.35);
+  const water = svg.vertical(
+    [
+      [0, mix(sky.stops[2], dark, 0.55)],
+      [1, mix(sky.stops[1], dark, 0.85)],
+    ],
+    { y1: bank, y2: svg.height },
+  );
+  svg.add(
+    `<rect y="${n(bank)}" width="${n(svg.width)}" height="${n(svg.height - bank)}" fill="${water}"/>`,
+  );
+  const streaks: string[] = [];
+  for (let i = 0; i < 45; i += 1) {
+    const long = (svg.height - bank) * between(random, 0.04, 0.3);
+    streaks.push(
+      `<rect x="${n(random() * svg.width)}" y="${n(bank + (svg.height - bank) * random() * 0.15)}" width="${n(frame.unit * between(random, 0.003, 0.009))}" height="${n(long)}" fill-opacity="${n(between(random, 0.12, 0.4))}"/>`,
+    );
+  }
+  svg.add(`<g fill="#ffd98a">${streaks.join("")}</g>`);
+  const ripples: string[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    const y = bank + (svg.height - bank) * random() ** 1.3;
+    ripples.push(
+      `<rect x="${n(random() * svg.width)}" y="${n(y)}" width="${n(frame.unit * between(random, 0.04, 0.15))}" height="${n(frame.unit * 0.003)}"/>`,
+    );
+  }
+  svg.add(
+    `<g fill="${mix(sky.stops[2], "#ffffff", 0.2)}" fill-opacity="0.15">${ripples.join("")}</g>`,
+  );
 };
 
 /** A row of buildings without lights, for the city's farther parts. */
