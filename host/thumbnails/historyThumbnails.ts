@@ -3,6 +3,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import sharp from "sharp";
 import { DateTime } from "../../src/common/dateTime";
+import { readDataFile } from "../../src/platform/files/safeOpen";
 import { type DownloadOptions, downloadPicture } from "../wallpaperSetter/download";
 
 /** How wide the history's thumbnails are, in pixels. */
@@ -10,6 +11,12 @@ export const THUMBNAIL_WIDTH = 240;
 
 /** The file holding when each history entry was first seen. */
 const DATES_FILE = "recorded.json";
+
+/** A thumbnail is a few kilobytes; a larger file under its name is not one of ours. */
+const MAX_THUMBNAIL_BYTES = 4 * 1024 * 1024;
+
+/** The dates of two full histories are well under a megabyte. */
+const MAX_DATES_BYTES = 16 * 1024 * 1024;
 
 /** What making a thumbnail needs: the setter's download rules and its pixel limit. */
 export interface HistoryThumbnailOptions {
@@ -98,7 +105,7 @@ export class HistoryThumbnails {
 
   private async readOrMake(url: string, file: string): Promise<Buffer> {
     try {
-      return await fs.readFile(file);
+      return await readDataFile(file, { maxBytes: MAX_THUMBNAIL_BYTES });
     } catch {
       // Not made yet.
     }
@@ -123,8 +130,9 @@ export class HistoryThumbnails {
   private async loadDates(): Promise<Record<string, string> | null> {
     if (this.dates !== null) return this.dates;
     try {
+      const file = path.join(this.options.dir, DATES_FILE);
       const parsed: unknown = JSON.parse(
-        await fs.readFile(path.join(this.options.dir, DATES_FILE), "utf8"),
+        (await readDataFile(file, { maxBytes: MAX_DATES_BYTES })).toString("utf8"),
       );
       if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
       const dates: Record<string, string> = {};
