@@ -13,6 +13,7 @@ import { StoreChanges } from "../bridge/storeChanges";
 import { CloserStack } from "../closerStack";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
+import { dataLayout } from "../dataLayout";
 import {
   type DesktopBackEnd,
   type DesktopChoice,
@@ -212,7 +213,7 @@ async function startUp(
           maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
           // The setter's own rules for fetching a picture of the service.
           thumbnails: new HistoryThumbnails({
-            dir: path.join(settings.dataDir, "thumbnails"),
+            dir: dataLayout(settings.dataDir).thumbnailsDir,
             download: {
               serviceUrl: service.serviceUrl,
               maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,

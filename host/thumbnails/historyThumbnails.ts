@@ -88,10 +88,14 @@ export class HistoryThumbnails {
     return new Map(urls.map((url) => [url, kept[url] || null]));
   }
 
-  /** Removes the cached thumbnails of addresses outside `held`. */
+  /**
+   * Removes the cached thumbnails of addresses outside `held`. Only in the cache's own
+   * directory: a link put in its place is never followed, so nothing elsewhere is removed.
+   */
   async prune(held: ReadonlySet<string>): Promise<void> {
     const keep = new Set([...held].map((url) => path.basename(this.fileOf(url))));
     keep.add(DATES_FILE);
+    if (!(await this.ownDirectory())) return;
     let names: string[];
     try {
       names = await fs.readdir(this.options.dir);
@@ -115,11 +119,29 @@ export class HistoryThumbnails {
       .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
       .webp({ quality: 70 })
       .toBuffer();
-    await fs.mkdir(this.options.dir, { recursive: true });
+    // Kept only in the cache's own directory; through a link, the thumbnail is made each time.
+    if (!(await this.ownDirectory())) return data;
     const temporary = `${file}.${process.pid}.tmp`;
     await fs.writeFile(temporary, data);
     await fs.rename(temporary, file);
     return data;
+  }
+
+  /**
+   * Makes the cache's directory when it is missing; true when it is a directory of its own, false
+   * when a link (or anything else) stands at its name, which is then left alone.
+   */
+  private async ownDirectory(): Promise<boolean> {
+    try {
+      await fs.mkdir(this.options.dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") return false;
+    }
+    try {
+      return (await fs.lstat(this.options.dir)).isDirectory();
+    } catch {
+      return false;
+    }
   }
 
   private fileOf(url: string): string {
@@ -149,7 +171,7 @@ export class HistoryThumbnails {
   }
 
   private async saveDates(dates: Record<string, string>): Promise<void> {
-    await fs.mkdir(this.options.dir, { recursive: true });
+    if (!(await this.ownDirectory())) return;
     const file = path.join(this.options.dir, DATES_FILE);
     await fs.writeFile(`${file}.tmp`, JSON.stringify(dates));
     await fs.rename(`${file}.tmp`, file);
