@@ -28,6 +28,7 @@ import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
 import { newBridgeToken } from "../server/token";
 import { documentsDir, preferencesFile, wallpapersDir } from "../settings";
+import { checkedStore } from "../storeCheck";
 import { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
@@ -171,7 +172,10 @@ async function startUp(
   const preferences = started.add(
     "the preferences database",
     // Another program's lock is waited for on timers: the host keeps serving meanwhile.
-    opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile, { nonBlocking: {} })),
+    // A file whose pages are damaged is refused before anything runs on it.
+    checkedStore(
+      opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile, { nonBlocking: {} })),
+    ),
     (it) => it.close(),
   );
   const preferenceChanges = started.add(

@@ -1,12 +1,14 @@
 // The commands as `quorvane` runs them, on a data directory they cannot use: every command that
 // makes the data directory fails at once with the reason and exit status 1 when it cannot be
-// made, and a host lock that is no lock file (a FIFO, a link to a device) is refused or reported
-// at once, never waited on.
+// made, a host lock that is no lock file (a FIFO, a link to a device) is refused or reported
+// at once, never waited on, and a host refuses a store whose pages are damaged.
 import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { expect, it } from "vitest";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { dataLayout } from "../dataLayout";
 import { hostLockFile } from "../hostLock";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -76,3 +78,28 @@ it.each([
     }
   },
 );
+
+it("start refuses a preferences database whose header is sound and one page is junk, naming it", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-damaged-store-"));
+  try {
+    const file = dataLayout(dataDir).preferencesFile;
+    const store = new SqlitePreferencesBackend(file);
+    for (let index = 0; index < 40; index += 1) {
+      store.writeSync(`key${index}`, { type: "string", value: "v".repeat(200) });
+    }
+    store.close();
+    // 4 KiB of junk over the second page: the file still opens.
+    const fd = fs.openSync(file, "r+");
+    fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096);
+    fs.closeSync(fd);
+
+    const start = await quorvane(["start"], dataDir);
+    expect(start.stderr).toContain(`the preferences database ${file} is damaged`);
+    expect(start.stderr).toContain("move it aside");
+    expect(start.code, start.stderr).toBe(1);
+    expect(start.stdout).not.toContain("Quorvane is running");
+    expect(fs.existsSync(hostLockFile(dataDir))).toBe(false);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
