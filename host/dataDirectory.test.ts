@@ -4,7 +4,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DataDirectoryError, makeDataDirectories, ownDirectories } from "./dataDirectory";
+import {
+  DataDirectoryError,
+  laterDirectories,
+  madeDirectories,
+  makeDataDirectories,
+} from "./dataDirectory";
 import { dataLayout } from "./dataLayout";
 
 let root: string;
@@ -24,10 +29,15 @@ describe("the data directory", () => {
     fs.chmodSync(dataDir, 0o755);
     fs.chmodSync(path.join(dataDir, "documents"), 0o777);
     makeDataDirectories({ dataDir });
-    for (const dir of [dataDir, ...ownDirectories(dataDir)]) {
+    for (const dir of [dataDir, ...madeDirectories(dataDir)]) {
       expect(fs.lstatSync(dir).isDirectory()).toBe(true);
       expect(modeOf(dir), dir).toBe("700");
     }
+    // Those made when first needed are left to then, and tightened once they are there.
+    for (const dir of laterDirectories(dataDir)) expect(fs.existsSync(dir)).toBe(false);
+    for (const dir of laterDirectories(dataDir)) fs.mkdirSync(dir, { mode: 0o755 });
+    makeDataDirectories({ dataDir });
+    for (const dir of laterDirectories(dataDir)) expect(modeOf(dir), dir).toBe("700");
   });
 
   const layout = () => dataLayout(dataDir);

@@ -23,10 +23,16 @@ export class DataDirectoryError extends Error {
   }
 }
 
-/** The data directory's own directories, each made inside the one before it. */
-export function ownDirectories(dataDir: string): readonly string[] {
+/** The data directory's own directories that every start, command and run makes. */
+export function madeDirectories(dataDir: string): readonly string[] {
   const layout = dataLayout(dataDir);
-  return [layout.documentsDir, layout.wallpapersDir, layout.desktopCopiesDir, layout.thumbnailsDir];
+  return [layout.documentsDir, layout.wallpapersDir];
+}
+
+/** Its directories that are made when first needed; checked (and tightened) when they exist. */
+export function laterDirectories(dataDir: string): readonly string[] {
+  const layout = dataLayout(dataDir);
+  return [layout.desktopCopiesDir, layout.thumbnailsDir];
 }
 
 /**
@@ -40,9 +46,12 @@ export function makeDataDirectories(settings: Pick<Settings, "dataDir">): void {
   makeDirectoryPath(settings.dataDir);
   // The data directory is where the settings say, links and all: it is the user's choice.
   tightenDirectory(settings.dataDir, O_RDONLY | O_DIRECTORY);
-  for (const dir of ownDirectories(settings.dataDir)) {
+  for (const dir of madeDirectories(settings.dataDir)) {
     makeOne(dir);
     tightenDirectory(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  }
+  for (const dir of laterDirectories(settings.dataDir)) {
+    if (exists(dir)) tightenDirectory(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
   }
   const database = preferencesFile(settings);
   for (const file of [database, `${database}-wal`, `${database}-shm`]) {
@@ -123,6 +132,16 @@ function tightenDirectory(dir: string, flags: number): void {
     tighten(fd, fs.fstatSync(fd), 0o700);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** Whether anything (a link too) stands at `file`. */
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -271,11 +271,8 @@ describe("quorvane start", { timeout: 60_000 }, () => {
     // The scheduler runs the due work in a background child, which sets the home wallpaper.
     await expect.poll(() => work("due-home"), { timeout: 30_000, interval: 200 }).toBeNull();
     const inside = (dir: string) =>
-      fs
-        .readdirSync(path.join(dataDir, dir), { withFileTypes: true })
-        .filter((entry) => !entry.isDirectory())
-        .map((entry) => path.join(dir, entry.name));
-    const dirs = [".", "documents", "wallpapers", "wallpapers/desktop", "thumbnails"];
+      fs.readdirSync(path.join(dataDir, dir)).map((name) => path.join(dir, name));
+    const dirs = [".", "documents", "wallpapers"];
     const files = [
       "preferences.db",
       "preferences.db-wal",
@@ -311,18 +308,13 @@ describe("quorvane start", { timeout: 60_000 }, () => {
     );
     expect(await runTask([HOME_INPUT], { env, io: quiet })).toBe(0);
     const written = ["documents", "wallpapers"].flatMap((dir) =>
-      fs
-        .readdirSync(path.join(dataDir, dir), { withFileTypes: true })
-        .map((entry) => path.join(dir, entry.name) + (entry.isDirectory() ? "/" : "")),
+      fs.readdirSync(path.join(dataDir, dir)).map((name) => path.join(dir, name)),
     );
     expect(written).toEqual(
       expect.arrayContaining(["wallpapers/home.jpg", "wallpapers/home.json"]),
     );
-    // Files 0600, the directories among them 0700.
     expect(
       Object.fromEntries(written.map((name) => [name, mode(path.join(dataDir, name))])),
-    ).toEqual(
-      Object.fromEntries(written.map((name) => [name, name.endsWith("/") ? "700" : "600"])),
-    );
+    ).toEqual(Object.fromEntries(written.map((name) => [name, "600"])));
   });
 });
