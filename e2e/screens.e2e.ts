@@ -24,10 +24,11 @@ const TUTORIAL_DONE =
   '{"bothFlg":true,"darkFlg":true,"rightAwayFlg":true,"language":"en","tutorialFlg":true,"initSwitchFlg":false,"initConsentFlg":false}';
 const HOME_RUN_INPUT =
   '{"deviceWidth":392.72727272727275,"deviceHeight":803.6363636363636,"devicePixelWidth":1080.0,"devicePixelHeight":2210.0,"homeCorrection":0,"rectangleFlg":false,"rightAwayOneOffFlg":true,"setBothFlg":false,"mode":1,"setPlace":1}';
+// With the periods the app registers them with: the bridge takes no other.
 const PERIODIC = [
-  ["homeScreenPeriodicTask", "vq.plendor.workmanagerExample.simplePeriodicTask"],
-  ["lockScreenPeriodicTask", "vq.plendor.workmanagerExample.simplePeriodicTask"],
-  ["bothScreenPeriodicTask", "vq.plendor.workmanagerExample.simplePeriodic1HourTask"],
+  ["homeScreenPeriodicTask", "vq.plendor.workmanagerExample.simplePeriodicTask", 780],
+  ["lockScreenPeriodicTask", "vq.plendor.workmanagerExample.simplePeriodicTask", 600],
+  ["bothScreenPeriodicTask", "vq.plendor.workmanagerExample.simplePeriodic1HourTask", 780],
 ] as const;
 
 let browser: Browser;
@@ -90,14 +91,14 @@ async function registerPeriodicJobs(page: Page): Promise<void> {
   await page.evaluate(
     async ([jobs, tokenKey]) => {
       const token = sessionStorage.getItem(tokenKey);
-      for (const [uniqueName, taskName] of jobs) {
+      for (const [uniqueName, taskName, frequencySeconds] of jobs) {
         const response = await fetch("/bridge/scheduler/registerPeriodicTask", {
           method: "POST",
           headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
           body: JSON.stringify({
             uniqueName,
             taskName,
-            frequencySeconds: 3600,
+            frequencySeconds,
             initialDelaySeconds: 3600,
             inputData: { mode: 1 },
           }),

@@ -14,6 +14,8 @@ export interface DataLayout {
   readonly wallpapersDir: string;
   /** The copies handed to a desktop that keeps its picture by path. */
   readonly desktopCopiesDir: string;
+  /** The wallpaper histories' thumbnails and the dates their entries were first seen. */
+  readonly thumbnailsDir: string;
   /** Held by a running host: its process id and address. */
   readonly hostLockFile: string;
   /** The page `--open` hands to the browser (it forwards to the app with its token). */
@@ -35,6 +37,7 @@ export function dataLayout(dataDir: string): DataLayout {
     documentsDir: path.join(dataDir, "documents"),
     wallpapersDir,
     desktopCopiesDir: path.join(wallpapersDir, "desktop"),
+    thumbnailsDir: path.join(dataDir, "thumbnails"),
     hostLockFile: path.join(dataDir, "host.lock"),
     openPageFile: path.join(dataDir, "open.html"),
     demoServiceFile: path.join(dataDir, "demo-service.json"),

@@ -1,9 +1,16 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { acquireHostLock, HostAlreadyRunning, hostLockFile, readHostLock } from "./hostLock";
+import {
+  acquireHostLock,
+  HostAlreadyRunning,
+  hostLockFile,
+  NotAHostLock,
+  processStartTime,
+  readHostLock,
+} from "./hostLock";
 
 let dataDir: string;
 const lockFile = () => hostLockFile(dataDir);
@@ -68,4 +75,59 @@ describe("the host lock", () => {
     expect(readHostLock(dataDir)).toEqual({ pid: process.pid, address: null });
     lock.release();
   });
+
+  it("takes over a lock whose process id now names another process (started at another time)", () => {
+    // This process is alive, but the lock says its holder started at another moment.
+    const started = Number(processStartTime(process.pid));
+    expect(started).toBeGreaterThan(0);
+    const reused = { pid: process.pid, address: "http://127.0.0.1:9", startTime: `${started + 7}` };
+    fs.writeFileSync(lockFile(), JSON.stringify(reused));
+    expect(readHostLock(dataDir)).toBeNull();
+    const lock = acquireHostLock(dataDir);
+    expect(JSON.parse(fs.readFileSync(lockFile(), "utf8"))).toEqual({
+      pid: process.pid,
+      address: null,
+      startTime: `${started}`,
+    });
+    expect(() => acquireHostLock(dataDir)).toThrow(HostAlreadyRunning);
+    lock.release();
+  });
+
+  it("takes over a lock without a start time written before its process id's process started", async () => {
+    // A lock of an older version, left before a reboot; the id now names a younger process.
+    const younger = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => younger.once("spawn", resolve));
+      fs.writeFileSync(lockFile(), JSON.stringify({ pid: younger.pid, address: null }));
+      const written = new Date(Date.now() - 60_000);
+      fs.utimesSync(lockFile(), written, written);
+      expect(readHostLock(dataDir)).toBeNull();
+      acquireHostLock(dataDir).release();
+    } finally {
+      younger.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["a FIFO", () => execFileSync("mkfifo", [lockFile()]), /not a file/],
+    ["a link to /dev/zero", () => fs.symlinkSync("/dev/zero", lockFile()), /a symbolic link/],
+    ["a directory", () => fs.mkdirSync(lockFile()), /not a file/],
+    [
+      "a file far larger than a lock",
+      () => fs.writeFileSync(lockFile(), Buffer.alloc(1 << 20, 0x20)),
+      /far too large/,
+    ],
+  ])(
+    "refuses at once, naming it, when the lock's name is %s, and reads no host",
+    (_, make, why) => {
+      make();
+      const before = fs.lstatSync(lockFile()).ino;
+      expect(readHostLock(dataDir)).toBeNull();
+      expect(() => acquireHostLock(dataDir)).toThrow(NotAHostLock);
+      expect(() => acquireHostLock(dataDir)).toThrow(why);
+      expect(() => acquireHostLock(dataDir)).toThrow(`${lockFile()} is not a host lock`);
+      // Left as it was for the user to look at.
+      expect(fs.lstatSync(lockFile()).ino).toBe(before);
+    },
+  );
 });

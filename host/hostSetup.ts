@@ -4,6 +4,7 @@ import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
 import type { PictureSource } from "../service/api";
 import type { DemoService } from "../service/demoService";
+import { readDataFileSync } from "../src/platform/files/safeOpen";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
 import { dataLayout } from "./dataLayout";
 import { pictureIndexFile, type Settings } from "./settings";
@@ -71,7 +72,8 @@ async function startDemoOnKeptPort(
   const file = dataLayout(settings.dataDir).demoServiceFile;
   let kept = 0;
   try {
-    const port: unknown = JSON.parse(fs.readFileSync(file, "utf8")).port;
+    const text = readDataFileSync(file, { maxBytes: 4096 }).data.toString("utf8");
+    const port: unknown = JSON.parse(text).port;
     if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65_536)
       kept = port as number;
   } catch {

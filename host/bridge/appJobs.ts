@@ -1,6 +1,7 @@
 import { asDouble, asInt } from "../../src/common/json";
 import type { InputData } from "../../src/platform/scheduler/index";
 import {
+  InputKey,
   InputKeyKind,
   type InputValueKind,
   type JobRegistration,
@@ -17,12 +18,14 @@ const inputKinds: ReadonlyMap<string, InputValueKind> = new Map(Object.entries(I
 
 /**
  * Refuses (400) a registration the app never makes: the unique name and the task name must be
- * those of one of the job contract's registrations of that kind.
+ * those of one of the job contract's registrations of that kind, and periodic work must have
+ * the period the app registers it with (the scheduler may still lengthen it).
  */
 export function checkAppRegistration(
   kind: JobRegistration["kind"],
   uniqueName: string,
   taskName: string,
+  frequencySeconds?: number,
 ): void {
   const known = registrations.find(
     (registration) => registration.kind === kind && registration.uniqueName === uniqueName,
@@ -34,7 +37,16 @@ export function checkAppRegistration(
   if (known.taskName !== taskName) {
     throw badArguments(`"${uniqueName}" is registered with the task name "${known.taskName}"`);
   }
+  if (known.kind === "periodic" && frequencySeconds !== known.frequencySeconds) {
+    throw badArguments(
+      `"${uniqueName}" is registered with a period of ${known.frequencySeconds} seconds, not ${String(frequencySeconds)}`,
+    );
+  }
 }
+
+/** Whether work of this input data is an immediate update, which spends a ticket when it succeeds. */
+export const isImmediate = (inputData: InputData | null | undefined): boolean =>
+  inputData?.[InputKey.rightAwayOneOffFlg] === true;
 
 /**
  * Refuses (400) input data with a key outside the job contract or a value of another kind than

@@ -130,7 +130,7 @@ describe("a refused registration answers 400, once, without a stack", () => {
     client.call("scheduler/registerPeriodicTask", {
       uniqueName,
       taskName,
-      frequencySeconds: 900,
+      frequencySeconds: periodic.frequencySeconds,
       initialDelaySeconds: 0,
       inputData: {},
     });

@@ -1,10 +1,12 @@
+import { StoreKey } from "../../src/common/const";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
+import { isImmediate } from "./appJobs";
 import { addFiles, LogDirectory } from "./files";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
-import { addScheduler, type BridgeScheduler } from "./scheduler";
+import { addScheduler, type BridgeScheduler, type TicketAllowance } from "./scheduler";
 import type { StoreChanges } from "./storeChanges";
 import { addWorkListing, type WorkListing } from "./work";
 
@@ -21,15 +23,42 @@ export interface BridgeServices {
   readonly desktop?: DesktopDescription;
   /** The current wallpapers and the histories' thumbnails; without them no picture is served. */
   readonly pictures?: Omit<PictureServices, "preferences">;
-  /** The scheduler's work, as `scheduler/periodicWork` tells it; none without it. */
+  /**
+   * The scheduler's work, as `scheduler/periodicWork` tells it, and as the ticket check counts
+   * the immediate updates waiting; none without it (and then no ticket check).
+   */
   readonly workListing?: () => readonly WorkListing[];
+}
+
+/** The tickets as stored, and the work held, for the check of immediate updates. */
+function ticketAllowance(
+  preferences: PreferencesBackend,
+  listing: () => readonly WorkListing[],
+): TicketAllowance {
+  return {
+    async ticketsLeft() {
+      const { changes } = await preferences.load(null);
+      const entry = changes.find(([key]) => key === StoreKey.rightAwayTicket)?.[1];
+      return entry?.type === "int" ? entry.value : -1;
+    },
+    heldWork: () =>
+      listing().map((work) => ({
+        uniqueName: work.uniqueName,
+        immediate: isImmediate(work.inputData),
+      })),
+  };
 }
 
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   const routes = new BridgeRoutes();
   addPreferences(routes, services.preferences, services.preferenceChanges ?? null);
-  addScheduler(routes, services.scheduler);
+  const listing = services.workListing;
+  addScheduler(
+    routes,
+    services.scheduler,
+    listing === undefined ? undefined : ticketAllowance(services.preferences, listing),
+  );
   addFiles(routes, new LogDirectory(services.documentsDir));
   routes.add("package/info", async () => ({ version: services.version }));
   const desktop = services.desktop ?? describeDesktop(null);

@@ -1,11 +1,17 @@
-import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import sharp from "sharp";
 import { isJsonObject, type JsonValue } from "../../src/common/json";
+import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
-import { PICTURE_EXTENSIONS, SCREENS, type Screen } from "../wallpaperSetter/wallpaperFiles";
+import {
+  MAX_PICTURE_BYTES,
+  MAX_RECORD_BYTES,
+  PICTURE_EXTENSIONS,
+  SCREENS,
+  type Screen,
+} from "../wallpaperSetter/wallpaperFiles";
 import { BinaryAnswer } from "./binaryAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
@@ -83,7 +89,11 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
     }
     let data: Buffer;
     try {
-      data = await fs.readFile(path.join(services.wallpapersDir, record.file));
+      // Never through a link, never waiting on a FIFO; the desktop's copies are second names.
+      data = await readDataFile(path.join(services.wallpapersDir, record.file), {
+        maxBytes: MAX_PICTURE_BYTES,
+        allowHardLinks: true,
+      });
     } catch {
       throw new BridgeRefusal(404, "no_picture", `the ${screen} screen's picture is not there`);
     }
@@ -137,7 +147,10 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
 async function readRecord(dir: string, screen: Screen): Promise<CurrentRecord | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(path.join(dir, `${screen}.json`), "utf8"));
+    const file = path.join(dir, `${screen}.json`);
+    parsed = JSON.parse(
+      (await readDataFile(file, { maxBytes: MAX_RECORD_BYTES })).toString("utf8"),
+    );
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { ProtocolError } from "../../src/platform/bridge/protocol";
 import { StoreBusyError } from "../../src/platform/preferences/busy";
+import { ValueTooLargeError } from "../../src/platform/preferences/index";
 import { WorkRegistrationError } from "../scheduler/validation";
 
 /** A bridge call the host will not carry out; nothing has been changed when it is thrown. */
@@ -35,6 +36,9 @@ export function answerOfError(error: unknown): FailedAnswer {
   if (error instanceof BridgeRefusal) return { refusal: error, fault: null };
   if (error instanceof ProtocolError || error instanceof WorkRegistrationError) {
     return { refusal: badArguments(error.message), fault: null };
+  }
+  if (error instanceof ValueTooLargeError) {
+    return { refusal: new BridgeRefusal(413, "too_large", error.message), fault: null };
   }
   if (error instanceof StoreBusyError) {
     return { refusal: new BridgeRefusal(503, "busy", error.message), fault: null };

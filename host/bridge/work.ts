@@ -1,4 +1,5 @@
 import type { DateTime } from "../../src/common/dateTime";
+import type { InputData } from "../../src/platform/scheduler/index";
 import { JobRegistrations } from "../../src/utils/jobContract";
 import type { BridgeRoutes } from "./routes";
 
@@ -9,6 +10,8 @@ export interface WorkListing {
   readonly frequencySeconds: number | null;
   readonly nextDue: DateTime;
   readonly state: "enqueued" | "running";
+  /** What the work's task receives; null when it cannot be read back. */
+  readonly inputData?: InputData | null;
 }
 
 const PERIODIC_NAMES: ReadonlySet<string> = new Set(

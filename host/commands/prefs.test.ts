@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_STORED_VALUE_BYTES } from "../../src/platform/preferences/index";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { COMMANDS } from "./index";
 import { runCommand } from "./run";
@@ -164,6 +165,16 @@ describe("quorvane prefs set KEY -", () => {
     expect(run.stdout).toBe('stored "homeWpHistory" as a string list\n');
     expect(run.code).toBe(0);
     expect(await stored("homeWpHistory")).toEqual({ type: "stringList", value: entries });
+  });
+
+  it("refuses a value larger than a stored value may be, and stores nothing", {
+    timeout: 30_000,
+  }, async () => {
+    const json = `${JSON.stringify("x".repeat(MAX_STORED_VALUE_BYTES + 1))}\n`;
+    const run = await quorvane(json, "prefs", "set", "homeWpHistory", "-");
+    expect(run.stderr).toContain(`a stored value may take at most ${MAX_STORED_VALUE_BYTES}`);
+    expect(run.code).toBe(2);
+    expect(await stored("homeWpHistory")).toBeNull();
   });
 
   it("refuses an empty standard input as it refuses an empty argument", async () => {

@@ -7,7 +7,7 @@ import {
   JsonFormatException,
   type JsonValue,
 } from "../../src/common/json";
-import type { StoredValue } from "../../src/platform/preferences";
+import { type StoredValue, ValueTooLargeError } from "../../src/platform/preferences";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { CommandIo } from "../commandIo";
@@ -126,6 +126,10 @@ async function setOne(
         await store.setStringList(key, value.value);
         break;
     }
+  } catch (error) {
+    if (!(error instanceof ValueTooLargeError)) throw error;
+    io.error(`quorvane prefs set: ${error.message}`);
+    return 2;
   } finally {
     backend.close();
   }

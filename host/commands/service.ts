@@ -1,12 +1,12 @@
 // `quorvane service`: the demo wallpaper service on its own, on loopback.
 
-import * as fs from "node:fs";
 import type { PictureSource } from "../../service/api";
 import { DemoPictures } from "../../service/demo/pictures";
 import { FolderPictures } from "../../service/folder/folderPictures";
 import { startWallpaperService } from "../../service/server";
 import { isValidApiKey } from "../../src/utils/wallpaperServiceConfig";
 import type { CommandIo } from "../commandIo";
+import { makeDirectoryPath } from "../dataDirectory";
 import { pictureFolder, pictureIndexFile, SettingsError } from "../settings";
 import type { Parsed } from "./index";
 
@@ -50,7 +50,7 @@ export async function run(
   let source: PictureSource = new DemoPictures();
   let folder: FolderPictures | null = null;
   if (pictures !== null) {
-    fs.mkdirSync(parsed.settings.dataDir, { recursive: true, mode: 0o700 });
+    makeDirectoryPath(parsed.settings.dataDir);
     folder = await FolderPictures.open({
       folder: pictures,
       indexFile: pictureIndexFile(parsed.settings.dataDir),

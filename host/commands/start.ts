@@ -14,6 +14,7 @@ import { StoreChanges } from "../bridge/storeChanges";
 import { CloserStack } from "../closerStack";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
+import { dataLayout } from "../dataLayout";
 import {
   type DesktopBackEnd,
   type DesktopChoice,
@@ -28,6 +29,7 @@ import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
 import { newBridgeToken } from "../server/token";
 import { documentsDir, preferencesFile, wallpapersDir } from "../settings";
+import { checkedStore } from "../storeCheck";
 import { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
@@ -171,7 +173,10 @@ async function startUp(
   const preferences = started.add(
     "the preferences database",
     // Another program's lock is waited for on timers: the host keeps serving meanwhile.
-    opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile, { nonBlocking: {} })),
+    // A file whose pages are damaged is refused before anything runs on it.
+    checkedStore(
+      opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile, { nonBlocking: {} })),
+    ),
     (it) => it.close(),
   );
   const preferenceChanges = started.add(
@@ -213,7 +218,7 @@ async function startUp(
           maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
           // The setter's own rules for fetching a picture of the service.
           thumbnails: new HistoryThumbnails({
-            dir: path.join(settings.dataDir, "thumbnails"),
+            dir: dataLayout(settings.dataDir).thumbnailsDir,
             download: {
               serviceUrl: service.serviceUrl,
               maxBytes: DEFAULT_MAX_DOWNLOAD_BYTES,

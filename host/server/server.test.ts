@@ -7,6 +7,7 @@ import { encodeJson, JsonDouble } from "../../src/common/json";
 import { MAX_APPEND_UNITS, MAX_BODY_BYTES } from "../../src/platform/bridge/protocol";
 import { installPlatform } from "../../src/platform/install";
 import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
+import { MAX_STORED_VALUE_BYTES } from "../../src/platform/preferences/index";
 import { WATCH_HOLD_MS } from "../bridge/preferences";
 import { hostPlatform } from "../platform";
 import {
@@ -223,6 +224,22 @@ describe("refused requests", () => {
     ],
     ["no content type", call("preferences/write", write, { "content-type": undefined }), 415],
     ["an oversize body", call("preferences/write", oversize), 413],
+    [
+      "a value larger than a stored value may be",
+      call("preferences/write", {
+        key: "k",
+        value: { type: "string", value: "x".repeat(MAX_STORED_VALUE_BYTES + 1) },
+      }),
+      413,
+    ],
+    [
+      "a list whose stored form is larger than a stored value may be",
+      call("preferences/write", {
+        key: "homeWpHistory",
+        value: { type: "stringList", value: Array.from({ length: 400 }, () => "é".repeat(700)) },
+      }),
+      413,
+    ],
     ["a body that is not JSON", call("preferences/write", "{key: 'k'}"), 400],
     ["a body that is not UTF-8", call("preferences/write", Buffer.from([0x22, 0xff, 0x22])), 400],
     ["a body that is not an object", call("preferences/write", [write]), 400],

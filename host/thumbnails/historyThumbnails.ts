@@ -3,6 +3,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import sharp from "sharp";
 import { DateTime } from "../../src/common/dateTime";
+import { readDataFile } from "../../src/platform/files/safeOpen";
 import { type DownloadOptions, downloadPicture } from "../wallpaperSetter/download";
 
 /** How wide the history's thumbnails are, in pixels. */
@@ -10,6 +11,12 @@ export const THUMBNAIL_WIDTH = 240;
 
 /** The file holding when each history entry was first seen. */
 const DATES_FILE = "recorded.json";
+
+/** A thumbnail is a few kilobytes; a larger file under its name is not one of ours. */
+const MAX_THUMBNAIL_BYTES = 4 * 1024 * 1024;
+
+/** The dates of two full histories are well under a megabyte. */
+const MAX_DATES_BYTES = 16 * 1024 * 1024;
 
 /** What making a thumbnail needs: the setter's download rules and its pixel limit. */
 export interface HistoryThumbnailOptions {
@@ -81,10 +88,14 @@ export class HistoryThumbnails {
     return new Map(urls.map((url) => [url, kept[url] || null]));
   }
 
-  /** Removes the cached thumbnails of addresses outside `held`. */
+  /**
+   * Removes the cached thumbnails of addresses outside `held`. Only in the cache's own
+   * directory: a link put in its place is never followed, so nothing elsewhere is removed.
+   */
   async prune(held: ReadonlySet<string>): Promise<void> {
     const keep = new Set([...held].map((url) => path.basename(this.fileOf(url))));
     keep.add(DATES_FILE);
+    if (!(await this.ownDirectory())) return;
     let names: string[];
     try {
       names = await fs.readdir(this.options.dir);
@@ -98,7 +109,7 @@ export class HistoryThumbnails {
 
   private async readOrMake(url: string, file: string): Promise<Buffer> {
     try {
-      return await fs.readFile(file);
+      return await readDataFile(file, { maxBytes: MAX_THUMBNAIL_BYTES });
     } catch {
       // Not made yet.
     }
@@ -108,11 +119,29 @@ export class HistoryThumbnails {
       .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
       .webp({ quality: 70 })
       .toBuffer();
-    await fs.mkdir(this.options.dir, { recursive: true });
+    // Kept only in the cache's own directory; through a link, the thumbnail is made each time.
+    if (!(await this.ownDirectory())) return data;
     const temporary = `${file}.${process.pid}.tmp`;
     await fs.writeFile(temporary, data);
     await fs.rename(temporary, file);
     return data;
+  }
+
+  /**
+   * Makes the cache's directory when it is missing; true when it is a directory of its own, false
+   * when a link (or anything else) stands at its name, which is then left alone.
+   */
+  private async ownDirectory(): Promise<boolean> {
+    try {
+      await fs.mkdir(this.options.dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") return false;
+    }
+    try {
+      return (await fs.lstat(this.options.dir)).isDirectory();
+    } catch {
+      return false;
+    }
   }
 
   private fileOf(url: string): string {
@@ -123,8 +152,9 @@ export class HistoryThumbnails {
   private async loadDates(): Promise<Record<string, string> | null> {
     if (this.dates !== null) return this.dates;
     try {
+      const file = path.join(this.options.dir, DATES_FILE);
       const parsed: unknown = JSON.parse(
-        await fs.readFile(path.join(this.options.dir, DATES_FILE), "utf8"),
+        (await readDataFile(file, { maxBytes: MAX_DATES_BYTES })).toString("utf8"),
       );
       if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
       const dates: Record<string, string> = {};
@@ -141,7 +171,7 @@ export class HistoryThumbnails {
   }
 
   private async saveDates(dates: Record<string, string>): Promise<void> {
-    await fs.mkdir(this.options.dir, { recursive: true });
+    if (!(await this.ownDirectory())) return;
     const file = path.join(this.options.dir, DATES_FILE);
     await fs.writeFile(`${file}.tmp`, JSON.stringify(dates));
     await fs.rename(`${file}.tmp`, file);

@@ -259,6 +259,20 @@ describe("recovery", () => {
     expect(files(dir)).toEqual(["home.json", "home.png"]);
   });
 
+  it.each([
+    ["a FIFO", (file: string) => spawnSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file: string) => fs.symlinkSync("/dev/zero", file)],
+  ])("leaves a screen alone whose record is %s, and never waits on it", async (_, make) => {
+    const dir = path.join(temporaryDir(), "wallpapers");
+    plant(dir, "lock.png");
+    make(path.join(dir, "lock.json"));
+    plant(dir, "home.json", JSON.stringify({ wallpaperId: 2, file: "home.png" }));
+    plant(dir, "home.png");
+    plant(dir, "home.jpg");
+    await recoverWallpapers(dir, { clock: clockNow() });
+    expect(files(dir)).toEqual(["home.json", "home.png", "lock.json", "lock.png"]);
+  });
+
   it("has nothing to do in a directory that does not exist", async () => {
     await expect(recoverWallpapers(path.join(temporaryDir(), "missing"))).resolves.toBeUndefined();
   });

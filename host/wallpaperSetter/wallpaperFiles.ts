@@ -2,6 +2,11 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import {
+  FileTooLargeError,
+  readDataFile,
+  UnsafeFileError,
+} from "../../src/platform/files/safeOpen";
 
 // The wallpapers directory holds, per screen, one picture (`home.png`) and its record
 // (`home.json`). The record is the commit point: it names the screen's current picture, and a
@@ -25,6 +30,15 @@ export const SCREENS: readonly Screen[] = ["home", "lock"];
 /** The extensions pictures are written with. */
 export const PICTURE_EXTENSIONS = ["jpg", "png", "webp"] as const;
 export type PictureExtension = (typeof PICTURE_EXTENSIONS)[number];
+
+/** A screen's record is a few hundred bytes; a larger file under its name is not one. */
+export const MAX_RECORD_BYTES = 64 * 1024;
+
+/**
+ * The largest picture file read back from the wallpapers directory: far above what the setter
+ * writes for the largest screen it accepts, far below what would strain the host's memory.
+ */
+export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
 /**
  * A temporary file this old belongs to a write that was cut off, whatever its name says about
@@ -240,9 +254,14 @@ async function readRecordOrSkip(
 async function readRecord(dir: string, screen: Screen): Promise<StoredRecord | null> {
   let text: string;
   try {
-    text = await fs.promises.readFile(path.join(dir, recordName(screen)), "utf8");
+    const file = path.join(dir, recordName(screen));
+    text = (await readDataFile(file, { maxBytes: MAX_RECORD_BYTES })).toString("utf8");
   } catch (error) {
     if (isMissing(error)) return null;
+    // A link, a FIFO or a huge file under the record's name: not a record; left alone.
+    if (error instanceof UnsafeFileError || error instanceof FileTooLargeError) {
+      throw new UnreadableRecord(`${recordName(screen)} is not a record file`);
+    }
     throw error;
   }
   let value: unknown;

@@ -4,11 +4,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { readDataFileSync } from "../../src/platform/files/safeOpen";
 import type { PictureAnalysis } from "./analyse";
 
 export { PICTURE_INDEX_FILE } from "./indexFile";
 
 const VERSION = 1;
+
+/** Some 200 bytes a photo: room for hundreds of thousands; a larger file is not read. */
+const MAX_INDEX_BYTES = 128 * 1024 * 1024;
 
 /** Picture numbers of folder photos: eight digits, apart from the drawn pictures' 1 to 9999. */
 export const FIRST_NUMBER = 10_000_000;
@@ -60,7 +64,7 @@ export function loadIndex(file: string, folder: string): PictureIndex {
   const index = emptyIndex(folder);
   let json: unknown;
   try {
-    json = JSON.parse(fs.readFileSync(file, "utf8"));
+    json = JSON.parse(readDataFileSync(file, { maxBytes: MAX_INDEX_BYTES }).data.toString("utf8"));
   } catch {
     return index;
   }

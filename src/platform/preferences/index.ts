@@ -50,4 +50,25 @@ export class CorruptPreferenceError extends Error {
   }
 }
 
+/**
+ * The most bytes one stored value may take, as stored (UTF-8; a string list as its JSON array).
+ * The largest value the app keeps is a full wallpaper history, its cap of entries at some 250
+ * bytes each with the bundled service's addresses: 25 KB. This leaves room for addresses twenty
+ * times as long while keeping every load of the store small.
+ */
+export const MAX_STORED_VALUE_BYTES = 512 * 1024;
+
+/** A value larger than `MAX_STORED_VALUE_BYTES`; nothing was stored. */
+export class ValueTooLargeError extends RangeError {
+  constructor(
+    readonly key: string,
+    readonly bytes: number,
+  ) {
+    super(
+      `the value of "${key}" takes ${bytes} bytes; a stored value may take at most ${MAX_STORED_VALUE_BYTES}`,
+    );
+    this.name = "ValueTooLargeError";
+  }
+}
+
 export const PreferencesPlatform = platformSlot<PreferencesStore>("preferences store");

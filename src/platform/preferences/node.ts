@@ -7,7 +7,7 @@ import {
   type PreferencesBackend,
   type StoredEntry,
 } from "./cachedStore";
-import type { StoredValue } from "./index";
+import { MAX_STORED_VALUE_BYTES, type StoredValue, ValueTooLargeError } from "./index";
 
 type Row = { key: string; type: string | null; value: string | null; seq: number };
 
@@ -108,9 +108,11 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
     return this.whileBusy(() => this.writeSync(key, value));
   }
 
-  /** Writes one key; returns the cursor of this change. */
+  /** Writes one key; returns the cursor of this change. A value too large is a `ValueTooLargeError`. */
   writeSync(key: string, value: StoredValue | null): number {
     const encoded = value === null ? null : encodeValue(value);
+    const bytes = encoded === null ? 0 : Buffer.byteLength(encoded);
+    if (bytes > MAX_STORED_VALUE_BYTES) throw new ValueTooLargeError(key, bytes);
     return this.db
       .transaction(() => {
         const seq = this.bumpSeq.get()?.seq;
@@ -128,6 +130,20 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
 
   private whileBusy<T>(attempt: () => T): Promise<T> | T {
     return this.busyRetry === null ? attempt() : retryWhileBusy(attempt, this.busyRetry);
+  }
+
+  /**
+   * SQLite's quick check of the whole file (every page read once, indexes not matched against
+   * their tables): "ok", or what is wrong with it. A file too damaged to be checked answers the
+   * error that stopped the check.
+   */
+  quickCheck(): string {
+    try {
+      const rows = this.db.pragma("quick_check(5)", { simple: false }) as Record<string, unknown>[];
+      return rows.map((row) => String(Object.values(row)[0])).join("; ");
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   }
 
   integrityCheck(): string {
