@@ -57,7 +57,7 @@ import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
 import { BridgeJobScheduler } from "../platform/scheduler/browser";
-import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
+import { type JobScreenSizes, jobScreenSizes, ScreenPlatform } from "../platform/screen";
 import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
@@ -82,9 +82,10 @@ import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
 import { HostGuard } from "./HostBanner";
 import { appNavigator, PageStack, useBackLayer } from "./navigation";
+import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
-/** The widest the app's column gets in a desktop window: about a large phone. */
-export const PHONE_COLUMN_MAX_WIDTH = 430;
+/** The widest the app's column gets in a window of phone size: about a large phone. */
+export const PHONE_COLUMN_MAX_WIDTH = PANEL_COLUMN_WIDTH;
 /** Share of the screen height the app bar takes. */
 export const APP_BAR_HEIGHT_SHARE = 0.06;
 /** The side menu's width, as phones draw it; never more than most of the column. */
@@ -244,10 +245,12 @@ export function MyApp() {
 }
 
 /**
- * A column of phone width, as tall as the window, centred in a wider one. Overlays that belong
- * to the app (side menu, toasts) are positioned within it.
+ * A column of phone width, as tall as the window, centred in a wider one; in a wide window it
+ * takes the whole window, for the panels beside the pictures. Overlays that belong to the app
+ * (side menu, toasts) are positioned within it.
  */
 function PhoneColumn({ children }: { children: ReactNode }) {
+  const wide = useWideLayout();
   return (
     <Box
       sx={{
@@ -264,7 +267,7 @@ function PhoneColumn({ children }: { children: ReactNode }) {
           // Makes the column the frame of fixed-position overlays inside it.
           transform: "translateZ(0)",
           width: "100%",
-          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          maxWidth: wide ? "none" : PHONE_COLUMN_MAX_WIDTH,
           height: "100%",
           overflow: "hidden",
           display: "flex",
@@ -471,6 +474,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
     () => appNavigator.stack.length > 0,
   );
   const bodyRef = useRef<HTMLElement>(null);
+  const wide = useWideLayout();
   // The device's Back closes the open side menu before anything else.
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
 
@@ -510,7 +514,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         position="static"
         color="transparent"
         elevation={4}
-        style={{ height: appBarHeight, width }}
+        style={{ height: appBarHeight, width: wide ? "100%" : width }}
         sx={{ flex: "none", justifyContent: "center" }}
       >
         <Box
@@ -566,22 +570,41 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         sx={{
           flex: 1,
           minHeight: 0,
-          overflowY: "auto",
+          overflowY: wide ? "hidden" : "auto",
           outline: "none",
           display: "flex",
-          flexDirection: "column",
+          flexDirection: wide ? "row" : "column",
           paddingBottom: "env(safe-area-inset-bottom)",
           paddingLeft: "env(safe-area-inset-left)",
           paddingRight: "env(safe-area-inset-right)",
         }}
       >
-        <BeMsgHandler width={width} height={height} />
-        <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
-        <SwitchHandler {...sizes} />
-        <AdjustmentHandler {...sizes} />
-        <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
-        <ChangeAttentionHandler />
-        <WallpaperPreview />
+        {wide ? (
+          <>
+            {/* The panels in a column of their own, in their order; the pictures beside them. */}
+            <Box
+              data-testid="panel-column"
+              sx={{
+                flex: "none",
+                width,
+                minHeight: 0,
+                overflowY: "auto",
+                display: "flex",
+                flexDirection: "column",
+                borderInlineEnd: 1,
+                borderColor: "divider",
+              }}
+            >
+              <HomePanels width={width} height={height} sizes={sizes} />
+            </Box>
+            <WallpaperPreview layout="wide" />
+          </>
+        ) : (
+          <>
+            <HomePanels width={width} height={height} sizes={sizes} />
+            <WallpaperPreview />
+          </>
+        )}
       </Box>
       {tutorial === null ? null : (
         <TutorialCoachMark
@@ -598,5 +621,27 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         />
       )}
     </Box>
+  );
+}
+
+/** The home screen's panels, top to bottom: status, switches, centre adjustment, attention. */
+function HomePanels({
+  width,
+  height,
+  sizes,
+}: {
+  width: number;
+  height: number;
+  sizes: JobScreenSizes;
+}) {
+  return (
+    <>
+      <BeMsgHandler width={width} height={height} />
+      <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
+      <SwitchHandler {...sizes} />
+      <AdjustmentHandler {...sizes} />
+      <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
+      <ChangeAttentionHandler />
+    </>
   );
 }

@@ -6,14 +6,18 @@ import { useEffect } from "react";
 import { tx } from "../../i18n/strings.g";
 import { type PictureScreen, PicturesPlatform } from "../../platform/pictures";
 import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
+import { useWideLayout } from "../../views/wideLayout";
 import { useBlobPicture } from "./blobPicture";
 
 /**
- * A screen's current wallpaper over the whole column, as it was set. Back (the browser's, or the
+ * A screen's current wallpaper over the whole column (the whole window when it is wide), as it
+ * was set. Back (the browser's, or the
  * close button) and Escape close it.
  */
 export function FullPicture({ screen, version }: { screen: PictureScreen; version: string }) {
   const route = usePageRoute();
+  // In a wide window the picture fills it, enlarged where it is smaller.
+  const wide = useWideLayout();
   const picture = useBlobPicture(`${screen} ${version}`, () =>
     PicturesPlatform.instance.current(screen, "full"),
   );
@@ -42,7 +46,11 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
         <img
           src={picture.src}
           alt=""
-          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+          style={
+            wide
+              ? { width: "100%", height: "100%", objectFit: "contain", display: "block" }
+              : { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }
+          }
         />
       ) : picture.kind === "loading" ? (
         <CircularProgress color="inherit" sx={{ color: "grey.500" }} />
@@ -64,5 +72,7 @@ export async function showFullPicture(
   version: string,
   navigator: PageNavigator = appNavigator,
 ): Promise<void> {
-  await navigator.push(() => <FullPicture screen={screen} version={version} />);
+  await navigator.push(() => <FullPicture screen={screen} version={version} />, {
+    fillsWindow: true,
+  });
 }
