@@ -54,7 +54,7 @@ export function History() {
                   p: 0,
                   display: "grid",
                   gridTemplateColumns: wide
-                    ? "repeat(auto-fill, minmax(240px, 1fr))"
+                    ? "repeat(auto-fill, minmax(280px, 1fr))"
                     : "repeat(auto-fill, minmax(96px, 1fr))",
                   gap: wide ? 3 : 1.5,
                   alignItems: "start",

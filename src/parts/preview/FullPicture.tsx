@@ -48,7 +48,13 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
           alt=""
           style={
             wide
-              ? { width: "100%", height: "100%", objectFit: "contain", display: "block" }
+              ? {
+                  position: "absolute",
+                  inset: 0,
+                  width: "100%",
+                  height: "100%",
+                  objectFit: "contain",
+                }
               : { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }
           }
         />
