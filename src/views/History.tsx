@@ -34,6 +34,7 @@ export function History() {
     <>
       <PageBar title={texts.title} onBack={() => route.pop()} />
       <Box
+        component="main"
         data-testid="history"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2, ...APP_TYPEFACE_SX }}
       >

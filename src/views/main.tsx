@@ -9,7 +9,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { createTheme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
@@ -24,7 +24,7 @@ import {
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { APP_NAME, StoreKey } from "../common/const";
-import { Fonts, JAPANESE_FALLBACK, LATO } from "../common/font";
+import { Fonts, LATO, OPEN_SANS } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
 import { tx } from "../i18n/strings.g";
@@ -81,7 +81,7 @@ import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
 import { HostGuard } from "./HostBanner";
-import { appNavigator, PageStack, useBackLayer } from "./navigation";
+import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
 import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
 /** The widest the app's column gets in a window of phone size: about a large phone. */
@@ -90,15 +90,45 @@ export const PHONE_COLUMN_MAX_WIDTH = PANEL_COLUMN_WIDTH;
 export const APP_BAR_HEIGHT_SHARE = 0.06;
 /** The side menu's width, as phones draw it; never more than most of the column. */
 const DRAWER_WIDTH = 304;
+/** How thick the keyboard's focus ring is, in logical pixels. */
+const FOCUS_RING_WIDTH = 2;
 /** The accessible name of the app bar's menu button, as the toolkit names it. */
 const OPEN_MENU_LABEL = "Open navigation menu";
 
-// The toolkit's own typefaces, then the bundled one for the characters they lack.
-const typography = {
-  fontFamily: `"Roboto", "Helvetica", "Arial", ${JAPANESE_FALLBACK}, sans-serif`,
+// Every text in the app's bundled typefaces: the toolkit's own default (Roboto, else a system
+// sans-serif such as Arial) is not bundled, and would show beside Open Sans on its controls.
+const typography = { fontFamily: OPEN_SANS };
+/**
+ * A ring around the control that has the keyboard's focus, in the theme's primary colour: the
+ * toolkit's own focus marks (a ripple, a shade) are faint or missing on several controls.
+ */
+const components: ThemeOptions["components"] = {
+  // The ring marks the focus; the toolkit's pulsing circle inside a focused button would be a
+  // second mark, dark on a light button.
+  MuiButton: { defaultProps: { disableFocusRipple: true } },
+  MuiButtonBase: {
+    styleOverrides: {
+      root: ({ theme }) => ({
+        "&.Mui-focusVisible": {
+          outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
+          outlineOffset: FOCUS_RING_WIDTH,
+        },
+      }),
+    },
+  },
+  MuiSlider: {
+    styleOverrides: {
+      thumb: ({ theme }) => ({
+        "&.Mui-focusVisible": {
+          outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
+          outlineOffset: FOCUS_RING_WIDTH,
+        },
+      }),
+    },
+  },
 };
-const lightTheme = createTheme({ palette: { mode: "light" }, typography });
-const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
+const lightTheme = createTheme({ palette: { mode: "light" }, typography, components });
+const darkTheme = createTheme({ palette: { mode: "dark" }, typography, components });
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -226,6 +256,8 @@ export function MyApp() {
   }, []);
   // The browser's Back is the device's back button for the pages pushed over the home screen.
   useEffect(() => appNavigator.listen(window), []);
+  // So is Escape, wherever Back acts.
+  useEffect(() => listenForEscape(window), []);
   useEffect(() => {
     document.documentElement.lang = settings.language === "ja" ? "ja" : "en";
   }, [settings.language]);

@@ -311,6 +311,24 @@ export function useBackLayer(
   }, [open, navigator]);
 }
 
+/**
+ * Escape acts as the device's back button: it closes the top layer or reaches the top page, as
+ * the browser's Back does. A key that something else has already handled (the tutorial, a
+ * toolkit dialog or menu) is left alone. The returned function stops listening.
+ */
+export function listenForEscape(
+  target: Pick<Window, "addEventListener" | "removeEventListener">,
+  navigator: PageNavigator = appNavigator,
+): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+    event.preventDefault();
+    navigator.back().catch((error: unknown) => console.error("The back action failed:", error));
+  };
+  target.addEventListener("keydown", onKey);
+  return () => target.removeEventListener("keydown", onKey);
+}
+
 /** Leaves the app, as the device does when Back is pressed on its only page. */
 export function leaveApp(history: HistoryLike | null = globalThis.window?.history ?? null): void {
   history?.back();

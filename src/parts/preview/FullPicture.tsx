@@ -2,7 +2,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useEffect } from "react";
 import { tx } from "../../i18n/strings.g";
 import { type PictureScreen, PicturesPlatform } from "../../platform/pictures";
 import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
@@ -12,7 +11,7 @@ import { useBlobPicture } from "./blobPicture";
 /**
  * A screen's current wallpaper over the whole column (the whole window when it is wide), as it
  * was set. Back (the browser's, or the
- * close button) and Escape close it.
+ * close button) and Escape (as the app's back action) close it.
  */
 export function FullPicture({ screen, version }: { screen: PictureScreen; version: string }) {
   const route = usePageRoute();
@@ -21,13 +20,6 @@ export function FullPicture({ screen, version }: { screen: PictureScreen; versio
   const picture = useBlobPicture(`${screen} ${version}`, () =>
     PicturesPlatform.instance.current(screen, "full"),
   );
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") route.pop();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [route]);
   return (
     <Box
       data-testid="full-picture"

@@ -16,7 +16,11 @@ import {
   PicturesPlatform,
 } from "../../platform/pictures";
 import { PreferencesPlatform } from "../../platform/preferences";
-import { homeSwitchProvider, lockSwitchProvider } from "../../provider/provider";
+import {
+  buttonInactiveProvider,
+  homeSwitchProvider,
+  lockSwitchProvider,
+} from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
 import type { CardScreen } from "../home/newPictureLogic";
 import { useBlobPicture } from "./blobPicture";
@@ -194,6 +198,7 @@ export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "w
   const settings = useAtomValue(settingsNotifierProvider);
   const homeOn = useAtomValue(homeSwitchProvider);
   const lockOn = useAtomValue(lockSwitchProvider);
+  const locked = useAtomValue(buttonInactiveProvider);
   const texts = tx.preview;
   const cards = cardsOf(screens);
   const rows = nextUpdateRows(
@@ -211,9 +216,17 @@ export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "w
     texts,
     settings.language,
   );
+  // While an immediate update or a run is under way (the controls are locked) its result is not
+  // known, and with it when the next update can be: the lines keep their room but say nothing.
   const lines = rows.map((row) => (
-    <Typography key={row.screen} data-testid="next-update" variant="body2" sx={{ mb: 0.5 }}>
-      {row.text}
+    <Typography
+      key={row.screen}
+      data-testid="next-update"
+      data-pending={locked ? "true" : undefined}
+      variant="body2"
+      sx={{ mb: 0.5 }}
+    >
+      {locked ? "\u00a0" : row.text}
     </Typography>
   ));
   if (layout === "wide") return <WidePictures cards={cards} lines={lines} />;
