@@ -137,7 +137,7 @@ describe("a window of a computer screen's size", () => {
         await picturesShown(page, 2);
         await shot(page, `home-${name}`);
         const column = await box(page, '[data-testid="phone-column"]');
-        const cards = await boxes(page, '[data-testid="preview-card"]');
+        const cards = await boxes(page, '[data-testid="preview-card-frame"]');
         const pictures = await boxes(page, '[data-testid="preview-card"] img');
         expect(cards).toHaveLength(2);
         if (window === PHONE) {
@@ -275,7 +275,7 @@ describe("a preview card's New picture", () => {
     const page = await openApp(host, { width: 1440, height: 900 });
     await picturesShown(page, 2);
     const card = (screen: string) =>
-      page.locator(`[data-testid="preview-card"][data-card="${screen}"]`);
+      page.locator(`[data-testid="preview-card-frame"][data-card="${screen}"]`);
     const button = (screen: string) => card(screen).getByRole("button", { name: "New picture" });
     const note = (screen: string) => card(screen).getByTestId("new-picture-note");
     await expect.poll(() => note("home").innerText()).toBe("Tickets left today: 2");
@@ -323,7 +323,7 @@ describe("a preview card's New picture", () => {
     storeTickets(host.dataDir, 3);
     const phone = await openApp(host, PHONE);
     await picturesShown(phone, 2);
-    const homeCard = phone.locator('[data-testid="preview-card"][data-card="home"]');
+    const homeCard = phone.locator('[data-testid="preview-card-frame"][data-card="home"]');
     expect(await homeCard.getByRole("button", { name: "新しい壁紙" }).isEnabled()).toBe(true);
     await expect
       .poll(() => homeCard.getByTestId("new-picture-note").innerText())

@@ -331,47 +331,51 @@ function PreviewCard({
     // Shown as stored.
   }
   return (
+    // The card's frame holds what it shows (the picture and its lines), then its button.
     <Paper
-      data-testid="preview-card"
-      data-screen={screen}
+      data-testid="preview-card-frame"
       data-card={kind}
       variant="outlined"
       sx={{ width: large ? size.width : 150, flex: "none", overflow: "hidden" }}
     >
-      <ButtonBase
-        aria-label={`${texts.open_full}: ${title}`}
-        onClick={() => void showFullPicture(screen, version)}
-        sx={{
-          display: "block",
-          width: "100%",
-          ...(large ? { height: size.height } : { aspectRatio: ratio }),
-          bgcolor: "action.hover",
-          // The ring is drawn inside: the card clips what lies outside it.
-          "&.Mui-focusVisible": { outlineOffset: "-3px" },
-        }}
-      >
-        {shown.kind === "shown" ? (
-          <img
-            src={shown.src}
-            alt=""
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          />
-        ) : null}
-      </ButtonBase>
-      <Box sx={{ p: 1 }}>
-        <Typography variant="subtitle2" component="h2">
-          {title}
-        </Typography>
-        <Typography variant="caption" component="p" data-testid="preview-set-at">
-          {texts.set_at}
-          {when}
-        </Typography>
-        {picture.wallpaperId === null ? null : (
-          <Typography variant="caption" component="p" data-testid="preview-number">
-            {texts.picture_no}
-            {picture.wallpaperId}
+      <Box data-testid="preview-card" data-screen={screen} data-card={kind}>
+        <ButtonBase
+          aria-label={`${texts.open_full}: ${title}`}
+          onClick={() => void showFullPicture(screen, version)}
+          sx={{
+            display: "block",
+            width: "100%",
+            ...(large ? { height: size.height } : { aspectRatio: ratio }),
+            bgcolor: "action.hover",
+            // The ring is drawn inside: the card clips what lies outside it.
+            "&.Mui-focusVisible": { outlineOffset: "-3px" },
+          }}
+        >
+          {shown.kind === "shown" ? (
+            <img
+              src={shown.src}
+              alt=""
+              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          ) : null}
+        </ButtonBase>
+        <Box sx={{ p: 1, pb: 0 }}>
+          <Typography variant="subtitle2" component="h2">
+            {title}
           </Typography>
-        )}
+          <Typography variant="caption" component="p" data-testid="preview-set-at">
+            {texts.set_at}
+            {when}
+          </Typography>
+          {picture.wallpaperId === null ? null : (
+            <Typography variant="caption" component="p" data-testid="preview-number">
+              {texts.picture_no}
+              {picture.wallpaperId}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ px: 1, pb: 1 }}>
         <NewPictureButton card={kind} />
       </Box>
     </Paper>
