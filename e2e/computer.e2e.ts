@@ -118,19 +118,16 @@ async function picturesShown(page: Page, count: number): Promise<void> {
 }
 
 describe("a window of a computer screen's size", () => {
-  it("keeps the panels in a column of their own and gives the pictures the rest; a phone keeps its column", async () => {
-    const host = await newHost("en", 5);
-    storeSwitches(host.dataDir, { home: true, lock: true });
-    const first = await openApp(host, PHONE);
-    await runImmediate(first, host.dataDir, "home", MONITOR);
-    await runImmediate(first, host.dataDir, "lock", MONITOR);
-    await first.context().close();
-    const aspect = MONITOR.width / MONITOR.height;
-
-    for (const language of ["en", "ja"] as const) {
-      const store = openStore(host.dataDir);
-      store.writeSync("settingData", { type: "string", value: settings(language) });
-      store.close();
+  it.each(["en", "ja"] as const)(
+    "keeps the panels in a column of their own and gives the pictures the rest; a phone keeps its column (%s)",
+    async (language) => {
+      const host = await newHost(language, 5);
+      storeSwitches(host.dataDir, { home: true, lock: true });
+      const first = await openApp(host, PHONE);
+      await runImmediate(first, host.dataDir, "home", MONITOR);
+      await runImmediate(first, host.dataDir, "lock", MONITOR);
+      await first.context().close();
+      const aspect = MONITOR.width / MONITOR.height;
       for (const window of WINDOWS) {
         const name = `${window.width}x${window.height}-${language}`;
         const page = await openApp(host, window);
@@ -256,8 +253,9 @@ describe("a window of a computer screen's size", () => {
         }
         await page.context().close();
       }
-    }
-  });
+    },
+    180_000,
+  );
 });
 
 describe("a preview card's New picture", () => {
@@ -269,7 +267,7 @@ describe("a preview card's New picture", () => {
     await runImmediate(setUp, host.dataDir, "lock", MONITOR);
     await setUp.context().close();
     storeSwitches(host.dataDir, { home: true, lock: false });
-    // The set-up's runs spent no ticket of the test's: they were told so.
+    // The set-up's runs spent tickets of their own; the test starts from two.
     storeTickets(host.dataDir, 2);
 
     const page = await openApp(host, { width: 1440, height: 900 });
