@@ -164,7 +164,7 @@ describe("home-screen controls against the real host", () => {
     await dialog.getByRole("button", { name: "Accept" }).waitFor();
     expect(await dialog.getByRole("button").allInnerTexts()).toEqual(["Cancel", "Accept"]);
     await shot(page, "phone-en-consent");
-    await page.keyboard.press("Escape");
+    // A tap outside does not close it (Escape does, as Back: see keyboard.e2e.ts).
     await page.mouse.click(10, 880);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole("button", { name: "Accept" }).click();

@@ -447,6 +447,34 @@ export class _StringsHostJa implements _StringsHostEn {
   readonly retrying: string = "再接続を試みています…";
 }
 
+/** A preview card's button that sets a new picture at once, spending one of the day's tickets. */
+export class _StringsNewPictureEn {
+  readonly button: string = "New picture";
+  /** The number of tickets left today follows. */
+  readonly tickets_left: string = "Tickets left today: ";
+  /** Why the button is off while the card's screen has no periodic update. */
+  readonly switch_off: string = "Turn this screen's switch on first";
+}
+
+export class _StringsNewPictureJa implements _StringsNewPictureEn {
+  readonly button: string = "新しい壁紙";
+  readonly tickets_left: string = "今日の残りチケット: ";
+  readonly switch_off: string = "先にこの画面のスイッチをオンにしてください";
+}
+
+/** The wide window's picture area. */
+export class _StringsLayoutEn {
+  /** The picture area's name. */
+  readonly pictures: string = "Wallpapers";
+  /** Shown there before any wallpaper has been set. */
+  readonly no_pictures: string = "The wallpapers appear here once they are set.";
+}
+
+export class _StringsLayoutJa implements _StringsLayoutEn {
+  readonly pictures: string = "壁紙";
+  readonly no_pictures: string = "壁紙が設定されると、ここに表示されます。";
+}
+
 /** The English edition of the app's own texts, and the shape of every edition. */
 export class AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yEn();
@@ -455,6 +483,8 @@ export class AppTexts {
   readonly history: _StringsHistoryEn = new _StringsHistoryEn();
   readonly host: _StringsHostEn = new _StringsHostEn();
   readonly art: _StringsArtEn = new _StringsArtEn();
+  readonly new_picture: _StringsNewPictureEn = new _StringsNewPictureEn();
+  readonly layout: _StringsLayoutEn = new _StringsLayoutEn();
 }
 
 /** The Japanese edition of the app's own texts. */
@@ -465,6 +495,8 @@ export class _AppTextsJa implements AppTexts {
   readonly history: _StringsHistoryEn = new _StringsHistoryJa();
   readonly host: _StringsHostEn = new _StringsHostJa();
   readonly art: _StringsArtEn = new _StringsArtJa();
+  readonly new_picture: _StringsNewPictureEn = new _StringsNewPictureJa();
+  readonly layout: _StringsLayoutEn = new _StringsLayoutJa();
 }
 
 const appEditions = new Map<AppLocale, AppTexts>();
@@ -501,5 +533,11 @@ export const tx: AppTexts = Object.freeze({
   },
   get art() {
     return appTextsFor(LocaleSettings.currentLocale).art;
+  },
+  get new_picture() {
+    return appTextsFor(LocaleSettings.currentLocale).new_picture;
+  },
+  get layout() {
+    return appTextsFor(LocaleSettings.currentLocale).layout;
   },
 });

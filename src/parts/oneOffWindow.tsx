@@ -4,6 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useId } from "react";
 import { OPEN_SANS } from "../common/font";
+import { appNavigator } from "../views/navigation";
 
 export interface OneOffWinProps {
   /** Whether the window is on screen. */
@@ -28,8 +29,9 @@ const ACTION_BLUE = { light: "#0040DD", dark: "#409CFF" } as const;
 
 /**
  * A two-button alert in the iOS style: no title, the message above a row of two text buttons,
- * the negative one on the left. Modal: neither a tap outside nor Escape closes it; each button
- * runs its action and closing is up to the action. It is drawn inside the app's column. Having no
+ * the negative one on the left. Modal: a tap outside does not close it; each button runs its
+ * action and closing is up to the action. Escape is the device's back action, which closes the
+ * alert without an answer as its opener's back handling says. It is drawn inside the app's column. Having no
  * title, it is named by its message.
  */
 export function OneOffWin({ open, contentText, yesText, noText, yesFunc, noFunc }: OneOffWinProps) {
@@ -38,6 +40,10 @@ export function OneOffWin({ open, contentText, yesText, noText, yesFunc, noFunc 
     <Dialog
       open={open}
       disablePortal
+      // The toolkit keeps Escape to the dialog; it goes on to the back action from here.
+      onClose={(_event, reason) => {
+        if (reason === "escapeKeyDown") void appNavigator.back();
+      }}
       aria-labelledby={contentId}
       slotProps={{
         root: { role: "presentation" },

@@ -39,6 +39,9 @@ const typography = { fontFamily: OPEN_SANS };
 const lightTheme = createTheme({ palette: { mode: "light" }, typography });
 const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
 
+/** The subtitle blue made dark enough for small text on white (at least 4.5 : 1). */
+const READABLE_BLUE_ON_WHITE = "#1a6aad";
+
 /**
  * What a page without a usable token shows: which address to open instead. It needs nothing of
  * the device host, so it is drawn in the app's typefaces and colours without the bridge.
@@ -97,7 +100,13 @@ export function AddressNeededPage({
           </Typography>
           <Typography
             component="h1"
-            sx={{ fontSize: 18, fontWeight: 600, color: FontColors.subtitleBlue }}
+            sx={{
+              fontSize: 18,
+              fontWeight: 600,
+              // The app's subtitle blue is too light on white to be read well.
+              color: (theme) =>
+                theme.palette.mode === "dark" ? FontColors.subtitleBlue : READABLE_BLUE_ON_WHITE,
+            }}
           >
             {text.title}
           </Typography>
@@ -124,7 +133,7 @@ export function AddressNeededPage({
           >
             {`${origin}/#token=…`}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: FontColors.grey }}>{text.restart}</Typography>
+          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{text.restart}</Typography>
         </Box>
       </Box>
     </ThemeProvider>

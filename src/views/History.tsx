@@ -6,12 +6,14 @@ import { tx } from "../i18n/strings.g";
 import { LazyThumbnail } from "../parts/history/LazyThumbnail";
 import { type HistoryPicture, type PictureScreen, PicturesPlatform } from "../platform/pictures";
 import { PageBar, usePageRoute } from "./navigation";
+import { useWideLayout } from "./wideLayout";
 
 type Histories = Readonly<Record<PictureScreen, readonly HistoryPicture[]>>;
 
 /**
  * The wallpaper histories, home then lock, newest first (as many as each keeps), as thumbnails
- * loaded while the user scrolls to them.
+ * loaded while the user scrolls to them. In a wide window the grid takes its width and each
+ * thumbnail keeps its picture's shape.
  */
 export function History() {
   const route = usePageRoute();
@@ -27,10 +29,12 @@ export function History() {
     };
   }, []);
   const texts = tx.history;
+  const wide = useWideLayout();
   return (
     <>
       <PageBar title={texts.title} onBack={() => route.pop()} />
       <Box
+        component="main"
         data-testid="history"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2, ...APP_TYPEFACE_SX }}
       >
@@ -50,12 +54,15 @@ export function History() {
                   m: 0,
                   p: 0,
                   display: "grid",
-                  gridTemplateColumns: "repeat(auto-fill, minmax(96px, 1fr))",
-                  gap: 1.5,
+                  gridTemplateColumns: wide
+                    ? "repeat(auto-fill, minmax(280px, 1fr))"
+                    : "repeat(auto-fill, minmax(96px, 1fr))",
+                  gap: wide ? 3 : 1.5,
+                  alignItems: "start",
                 }}
               >
                 {histories[screen].map((entry) => (
-                  <LazyThumbnail key={entry.url} entry={entry} />
+                  <LazyThumbnail key={entry.url} entry={entry} ownShape={wide} />
                 ))}
               </Box>
             )}

@@ -7,6 +7,9 @@ import { type HostState, HostStatusPlatform } from "../platform/bridge/connectio
 
 const noStatus = () => () => {};
 
+/** The banner's red, dark enough for white text (5.6 : 1). */
+const BANNER_RED = "#c62828";
+
 /** The host's state as the page sees it; always connected where nothing follows it (tests). */
 export function useHostState(): HostState {
   return useSyncExternalStore(
@@ -28,20 +31,27 @@ export function HostGuard({ children }: { children: ReactNode }) {
   return (
     <>
       {away ? (
+        // While the app beneath is out of reach, the banner is the page's main content.
         <Box
-          role="alert"
+          component="main"
           data-testid="host-banner"
           sx={{
             flex: "none",
             px: 2,
             py: 1.25,
-            bgcolor: "error.main",
-            color: "error.contrastText",
+            bgcolor: BANNER_RED,
+            color: "#fff",
             ...APP_TYPEFACE_SX,
           }}
         >
-          <Typography variant="body2">{tx.host.unreachable}</Typography>
-          <Typography variant="caption">{tx.host.retrying}</Typography>
+          <Box role="alert">
+            <Typography variant="body2" component="h1" sx={{ fontSize: 14 }}>
+              {tx.host.unreachable}
+            </Typography>
+            <Typography variant="caption" component="p">
+              {tx.host.retrying}
+            </Typography>
+          </Box>
         </Box>
       ) : null}
       <Box

@@ -9,7 +9,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { createTheme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
@@ -24,7 +24,7 @@ import {
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { APP_NAME, StoreKey } from "../common/const";
-import { Fonts, JAPANESE_FALLBACK, LATO } from "../common/font";
+import { Fonts, LATO, OPEN_SANS } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
 import { tx } from "../i18n/strings.g";
@@ -57,7 +57,7 @@ import { PreferencesPlatform } from "../platform/preferences";
 import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
 import { BridgeJobScheduler } from "../platform/scheduler/browser";
-import { jobScreenSizes, ScreenPlatform } from "../platform/screen";
+import { type JobScreenSizes, jobScreenSizes, ScreenPlatform } from "../platform/screen";
 import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
@@ -81,23 +81,54 @@ import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
 import { showAddressNeeded } from "./AddressNeeded";
 import { HostGuard } from "./HostBanner";
-import { appNavigator, PageStack, useBackLayer } from "./navigation";
+import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
+import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
-/** The widest the app's column gets in a desktop window: about a large phone. */
-export const PHONE_COLUMN_MAX_WIDTH = 430;
+/** The widest the app's column gets in a window of phone size: about a large phone. */
+export const PHONE_COLUMN_MAX_WIDTH = PANEL_COLUMN_WIDTH;
 /** Share of the screen height the app bar takes. */
 export const APP_BAR_HEIGHT_SHARE = 0.06;
 /** The side menu's width, as phones draw it; never more than most of the column. */
 const DRAWER_WIDTH = 304;
+/** How thick the keyboard's focus ring is, in logical pixels. */
+const FOCUS_RING_WIDTH = 2;
 /** The accessible name of the app bar's menu button, as the toolkit names it. */
 const OPEN_MENU_LABEL = "Open navigation menu";
 
-// The toolkit's own typefaces, then the bundled one for the characters they lack.
-const typography = {
-  fontFamily: `"Roboto", "Helvetica", "Arial", ${JAPANESE_FALLBACK}, sans-serif`,
+// Every text in the app's bundled typefaces: the toolkit's own default (Roboto, else a system
+// sans-serif such as Arial) is not bundled, and would show beside Open Sans on its controls.
+const typography = { fontFamily: OPEN_SANS };
+/**
+ * A ring around the control that has the keyboard's focus, in the theme's primary colour: the
+ * toolkit's own focus marks (a ripple, a shade) are faint or missing on several controls.
+ */
+const components: ThemeOptions["components"] = {
+  // The ring marks the focus; the toolkit's pulsing circle inside a focused button would be a
+  // second mark, dark on a light button.
+  MuiButton: { defaultProps: { disableFocusRipple: true } },
+  MuiButtonBase: {
+    styleOverrides: {
+      root: ({ theme }) => ({
+        "&.Mui-focusVisible": {
+          outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
+          outlineOffset: FOCUS_RING_WIDTH,
+        },
+      }),
+    },
+  },
+  MuiSlider: {
+    styleOverrides: {
+      thumb: ({ theme }) => ({
+        "&.Mui-focusVisible": {
+          outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
+          outlineOffset: FOCUS_RING_WIDTH,
+        },
+      }),
+    },
+  },
 };
-const lightTheme = createTheme({ palette: { mode: "light" }, typography });
-const darkTheme = createTheme({ palette: { mode: "dark" }, typography });
+const lightTheme = createTheme({ palette: { mode: "light" }, typography, components });
+const darkTheme = createTheme({ palette: { mode: "dark" }, typography, components });
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -225,6 +256,8 @@ export function MyApp() {
   }, []);
   // The browser's Back is the device's back button for the pages pushed over the home screen.
   useEffect(() => appNavigator.listen(window), []);
+  // So is Escape, wherever Back acts.
+  useEffect(() => listenForEscape(window), []);
   useEffect(() => {
     document.documentElement.lang = settings.language === "ja" ? "ja" : "en";
   }, [settings.language]);
@@ -244,10 +277,12 @@ export function MyApp() {
 }
 
 /**
- * A column of phone width, as tall as the window, centred in a wider one. Overlays that belong
- * to the app (side menu, toasts) are positioned within it.
+ * A column of phone width, as tall as the window, centred in a wider one; in a wide window it
+ * takes the whole window, for the panels beside the pictures. Overlays that belong to the app
+ * (side menu, toasts) are positioned within it.
  */
 function PhoneColumn({ children }: { children: ReactNode }) {
+  const wide = useWideLayout();
   return (
     <Box
       sx={{
@@ -264,7 +299,7 @@ function PhoneColumn({ children }: { children: ReactNode }) {
           // Makes the column the frame of fixed-position overlays inside it.
           transform: "translateZ(0)",
           width: "100%",
-          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          maxWidth: wide ? "none" : PHONE_COLUMN_MAX_WIDTH,
           height: "100%",
           overflow: "hidden",
           display: "flex",
@@ -471,6 +506,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
     () => appNavigator.stack.length > 0,
   );
   const bodyRef = useRef<HTMLElement>(null);
+  const wide = useWideLayout();
   // The device's Back closes the open side menu before anything else.
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
 
@@ -510,7 +546,7 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         position="static"
         color="transparent"
         elevation={4}
-        style={{ height: appBarHeight, width }}
+        style={{ height: appBarHeight, width: wide ? "100%" : width }}
         sx={{ flex: "none", justifyContent: "center" }}
       >
         <Box
@@ -566,22 +602,41 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         sx={{
           flex: 1,
           minHeight: 0,
-          overflowY: "auto",
+          overflowY: wide ? "hidden" : "auto",
           outline: "none",
           display: "flex",
-          flexDirection: "column",
+          flexDirection: wide ? "row" : "column",
           paddingBottom: "env(safe-area-inset-bottom)",
           paddingLeft: "env(safe-area-inset-left)",
           paddingRight: "env(safe-area-inset-right)",
         }}
       >
-        <BeMsgHandler width={width} height={height} />
-        <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
-        <SwitchHandler {...sizes} />
-        <AdjustmentHandler {...sizes} />
-        <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
-        <ChangeAttentionHandler />
-        <WallpaperPreview />
+        {wide ? (
+          <>
+            {/* The panels in a column of their own, in their order; the pictures beside them. */}
+            <Box
+              data-testid="panel-column"
+              sx={{
+                flex: "none",
+                width,
+                minHeight: 0,
+                overflowY: "auto",
+                display: "flex",
+                flexDirection: "column",
+                borderInlineEnd: 1,
+                borderColor: "divider",
+              }}
+            >
+              <HomePanels width={width} height={height} sizes={sizes} />
+            </Box>
+            <WallpaperPreview layout="wide" />
+          </>
+        ) : (
+          <>
+            <HomePanels width={width} height={height} sizes={sizes} />
+            <WallpaperPreview />
+          </>
+        )}
       </Box>
       {tutorial === null ? null : (
         <TutorialCoachMark
@@ -598,5 +653,27 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         />
       )}
     </Box>
+  );
+}
+
+/** The home screen's panels, top to bottom: status, switches, centre adjustment, attention. */
+function HomePanels({
+  width,
+  height,
+  sizes,
+}: {
+  width: number;
+  height: number;
+  sizes: JobScreenSizes;
+}) {
+  return (
+    <>
+      <BeMsgHandler width={width} height={height} />
+      <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
+      <SwitchHandler {...sizes} />
+      <AdjustmentHandler {...sizes} />
+      <Divider sx={{ borderBottomWidth: 1, flex: "none" }} />
+      <ChangeAttentionHandler />
+    </>
   );
 }

@@ -12,6 +12,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
 /** How the user asked to leave a page. */
 export type BackSource = "arrow" | "device";
@@ -41,6 +42,14 @@ interface PageEntry {
   handlingBack: boolean;
   /** What had the focus when the page was pushed; it gets it back when the page closes. */
   readonly returnFocus: Element | null;
+  /** A page of pictures: in a wide window it takes the whole window, not a phone's column. */
+  readonly fillsWindow: boolean;
+}
+
+/** How a page is shown. */
+export interface PushOptions {
+  /** A page of pictures, which takes the whole of a wide window. */
+  readonly fillsWindow?: boolean;
 }
 
 /** Something open over the top page (a dialog, the side menu, an overlay): Back closes it first. */
@@ -138,7 +147,10 @@ export class PageNavigator {
    * Pushes a full page built by `build` and completes, once it has been closed, with what it
    * handed back (undefined when it handed back nothing).
    */
-  push<T>(build: (route: PageRoute<T>) => ReactNode): Promise<T | undefined> {
+  push<T>(
+    build: (route: PageRoute<T>) => ReactNode,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       const route: PageRoute<T> = {
@@ -159,6 +171,7 @@ export class PageNavigator {
         backHandler: null,
         handlingBack: false,
         returnFocus: focusedElement(),
+        fillsWindow: options.fillsWindow === true,
       };
       this.setEntries([...this.entries, entry]);
       entry.content = build(route);
@@ -298,6 +311,24 @@ export function useBackLayer(
   }, [open, navigator]);
 }
 
+/**
+ * Escape acts as the device's back button: it closes the top layer or reaches the top page, as
+ * the browser's Back does. A key that something else has already handled (the tutorial, a
+ * toolkit dialog or menu) is left alone. The returned function stops listening.
+ */
+export function listenForEscape(
+  target: Pick<Window, "addEventListener" | "removeEventListener">,
+  navigator: PageNavigator = appNavigator,
+): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+    event.preventDefault();
+    navigator.back().catch((error: unknown) => console.error("The back action failed:", error));
+  };
+  target.addEventListener("keydown", onKey);
+  return () => target.removeEventListener("keydown", onKey);
+}
+
 /** Leaves the app, as the device does when Back is pressed on its only page. */
 export function leaveApp(history: HistoryLike | null = globalThis.window?.history ?? null): void {
   history?.back();
@@ -326,20 +357,37 @@ export function PageStack({ navigator = appNavigator }: { navigator?: PageNaviga
     <>
       {pages.map((page, position) => (
         <RouteContext.Provider key={page.id} value={(page as PageEntry).route}>
-          <PageFrame covered={position < pages.length - 1}>{page.content}</PageFrame>
+          <PageFrame
+            covered={position < pages.length - 1}
+            fillsWindow={(page as PageEntry).fillsWindow}
+          >
+            {page.content}
+          </PageFrame>
         </RouteContext.Provider>
       ))}
     </>
   );
 }
 
-/** One page filling the app's column; it moves the focus into itself when it appears. */
-function PageFrame({ covered, children }: { covered: boolean; children: ReactNode }) {
+/**
+ * One page filling the app's column; it moves the focus into itself when it appears. In a wide
+ * window a page that is not of pictures keeps a phone's column in the middle of it.
+ */
+function PageFrame({
+  covered,
+  fillsWindow,
+  children,
+}: {
+  covered: boolean;
+  fillsWindow: boolean;
+  children: ReactNode;
+}) {
   const frame = useRef<HTMLDivElement>(null);
+  const wide = useWideLayout();
   useEffect(() => {
     frame.current?.focus({ preventScroll: true });
   }, []);
-  return (
+  const page = (
     <Box
       ref={frame}
       data-testid="page"
@@ -358,6 +406,23 @@ function PageFrame({ covered, children }: { covered: boolean; children: ReactNod
       }}
     >
       {children}
+    </Box>
+  );
+  if (!wide || fillsWindow) return page;
+  return (
+    <Box
+      data-testid="page-backdrop"
+      inert={covered}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.drawer + 1,
+        display: "flex",
+        justifyContent: "center",
+        bgcolor: (theme) => (theme.palette.mode === "dark" ? "#000" : theme.palette.grey[300]),
+      }}
+    >
+      <Box sx={{ position: "relative", width: "100%", maxWidth: PANEL_COLUMN_WIDTH }}>{page}</Box>
     </Box>
   );
 }

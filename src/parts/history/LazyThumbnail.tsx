@@ -7,16 +7,29 @@ import { type HistoryPicture, PicturesPlatform } from "../../platform/pictures";
 import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "../preview/blobPicture";
 
+/** A tile's shape before its picture is there (phone's tiles keep it). */
+const TILE_SHAPE = "3 / 4";
+/** A tile of the picture's own shape, before the picture is there: a computer screen's. */
+const OWN_SHAPE_PLACEHOLDER = "16 / 10";
+
 /** Starts loading a thumbnail this far before it scrolls into view. */
 const LOAD_AHEAD = "200px";
 
 /**
  * One history entry: its thumbnail, loaded only once it comes near the visible part of the page
- * (an IntersectionObserver on the tile), its date and its name.
+ * (an IntersectionObserver on the tile), its date and its name. With `ownShape` the tile takes the
+ * picture's shape, else it is of a fixed one the picture is cut to.
  */
-export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
+export function LazyThumbnail({
+  entry,
+  ownShape = false,
+}: {
+  entry: HistoryPicture;
+  ownShape?: boolean;
+}) {
   const tile = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
+  const [shape, setShape] = useState<string | null>(null);
   useEffect(() => {
     const element = tile.current;
     if (element === null || near) return;
@@ -57,7 +70,7 @@ export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
     >
       <Box
         sx={{
-          aspectRatio: "3 / 4",
+          aspectRatio: ownShape ? (shape ?? OWN_SHAPE_PLACEHOLDER) : TILE_SHAPE,
           bgcolor: "action.hover",
           borderRadius: 1,
           overflow: "hidden",
@@ -70,6 +83,12 @@ export function LazyThumbnail({ entry }: { entry: HistoryPicture }) {
           <img
             src={picture.src}
             alt={`${tx.preview.picture_no}${entry.wallpaperId}`}
+            onLoad={(event) => {
+              const image = event.currentTarget;
+              if (image.naturalWidth > 0 && image.naturalHeight > 0) {
+                setShape(`${image.naturalWidth} / ${image.naturalHeight}`);
+              }
+            }}
             style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
           />
         ) : picture.kind === "failed" ? (

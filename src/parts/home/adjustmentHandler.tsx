@@ -21,6 +21,7 @@ import {
   onSliderReset,
   SLIDER_MAX,
   SLIDER_MIN,
+  sliderKeyPosition,
   sliderLabel,
   sliderWidth,
 } from "./adjustmentLogic";
@@ -72,7 +73,18 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
           pt: 1.5,
         }}
       >
-        <Box sx={{ width: sliderWidth(sizes.deviceWidth), px: 1.25, display: "flex" }}>
+        {/* The keys are taken before the toolkit's own handling, which would move the slider
+            by its fine step of 0.01 per arrow. */}
+        <Box
+          sx={{ width: sliderWidth(sizes.deviceWidth), px: 1.25, display: "flex" }}
+          onKeyDownCapture={(event) => {
+            const next = sliderKeyPosition(position, event.key, event.shiftKey);
+            if (next === null) return;
+            event.preventDefault();
+            event.stopPropagation();
+            onSliderChanged(next, store);
+          }}
+        >
           <Slider
             data-testid="adjustment-slider"
             min={SLIDER_MIN}
@@ -82,6 +94,7 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
             value={position}
             valueLabelDisplay="auto"
             valueLabelFormat={sliderLabel}
+            getAriaValueText={sliderLabel}
             onChange={(_event, value) => onSliderChanged(value as number, store)}
             slotProps={{ input: { "aria-labelledby": headingId } }}
           />

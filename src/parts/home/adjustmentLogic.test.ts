@@ -24,6 +24,7 @@ import {
   onAdjustmentUpdate,
   onSliderChanged,
   onSliderReset,
+  sliderKeyPosition,
   sliderLabel,
   sliderWidth,
 } from "./adjustmentLogic";
@@ -250,5 +251,34 @@ describe("Update", () => {
     expect(toaster.texts).toEqual([]);
     expect(scheduler.calls).toEqual([]);
     expect(store.get(buttonInactiveProvider)).toBe(false);
+  });
+});
+
+describe("the slider's keys", () => {
+  it.each([
+    [0, "ArrowRight", false, 1],
+    [0, "ArrowUp", false, 1],
+    [37.46, "ArrowLeft", false, 36.46],
+    [-0.8, "ArrowDown", false, -1.8],
+    [0, "ArrowRight", true, 10],
+    [5, "PageUp", false, 15],
+    [5, "PageDown", false, -5],
+    [199.5, "ArrowRight", false, 200],
+    [195, "PageUp", false, 200],
+    [-195, "PageDown", false, -200],
+    [-200, "ArrowLeft", false, -200],
+    [12, "Home", false, -200],
+    [12, "End", false, 200],
+    [12, "Enter", false, null],
+    [12, "a", false, null],
+  ])("from %d, %s (Shift %s): %s", (from, key, shift, to) => {
+    expect(sliderKeyPosition(from, key, shift)).toBe(to);
+  });
+
+  it("takes eight presses of an arrow to move the centre by eight", () => {
+    let position = 0;
+    for (let i = 0; i < 8; i++) position = sliderKeyPosition(position, "ArrowRight", false) ?? 0;
+    expect(position).toBe(8);
+    expect(correctionOf(position)).toBe(8);
   });
 });

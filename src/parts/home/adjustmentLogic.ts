@@ -43,6 +43,45 @@ export function sliderWidth(deviceWidth: number): number {
   return deviceWidth >= 400 ? 270 : 200;
 }
 
+/** How far one press of an arrow key moves the slider, and one of Page Up or Page Down. */
+export const SLIDER_KEY_STEP = 1;
+export const SLIDER_PAGE_STEP = 10;
+
+/**
+ * Where a key moves the slider from `position`: a whole unit per arrow, ten with Shift or per
+ * Page Up or Page Down, to an end with Home and End, kept within the range and to two decimals;
+ * null for a key that does not move it.
+ */
+export function sliderKeyPosition(position: number, key: string, shift: boolean): number | null {
+  const step = shift ? SLIDER_PAGE_STEP : SLIDER_KEY_STEP;
+  let next: number;
+  switch (key) {
+    case "ArrowRight":
+    case "ArrowUp":
+      next = position + step;
+      break;
+    case "ArrowLeft":
+    case "ArrowDown":
+      next = position - step;
+      break;
+    case "PageUp":
+      next = position + SLIDER_PAGE_STEP;
+      break;
+    case "PageDown":
+      next = position - SLIDER_PAGE_STEP;
+      break;
+    case "Home":
+      next = SLIDER_MIN;
+      break;
+    case "End":
+      next = SLIDER_MAX;
+      break;
+    default:
+      return null;
+  }
+  return roundSliderValue(Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, next)));
+}
+
 export function onSliderChanged(position: number, store: AppStore = appStore): void {
   store.set(sliderValueProvider, roundSliderValue(position));
 }

@@ -86,6 +86,9 @@ export function BeMsgHandler({ width, height }: { width: number; height: number 
       tabIndex={overflows ? 0 : undefined}
       style={{ width, height: height * STATUS_PANEL_HEIGHT_SHARE }}
       sx={(theme) => ({
+        // Its share of the screen height holds also when the screen below it is full (a
+        // failure's warning, the host's banner): it never gives up room to the others.
+        flex: "none",
         overflowY: "auto",
         display: "flex",
         flexDirection: "column",

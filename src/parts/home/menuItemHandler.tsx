@@ -51,7 +51,7 @@ export function callLogViewer(
 
 /** Pushes the wallpaper history page; completes when it closes. */
 export async function callHistory(navigator: PageNavigator = appNavigator): Promise<void> {
-  await navigator.push(() => <History />);
+  await navigator.push(() => <History />, { fillsWindow: true });
 }
 
 /**

@@ -206,15 +206,7 @@ async function changeSwitch(
 
   if (settings.rightAwayFlg === true && hasTickets) {
     switchRightAwayMode(settings.rightAwayFlg, store);
-    customLoggerFE.i(`Immediate update requested: ${jobs.oneOff.uniqueName}, tickets ${count}`);
-    const inputData = switchInputData(row, sizes, homeCorrection, true, settings.bothFlg);
-    startRegistration(jobs.oneOff.uniqueName, () =>
-      scheduler.registerOneOffTask(jobs.oneOff.uniqueName, jobs.oneOff.taskName, {
-        initialDelaySeconds: jobs.oneOff.initialDelaySeconds,
-        inputData,
-      }),
-    );
-    ToastPlatform.instance.show(`${t.home_toast.current_tickets}${count - 1}`, LONG_TOAST_MS);
+    startImmediateUpdate(row, sizes, homeCorrection, settings.bothFlg, count);
   } else if (settings.rightAwayFlg === true) {
     ToastPlatform.instance.show(t.home_toast.non_tickets, SHORT_TOAST_MS);
   } else {
@@ -230,6 +222,31 @@ async function changeSwitch(
     }),
   );
   customLoggerFE.d(`debug : the ${row} switch is on`);
+}
+
+/**
+ * The immediate update of `row` once a ticket is known to be left (`count` of them) and the
+ * controls are locked: registers the row's one-off job, which spends the ticket when it has run,
+ * and says how many tickets that leaves.
+ */
+export function startImmediateUpdate(
+  row: SwitchRow,
+  sizes: JobScreenSizes,
+  homeCorrection: number,
+  bothFlg: boolean,
+  count: number,
+): void {
+  const jobs = SWITCH_ROW_JOBS[row];
+  customLoggerFE.i(`Immediate update requested: ${jobs.oneOff.uniqueName}, tickets ${count}`);
+  const inputData = switchInputData(row, sizes, homeCorrection, true, bothFlg);
+  const scheduler = SchedulerPlatform.instance;
+  startRegistration(jobs.oneOff.uniqueName, () =>
+    scheduler.registerOneOffTask(jobs.oneOff.uniqueName, jobs.oneOff.taskName, {
+      initialDelaySeconds: jobs.oneOff.initialDelaySeconds,
+      inputData,
+    }),
+  );
+  ToastPlatform.instance.show(`${t.home_toast.current_tickets}${count - 1}`, LONG_TOAST_MS);
 }
 
 /**

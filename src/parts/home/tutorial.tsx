@@ -16,6 +16,7 @@ import {
 } from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
 import { useBackLayer } from "../../views/navigation";
+import { useWideLayout } from "../../views/wideLayout";
 import { CoachmarkWin } from "./coachmarkWin";
 
 /** The fixed labels of the tutorial, the same in every language. */
@@ -187,6 +188,7 @@ export function TutorialCoachMark({
   onClickTarget?: (target: TargetFocus) => void;
 }) {
   const ended = useRef(false);
+  const wide = useWideLayout();
   const skipButton = useRef<HTMLButtonElement>(null);
   const callbacks = useRef({ onFinish, onSkip, onClickTarget });
   callbacks.current = { onFinish, onSkip, onClickTarget };
@@ -289,7 +291,8 @@ export function TutorialCoachMark({
                 position: "fixed",
                 inset: 0,
                 margin: "0 auto",
-                maxWidth: 430,
+                // In a wide window the app takes the whole window, and "SKIP" its corner.
+                maxWidth: wide ? "none" : 430,
                 pointerEvents: "none",
                 zIndex: OVERLAY_Z_INDEX + 1,
               }}

@@ -2,16 +2,17 @@ import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useEffect } from "react";
 import { tx } from "../../i18n/strings.g";
 import { type CurrentPicture, type PictureScreen, PicturesPlatform } from "../../platform/pictures";
 import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
+import { useWideLayout } from "../../views/wideLayout";
 import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "./blobPicture";
 
 /**
- * A screen's current wallpaper over the whole column, as it was set, with its name. Back (the
- * browser's, or the close button) and Escape close it.
+ * A screen's current wallpaper over the whole column (the whole window when it is wide), as it
+ * was set, with its name. Back (the browser's, or the close button) and Escape (as the app's back
+ * action) close it.
  */
 export function FullPicture({
   screen,
@@ -23,16 +24,11 @@ export function FullPicture({
   picture?: CurrentPicture;
 }) {
   const route = usePageRoute();
+  // In a wide window the picture fills it, enlarged where it is smaller.
+  const wide = useWideLayout();
   const picture = useBlobPicture(`${screen} ${version}`, () =>
     PicturesPlatform.instance.current(screen, "full"),
   );
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") route.pop();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [route]);
   return (
     <Box
       data-testid="full-picture"
@@ -51,7 +47,17 @@ export function FullPicture({
         <img
           src={picture.src}
           alt=""
-          style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+          style={
+            wide
+              ? {
+                  position: "absolute",
+                  inset: 0,
+                  width: "100%",
+                  height: "100%",
+                  objectFit: "contain",
+                }
+              : { maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }
+          }
         />
       ) : picture.kind === "loading" ? (
         <CircularProgress color="inherit" sx={{ color: "grey.500" }} />
@@ -89,5 +95,7 @@ export async function showFullPicture(
   navigator: PageNavigator = appNavigator,
   picture?: CurrentPicture,
 ): Promise<void> {
-  await navigator.push(() => <FullPicture screen={screen} version={version} picture={picture} />);
+  await navigator.push(() => <FullPicture screen={screen} version={version} picture={picture} />, {
+    fillsWindow: true,
+  });
 }

@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai/react";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StoreKey } from "../../common/const";
 import { DateTime } from "../../common/dateTime";
 import { APP_TYPEFACE_SX } from "../../common/font";
@@ -16,11 +16,17 @@ import {
   PicturesPlatform,
 } from "../../platform/pictures";
 import { PreferencesPlatform } from "../../platform/preferences";
-import { homeSwitchProvider, lockSwitchProvider } from "../../provider/provider";
+import {
+  buttonInactiveProvider,
+  homeSwitchProvider,
+  lockSwitchProvider,
+} from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
+import type { CardScreen } from "../home/newPictureLogic";
 import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "./blobPicture";
 import { showFullPicture } from "./FullPicture";
+import { NewPictureButton } from "./NewPictureButton";
 import { nextUpdateRows } from "./nextUpdateLine";
 
 /** How often the store's copy is looked at for a finished run; the store itself reloads each second. */
@@ -115,28 +121,87 @@ function shared(screens: Screens): boolean {
   );
 }
 
+/** Room a large card keeps under its picture for its lines and its button. */
+const WIDE_CARD_TEXT_ROOM = 190;
+/** Space between large cards, and around them. */
+const WIDE_GAP = 24;
+/** The lowest a large card's picture gets before the area scrolls. */
+const WIDE_MIN_PICTURE_HEIGHT = 160;
+
+/** A card to show: which screen's picture, what the card stands for, its title. */
+interface Card {
+  readonly screen: PictureScreen;
+  readonly kind: CardScreen;
+  readonly title: string;
+  readonly picture: CurrentPicture;
+}
+
+/** The cards the current pictures make: lock then home, or one for both when they share one. */
+function cardsOf(screens: Screens | null): Card[] {
+  const texts = tx.preview;
+  const cards: Card[] = [];
+  if (screens === null) return cards;
+  if (shared(screens) && screens.home !== null) {
+    cards.push({ screen: "home", kind: "both", title: texts.both, picture: screens.home });
+  } else {
+    if (screens.lock !== null)
+      cards.push({ screen: "lock", kind: "lock", title: texts.lock, picture: screens.lock });
+    if (screens.home !== null)
+      cards.push({ screen: "home", kind: "home", title: texts.home, picture: screens.home });
+  }
+  return cards;
+}
+
+/** A picture's width over its height; a phone's shape while it is not known. */
+function aspectOf(picture: CurrentPicture): number {
+  return picture.width > 0 && picture.height > 0 ? picture.width / picture.height : 9 / 19.5;
+}
+
+/** The size of an element's content box, followed as it changes; null before the first layout. */
+function useContentSize(element: { current: HTMLElement | null }) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const box = element.current;
+    if (box === null) return;
+    const measure = () => setSize({ width: box.clientWidth, height: box.clientHeight });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
 /**
- * Under the home screen's panels: a card per screen with the wallpaper it has now (one card when
- * both share it), when it was set and what the picture is; a tap shows it full-screen. Then a
- * line per switched-on screen saying when its next periodic update can happen.
+ * The height of the large cards' pictures: the same for all of them, as high as the area allows
+ * with the cards side by side, each at its picture's own shape.
  */
-export function WallpaperPreview() {
+export function widePictureHeight(
+  area: { width: number; height: number },
+  aspects: readonly number[],
+): number {
+  const sum = aspects.reduce((total, aspect) => total + aspect, 0);
+  if (sum <= 0) return WIDE_MIN_PICTURE_HEIGHT;
+  const byWidth = (area.width - WIDE_GAP * (aspects.length - 1)) / sum;
+  const byHeight = area.height - WIDE_CARD_TEXT_ROOM;
+  return Math.max(WIDE_MIN_PICTURE_HEIGHT, Math.floor(Math.min(byWidth, byHeight)));
+}
+
+/**
+ * Under the home screen's panels (beside them in a wide window): a card per screen with the
+ * wallpaper it has now (one card when both share it), when it was set, what the picture is and a
+ * button for a new picture; a tap on the picture shows it full-screen. Before them a line per
+ * switched-on screen saying when its next periodic update can happen.
+ */
+export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "wide" }) {
   const { screens, work } = useWallpaperFacts();
   const settings = useAtomValue(settingsNotifierProvider);
   const homeOn = useAtomValue(homeSwitchProvider);
   const lockOn = useAtomValue(lockSwitchProvider);
+  const locked = useAtomValue(buttonInactiveProvider);
   const texts = tx.preview;
-  const cards: { screen: PictureScreen; title: string; picture: CurrentPicture }[] = [];
-  if (screens !== null) {
-    if (shared(screens) && screens.home !== null) {
-      cards.push({ screen: "home", title: texts.both, picture: screens.home });
-    } else {
-      if (screens.lock !== null)
-        cards.push({ screen: "lock", title: texts.lock, picture: screens.lock });
-      if (screens.home !== null)
-        cards.push({ screen: "home", title: texts.home, picture: screens.home });
-    }
-  }
+  const cards = cardsOf(screens);
   const rows = nextUpdateRows(
     {
       now: new Date(),
@@ -152,14 +217,24 @@ export function WallpaperPreview() {
     texts,
     settings.language,
   );
+  // While an immediate update or a run is under way (the controls are locked) its result is not
+  // known, and with it when the next update can be: the lines keep their room but say nothing.
+  const lines = rows.map((row) => (
+    <Typography
+      key={row.screen}
+      data-testid="next-update"
+      data-pending={locked ? "true" : undefined}
+      variant="body2"
+      sx={{ mb: 0.5 }}
+    >
+      {locked ? "\u00a0" : row.text}
+    </Typography>
+  ));
+  if (layout === "wide") return <WidePictures cards={cards} lines={lines} />;
   if (cards.length === 0 && rows.length === 0) return null;
   return (
     <Box data-testid="wallpaper-preview" sx={{ flex: "none", px: 2, py: 1.5, ...APP_TYPEFACE_SX }}>
-      {rows.map((row) => (
-        <Typography key={row.screen} data-testid="next-update" variant="body2" sx={{ mb: 0.5 }}>
-          {row.text}
-        </Typography>
-      ))}
+      {lines}
       <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", mt: rows.length > 0 ? 1 : 0 }}>
         {cards.map((card) => (
           <PreviewCard key={card.screen} {...card} />
@@ -169,19 +244,84 @@ export function WallpaperPreview() {
   );
 }
 
+/** The wide window's picture area: the next-update lines, then the large cards side by side. */
+function WidePictures({ cards, lines }: { cards: readonly Card[]; lines: ReactNode[] }) {
+  const area = useRef<HTMLDivElement>(null);
+  const size = useContentSize(area);
+  const pictureHeight =
+    size === null
+      ? null
+      : widePictureHeight(
+          size,
+          cards.map((card) => aspectOf(card.picture)),
+        );
+  return (
+    <Box
+      component="section"
+      aria-label={tx.layout.pictures}
+      data-testid="wallpaper-preview"
+      data-layout="wide"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        p: `${WIDE_GAP}px`,
+        overflowY: "auto",
+        bgcolor: (theme) => (theme.palette.mode === "dark" ? "#000" : theme.palette.grey[100]),
+        ...APP_TYPEFACE_SX,
+      }}
+    >
+      {lines}
+      <Box
+        ref={area}
+        sx={{
+          flex: 1,
+          minHeight: WIDE_MIN_PICTURE_HEIGHT + WIDE_CARD_TEXT_ROOM,
+          mt: lines.length > 0 ? 1.5 : 0,
+          display: "flex",
+          gap: `${WIDE_GAP}px`,
+          justifyContent: "center",
+          alignItems: "flex-start",
+        }}
+      >
+        {cards.length === 0 ? (
+          <Typography variant="body1" color="text.secondary" sx={{ alignSelf: "center" }}>
+            {tx.layout.no_pictures}
+          </Typography>
+        ) : pictureHeight === null ? null : (
+          cards.map((card) => (
+            <PreviewCard
+              key={card.screen}
+              {...card}
+              size={{
+                width: Math.floor(pictureHeight * aspectOf(card.picture)),
+                height: pictureHeight,
+              }}
+            />
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}
+
 function PreviewCard({
   screen,
+  kind,
   title,
   picture,
-}: {
-  screen: PictureScreen;
-  title: string;
-  picture: CurrentPicture;
+  size,
+}: Card & {
+  /** A large card's picture size; a small card is of a fixed width. */
+  size?: { width: number; height: number };
 }) {
   const texts = tx.preview;
   const version = `${picture.setAt} ${picture.url}`;
-  const shown = useBlobPicture(version, () =>
-    PicturesPlatform.instance.current(screen, "thumbnail"),
+  const large = size !== undefined;
+  const shown = useBlobPicture(`${version} ${large ? "full" : "thumbnail"}`, () =>
+    PicturesPlatform.instance.current(screen, large ? "full" : "thumbnail"),
   );
   const ratio =
     picture.width > 0 && picture.height > 0 ? `${picture.width} / ${picture.height}` : "9 / 19.5";
@@ -192,36 +332,49 @@ function PreviewCard({
     // Shown as stored.
   }
   return (
+    // The card's frame holds what it shows (the picture and its lines), then its button.
     <Paper
-      data-testid="preview-card"
-      data-screen={screen}
+      data-testid="preview-card-frame"
+      data-card={kind}
       variant="outlined"
-      sx={{ width: 150, overflow: "hidden" }}
+      sx={{ width: large ? size.width : 150, flex: "none", overflow: "hidden" }}
     >
-      <ButtonBase
-        aria-label={`${texts.open_full}: ${title}`}
-        onClick={() => void showFullPicture(screen, version, undefined, picture)}
-        sx={{ display: "block", width: "100%", aspectRatio: ratio, bgcolor: "action.hover" }}
-      >
-        {shown.kind === "shown" ? (
-          <img
-            src={shown.src}
-            alt=""
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          />
-        ) : null}
-      </ButtonBase>
-      <Box sx={{ p: 1 }}>
-        <Typography variant="subtitle2" component="h2">
-          {title}
-        </Typography>
-        <Typography variant="caption" component="p" data-testid="preview-set-at">
-          {texts.set_at}
-          {when}
-        </Typography>
-        {picture.wallpaperId === null ? null : (
-          <PictureName wallpaperId={picture.wallpaperId} url={picture.url} />
-        )}
+      <Box data-testid="preview-card" data-screen={screen} data-card={kind}>
+        <ButtonBase
+          aria-label={`${texts.open_full}: ${title}`}
+          onClick={() => void showFullPicture(screen, version, undefined, picture)}
+          sx={{
+            display: "block",
+            width: "100%",
+            ...(large ? { height: size.height } : { aspectRatio: ratio }),
+            bgcolor: "action.hover",
+            // The ring is drawn inside: the card clips what lies outside it.
+            "&.Mui-focusVisible": { outlineOffset: "-3px" },
+          }}
+        >
+          {shown.kind === "shown" ? (
+            <img
+              src={shown.src}
+              alt=""
+              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          ) : null}
+        </ButtonBase>
+        <Box sx={{ p: 1, pb: 0 }}>
+          <Typography variant="subtitle2" component="h2">
+            {title}
+          </Typography>
+          <Typography variant="caption" component="p" data-testid="preview-set-at">
+            {texts.set_at}
+            {when}
+          </Typography>
+          {picture.wallpaperId === null ? null : (
+            <PictureName wallpaperId={picture.wallpaperId} url={picture.url} />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ px: 1, pb: 1 }}>
+        <NewPictureButton card={kind} />
       </Box>
     </Paper>
   );
