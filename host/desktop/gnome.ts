@@ -1,5 +1,7 @@
 // GNOME and the desktops built on its settings (Unity, Budgie, Pantheon), Cinnamon and MATE:
 // the pictures are settings keys, written with gsettings.
+import { onPath } from "../programs";
+import { desktopUnreachable, saysUnreachable, toolWords } from "./exec";
 import type { DesktopBackEnd, DesktopContext } from "./index";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
 
@@ -8,8 +10,56 @@ export function gvariantString(text: string): string {
   return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
 }
 
+/** The text of a GVariant string as gsettings prints it (in single or double quotes); null for other values. */
+export function gvariantText(printed: string): string | null {
+  const text = printed.trim();
+  const quote = text[0];
+  if (text.length < 2 || (quote !== "'" && quote !== '"') || text.at(-1) !== quote) return null;
+  return text.slice(1, -1).replace(/\\(.)/g, "$1");
+}
+
+/**
+ * Writes one key and reads it back: gsettings leaves a write it could not commit (no session
+ * bus, no dconf service) with a warning and exit status 0, and another process then still reads
+ * the old value.
+ */
 async function set(context: DesktopContext, schema: string, key: string, value: string) {
-  await context.exec("gsettings", ["set", schema, key, gvariantString(value)]);
+  const { stderr } = await context.exec("gsettings", ["set", schema, key, gvariantString(value)]);
+  if (saysUnreachable(stderr)) {
+    throw desktopUnreachable(`gsettings could not save ${schema} ${key}: ${toolWords("", stderr)}`);
+  }
+  const { stdout } = await context.exec("gsettings", ["get", schema, key]);
+  if (gvariantText(stdout) !== value) {
+    const now = stdout.trim() === "" ? "nothing" : stdout.trim();
+    throw desktopUnreachable(
+      `${schema} ${key} reads ${now} after it was set to ${gvariantString(value)}: the setting is not kept`,
+    );
+  }
+}
+
+/**
+ * Reads the background's picture, and where the settings live in dconf (the usual case) asks its
+ * service over the session bus whether it is there: without it a read works and writes are lost.
+ */
+async function probeKey(context: DesktopContext, schema: string, key: string): Promise<string> {
+  const { stdout } = await context.exec("gsettings", ["get", schema, key]);
+  const backEnd = context.env.GSETTINGS_BACKEND ?? "dconf";
+  if (backEnd === "memory") {
+    throw desktopUnreachable("GSETTINGS_BACKEND=memory keeps nothing that is set");
+  }
+  if (backEnd === "dconf" && onPath("gdbus", context.env.PATH)) {
+    await context.exec("gdbus", [
+      "call",
+      "--session",
+      "--dest",
+      "ca.desrt.dconf",
+      "--object-path",
+      "/ca/desrt/dconf",
+      "--method",
+      "org.freedesktop.DBus.Peer.Ping",
+    ]);
+  }
+  return `${key} is ${stdout.trim()}`;
 }
 
 /** The keys of `schema`, so that keys only newer desktops have are set only where they exist. */
@@ -39,6 +89,7 @@ export const gnome: DesktopBackEnd = {
       "budgie-desktop",
       "pantheon",
     ]),
+  probe: (context) => probeKey(context, "org.gnome.desktop.background", "picture-uri"),
   async apply(files, context) {
     if (files.home !== undefined) {
       const schema = "org.gnome.desktop.background";
@@ -50,8 +101,9 @@ export const gnome: DesktopBackEnd = {
     }
     if (files.lock !== undefined) {
       const schema = "org.gnome.desktop.screensaver";
+      const uri = fileUri(files.lock);
       await set(context, schema, "picture-options", "zoom");
-      await set(context, schema, "picture-uri", fileUri(files.lock));
+      await set(context, schema, "picture-uri", uri);
     }
   },
 };
@@ -65,11 +117,13 @@ export const cinnamon: DesktopBackEnd = {
   cachesByPath: true,
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) && sessionIs(env, ["x-cinnamon", "cinnamon"]),
+  probe: (context) => probeKey(context, "org.cinnamon.desktop.background", "picture-uri"),
   async apply(files, context) {
     if (files.home === undefined) return;
     const schema = "org.cinnamon.desktop.background";
+    const uri = fileUri(files.home);
     await set(context, schema, "picture-options", "zoom");
-    await set(context, schema, "picture-uri", fileUri(files.home));
+    await set(context, schema, "picture-uri", uri);
   },
 };
 
@@ -81,10 +135,12 @@ export const mate: DesktopBackEnd = {
   programs: ["gsettings"],
   cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["mate"]),
+  probe: (context) => probeKey(context, "org.mate.background", "picture-filename"),
   async apply(files, context) {
     if (files.home === undefined) return;
     const schema = "org.mate.background";
+    const file = checkedPath(files.home);
     await set(context, schema, "picture-options", "zoom");
-    await set(context, schema, "picture-filename", checkedPath(files.home));
+    await set(context, schema, "picture-filename", file);
   },
 };

@@ -45,7 +45,17 @@ export interface DesktopBackEnd {
    */
   readonly cachesByPath: boolean;
   detect(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean;
+  /**
+   * Puts the pictures in place and reads back what the desktop then holds; rejects when it did
+   * not take them (a `DesktopCommandError` of kind `unreachable` when the desktop could not be
+   * reached or did not keep the setting).
+   */
   apply(files: DesktopFiles, context: DesktopContext): Promise<void>;
+  /**
+   * Reaches the desktop without changing anything, reading what it shows now; says what it
+   * found, or rejects with why the desktop cannot be reached.
+   */
+  probe(context: DesktopContext): Promise<string>;
 }
 
 /**

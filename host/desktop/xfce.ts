@@ -1,5 +1,6 @@
 // XFCE: xfdesktop keeps one picture per monitor and workspace in the xfce4-desktop channel of
 // xfconf; every one of them gets the picture.
+import { desktopUnreachable } from "./exec";
 import type { DesktopBackEnd, DesktopContext } from "./index";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
 
@@ -40,6 +41,20 @@ export const xfce: DesktopBackEnd = {
   programs: ["xfconf-query"],
   cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["xfce"]),
+  async probe(context) {
+    // Listing the channels reaches xfconfd over the session bus, and changes nothing.
+    await context.exec("xfconf-query", ["-l"]);
+    const properties = await pictureProperties(context);
+    if (properties.length === 0) return "xfconfd answers; no picture set yet";
+    const { stdout } = await context.exec("xfconf-query", [
+      "-c",
+      CHANNEL,
+      "-p",
+      properties[0] as string,
+    ]);
+    const more = properties.length > 1 ? ` (and ${properties.length - 1} more)` : "";
+    return `xfconfd answers; ${properties[0]} is ${stdout.trim()}${more}`;
+  },
   async apply(files, context) {
     if (files.home === undefined) return;
     const file = checkedPath(files.home);
@@ -74,6 +89,12 @@ export const xfce: DesktopBackEnd = {
         "-s",
         file,
       ]);
+      const { stdout } = await context.exec("xfconf-query", ["-c", CHANNEL, "-p", property]);
+      if (stdout.replace(/\n$/, "") !== file) {
+        throw desktopUnreachable(
+          `${property} reads ${JSON.stringify(stdout.trim())} after it was set: xfconfd did not keep it`,
+        );
+      }
     }
   },
 };

@@ -15,8 +15,10 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
 import { cutRectangle, readPlacement } from "./placement";
+import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  DesktopUnreachableError,
   WallpaperSetter,
   type WallpaperSetterOptions,
   wallpaperIdOf,
@@ -304,47 +306,57 @@ describe("setting a wallpaper", () => {
 });
 
 describe("applying to the desktop", () => {
-  it("hands the desktop the absolute paths of the screens' pictures once they are written", async () => {
-    const applied: { files: object; present: string[] }[] = [];
+  it("hands the desktop the screens' pictures before the files are replaced", async () => {
+    const applied: { screens: string[]; extensions: string[]; present: string[] }[] = [];
     const desktop = {
-      apply: async (written: object) => {
-        applied.push({ files: written, present: files() });
+      apply: async (pictures: DesktopPictures) => {
+        const given = Object.entries(pictures);
+        expect(given.every(([, picture]) => picture?.data.length !== 0)).toBe(true);
+        applied.push({
+          screens: given.map(([screen]) => screen),
+          extensions: given.map(([, picture]) => picture?.extension ?? ""),
+          present: files(),
+        });
       },
     };
     expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
     expect(await setter({ desktop }).set("set_lock_wallpaper", args())).toBe(true);
     expect(applied).toEqual([
+      { screens: ["home", "lock"], extensions: ["png", "png"], present: [] },
       {
-        files: {
-          home: path.join(path.resolve(dir), "home.png"),
-          lock: path.join(path.resolve(dir), "lock.png"),
-        },
-        present: ["home.json", "home.png", "lock.json", "lock.png"],
-      },
-      {
-        files: { lock: path.join(path.resolve(dir), "lock.png") },
+        screens: ["lock"],
+        extensions: ["png"],
         present: ["home.json", "home.png", "lock.json", "lock.png"],
       },
     ]);
   });
 
-  it("refuses with the desktop's reason when the desktop does not take the picture", async () => {
-    const desktop = {
-      apply: async () => {
-        throw new Error("GNOME did not take the wallpaper: gsettings is not installed");
-      },
-    };
-    const failure = await setter({ desktop })
-      .set("set_home_wallpaper", args())
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({
-      code: "DESKTOP_FAILED",
-      message: expect.stringContaining("gsettings is not installed"),
-    });
-    // The file is written all the same, as it is with no desktop.
-    expect(files()).toEqual(["home.json", "home.png"]);
-  });
+  it.each([
+    ["refuses the picture", "refused", PlatformException, "DESKTOP_FAILED"],
+    ["cannot be reached", "unreachable", DesktopUnreachableError, undefined],
+  ] as const)(
+    "leaves the files as they were when the desktop %s",
+    async (_, kind, failureClass, code) => {
+      expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+      const before = fs.readFileSync(path.join(dir, "home.json"), "utf8");
+      const desktop = {
+        apply: async () => {
+          throw new DesktopApplyError("GNOME did not take the wallpaper: the reason", kind);
+        },
+      };
+      const failure = await setter({ desktop })
+        .set("set_home_wallpaper", args({ left: 10, right: WIDTH - 10 }))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(failureClass);
+      // Only a refusal of the picture is the platform's refusal, which the caller retries.
+      expect(failure instanceof PlatformException).toBe(kind === "refused");
+      expect(failure).toMatchObject({
+        message: expect.stringContaining("the reason"),
+        ...(code === undefined ? {} : { code }),
+      });
+      expect(fs.readFileSync(path.join(dir, "home.json"), "utf8")).toBe(before);
+    },
+  );
 });
 
 describe("refusals", () => {

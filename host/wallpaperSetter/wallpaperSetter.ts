@@ -8,7 +8,7 @@ import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { nodeTransport, type Transport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
-import type { DesktopApplier } from "../desktop/applier";
+import { type DesktopApplier, DesktopApplyError } from "../desktop/applier";
 import { downloadRendition, renditionScaleFor } from "./download";
 import {
   cutRectangle,
@@ -45,6 +45,17 @@ export interface WallpaperSetterOptions {
   readonly desktop?: Pick<DesktopApplier, "apply">;
   /** How pictures are scaled; `DEFAULT_RESIZE` unless a benchmark compares another. */
   readonly resize?: ResizeSettings;
+}
+
+/**
+ * The desktop could not be reached, or does not keep what it is told: not a refusal of the
+ * picture, so the caller does not try another.
+ */
+export class DesktopUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DesktopUnreachableError";
+  }
 }
 
 /** The image library's threads for one picture and the kernel it is scaled with. */
@@ -124,8 +135,10 @@ export interface WallpaperRecord {
  * to the device's pixel size and puts it in place for the screens of the operation. Each file is
  * written beside its final name and renamed over it, so a reader never sees half a picture; each
  * screen's record commits its picture, and each install first recovers what a killed one left
- * (`recoverWallpapers`). Every failure answers with a `PlatformException`; the answer is true
- * once the files are there and, with a desktop to apply them to, the desktop has taken them.
+ * (`recoverWallpapers`). With a desktop to apply them to, the desktop takes the pictures first
+ * and the files are replaced only then. Every failure answers with a `PlatformException` but a
+ * desktop that cannot be reached (`DesktopUnreachableError`); the answer is true once the desktop
+ * has taken the pictures and the files are there.
  */
 export class WallpaperSetter {
   private readonly transport: Transport;
@@ -170,22 +183,30 @@ export class WallpaperSetter {
       },
     );
     const { data, format, cut } = await this.render(picture.data, placement, picture.scale);
+    await this.applyToDesktop(screens, data, EXTENSIONS[format]);
     await this.install(screens, data, format, placement, cut);
-    await this.applyToDesktop(screens, EXTENSIONS[format]);
     return true;
   }
 
-  /** Hands the screens' written pictures to the desktop; its refusal is the setter's. */
-  private async applyToDesktop(screens: readonly Screen[], extension: string): Promise<void> {
+  /**
+   * Hands the screens' pictures to the desktop before the files are replaced, so that a picture
+   * the desktop did not take leaves the files and their records as they were. A refusal of the
+   * picture is the setter's refusal; a desktop that cannot be reached is a failure of the
+   * setter itself (`DesktopUnreachableError`), which no other picture would mend.
+   */
+  private async applyToDesktop(
+    screens: readonly Screen[],
+    data: Buffer,
+    extension: string,
+  ): Promise<void> {
     const desktop = this.options.desktop;
     if (desktop === undefined) return;
-    const dir = path.resolve(this.options.wallpapersDir);
-    const files = Object.fromEntries(
-      screens.map((screen) => [screen, path.join(dir, `${screen}.${extension}`)]),
-    );
+    const pictures = Object.fromEntries(screens.map((screen) => [screen, { data, extension }]));
     try {
-      await desktop.apply(files);
+      await desktop.apply(pictures);
     } catch (error) {
+      if (error instanceof DesktopApplyError && error.kind === "unreachable")
+        throw new DesktopUnreachableError(error.message);
       throw new PlatformException("DESKTOP_FAILED", describe(error));
     }
   }
