@@ -10,6 +10,8 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../src/platform/install";
+import { COMMANDS } from "../commands/index";
+import { runCommand } from "../commands/run";
 import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
 import {
@@ -71,6 +73,14 @@ async function backgroundRun(input: string, flags: readonly string[]): Promise<v
   expect(output.at(-1), output.join("\n")).toBe("true");
 }
 
+/** The whole store, as `quorvane prefs` prints it. */
+async function stored(): Promise<Record<string, unknown>> {
+  const lines: string[] = [];
+  const quiet = { print: (text: string) => lines.push(text), error: () => {} };
+  expect(await prefs([], session, quiet)).toBe(0);
+  return JSON.parse(lines.at(-1) as string);
+}
+
 const copies = () => fs.readdirSync(path.join(dataDir, "wallpapers", "desktop")).sort();
 const copy = (name: string) => path.join(dataDir, "wallpapers", "desktop", name);
 
@@ -112,6 +122,29 @@ describe.skipIf(x11Missing !== null)(
         most = Math.max(most, shown[i] ?? 0);
       }
       expect(most - least).toBeGreaterThan(30);
+    });
+
+    it("stops at the first attempt when the display has no server, and replaces nothing", async () => {
+      session = { ...session, DISPLAY: server.display };
+      await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+      const home = path.join(dataDir, "wallpapers", "home.jpg");
+      const picture = fs.readFileSync(home);
+
+      output = [];
+      const dead = deadDisplay();
+      expect(await runTask([HOME_NOW], { env: { ...session, DISPLAY: dead }, io })).toBe(0);
+      const reason = `X11 did not take the wallpaper: the X display ${dead} cannot be reached`;
+      expect(
+        output.some((line) => line.includes(reason)),
+        output.join("\n"),
+      ).toBe(true);
+      const after = await stored();
+      expect(after.homeWpHistory).toHaveLength(2);
+      expect(JSON.parse(after.homeScreenMsgData as string)).toMatchObject({
+        Msg: "Home screen setting failed",
+      });
+      expect(fs.readFileSync(home)).toEqual(picture);
+      expect(copies()).toHaveLength(1);
     });
   },
 );
@@ -173,6 +206,46 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
       expect(copies()).toEqual([next, lock]);
       expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(uri(next as string));
     });
+
+    it("fails the run at its first attempt when dconf cannot be reached, and keeps what the desktop shows", async () => {
+      await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+      const [shown] = copies();
+      const home = path.join(dataDir, "wallpapers", "home.jpg");
+      const [picture, record] = [
+        fs.readFileSync(home),
+        fs.readFileSync(`${home.slice(0, -4)}.json`),
+      ];
+      expect((await stored()).homeWpHistory).toHaveLength(1);
+
+      // No session bus: gsettings cannot commit its writes, warns and exits with 0.
+      const { DBUS_SESSION_BUS_ADDRESS: _bus, ...noBus } = session;
+      output = [];
+      const code = await runTask([HOME_NOW], {
+        env: { ...noBus, GSETTINGS_BACKEND: "dconf" },
+        io,
+      });
+      expect(code).toBe(0);
+      const reason =
+        /GNOME did not take the wallpaper: gsettings could not save org\.gnome\.desktop\.background picture-options: .*failed to commit changes to dconf/;
+      expect(
+        output.some((line) => reason.test(line)),
+        output.join("\n"),
+      ).toBe(true);
+
+      const after = await stored();
+      // One attempt: one entry more in the history, not twenty.
+      expect(after.homeWpHistory).toHaveLength(2);
+      expect(JSON.parse(after.homeScreenMsgData as string)).toMatchObject({
+        Msg: "Home screen setting failed",
+      });
+      // The desktop still names the picture it shows, and that picture is still there.
+      expect(copies()).toEqual([shown]);
+      expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(
+        `'file://${copy(shown as string)}'`,
+      );
+      expect(fs.readFileSync(home)).toEqual(picture);
+      expect(fs.readFileSync(`${home.slice(0, -4)}.json`)).toEqual(record);
+    });
   },
 );
 
@@ -213,6 +286,86 @@ describe.skipIf(xfceMissing !== null)(
         expect(await query("-p", property)).toBe(copy(home as string));
         expect(await query("-p", property.replace("last-image", "image-style"))).toBe("5");
       }
+    });
+  },
+);
+
+/** A display number with no X server behind it. */
+function deadDisplay(): string {
+  let number = 90;
+  while (fs.existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
+  return `:${number}`;
+}
+
+/** `quorvane doctor` in `env`: its status and its desktop line. */
+async function doctor(env: NodeJS.ProcessEnv): Promise<{ code: number; desktop: string }> {
+  const lines: string[] = [];
+  const quiet = {
+    print: (text: string) => lines.push(text),
+    error: (text: string) => lines.push(text),
+  };
+  const code = await runCommand(COMMANDS.doctor, [], { env, io: quiet });
+  return {
+    code,
+    desktop: lines.find((line) => line.slice(2).startsWith("desktop")) ?? lines.join("\n"),
+  };
+}
+
+describe.skipIf(x11Missing !== null || gnomeMissing !== null)(
+  `quorvane doctor reaches the desktop ${x11Missing ?? gnomeMissing ?? ""}`,
+  { timeout: 60_000 },
+  () => {
+    it("X11: a display that answers, and one with no server", async () => {
+      const server = await startXvfb(320, 200);
+      try {
+        expect(await doctor({ ...session, DISPLAY: server.display })).toEqual({
+          code: 0,
+          desktop: expect.stringMatching(
+            new RegExp(
+              `^  desktop +X11, sets home: display ${server.display} answers; root background not published$`,
+            ),
+          ),
+        });
+      } finally {
+        await server.close();
+      }
+      const dead = deadDisplay();
+      expect(await doctor({ ...session, DISPLAY: dead })).toEqual({
+        code: 1,
+        desktop: expect.stringMatching(
+          new RegExp(
+            `^! desktop +X11 cannot be reached: the X display ${dead} cannot be reached: .*unable to open display.*; fix: start quorvane inside the X session, or set DISPLAY to its display$`,
+          ),
+        ),
+      });
+    });
+
+    it.skipIf(gnomeSchemas !== null)("GNOME: a session bus with dconf, and none", async () => {
+      const bus = await startSessionBus(session);
+      try {
+        const gnome = { ...session, XDG_CURRENT_DESKTOP: "GNOME" };
+        expect(await doctor({ ...gnome, DBUS_SESSION_BUS_ADDRESS: bus.address })).toEqual({
+          code: 0,
+          desktop: expect.stringMatching(/^  desktop +GNOME, sets home and lock: picture-uri is '/),
+        });
+        expect(await doctor({ ...gnome, GSETTINGS_BACKEND: "dconf" })).toEqual({
+          code: 1,
+          desktop: expect.stringMatching(
+            /^! desktop +GNOME cannot be reached: .*autolaunch D-Bus.*; fix: start quorvane inside the GNOME session, or set DBUS_SESSION_BUS_ADDRESS to its bus$/,
+          ),
+        });
+      } finally {
+        await bus.close();
+      }
+    });
+
+    it.skipIf(xfceMissing !== null)("XFCE: no session bus", async () => {
+      expect(await doctor({ ...session, XDG_CURRENT_DESKTOP: "XFCE" })).toEqual({
+        code: 1,
+        desktop: expect.stringMatching(
+          /^! desktop +XFCE cannot be reached: .*Failed to init libxfconf.*; fix: .*DBUS_SESSION_BUS_ADDRESS/,
+        ),
+      });
     });
   },
 );
