@@ -346,7 +346,9 @@ describe.skipIf(x11Missing !== null || gnomeMissing !== null)(
         const gnome = { ...session, XDG_CURRENT_DESKTOP: "GNOME" };
         expect(await doctor({ ...gnome, DBUS_SESSION_BUS_ADDRESS: bus.address })).toEqual({
           code: 0,
-          desktop: expect.stringMatching(/^  desktop +GNOME, sets home and lock: picture-uri is '/),
+          desktop: expect.stringMatching(
+            /^ {2}desktop +GNOME, sets home and lock: picture-uri is '/,
+          ),
         });
         expect(await doctor({ ...gnome, GSETTINGS_BACKEND: "dconf" })).toEqual({
           code: 1,

@@ -14,8 +14,8 @@ import { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
-import { cutRectangle, readPlacement } from "./placement";
 import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
+import { cutRectangle, readPlacement } from "./placement";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
   DesktopUnreachableError,
