@@ -2,7 +2,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
-import type { DesktopBackEnd, DesktopScreen } from "./index";
+import type { DesktopBackEnd, DesktopFiles, DesktopScreen, MonitorFile } from "./index";
+import { fileNamePart, type Monitor } from "./monitors";
 
 export interface DesktopApplierOptions {
   readonly backEnd: DesktopBackEnd;
@@ -34,7 +35,15 @@ export interface DesktopPicture {
   readonly extension: string;
 }
 
-export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPicture>>>;
+/**
+ * The pictures to apply, one per screen; with several monitors also every monitor's own home
+ * picture (`monitors`), or, for a desktop that takes one picture for all, a home picture composed
+ * for the whole layout (`spanned`).
+ */
+export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPicture>>> & {
+  readonly monitors?: readonly { readonly monitor: Monitor; readonly picture: DesktopPicture }[];
+  readonly spanned?: boolean;
+};
 
 /**
  * Puts the setter's pictures on the desktop through one back end, before the setter's own files
@@ -64,22 +73,48 @@ export class DesktopApplier {
     return screens.filter((screen) => this.options.backEnd.screens.includes(screen));
   }
 
+  /** The monitors the desktop reports, when it tells them apart; none otherwise. */
+  async monitors(): Promise<{ mode: "each" | "spanned"; monitors: Monitor[] }> {
+    const support = this.options.backEnd.monitors;
+    if (support === undefined) return { mode: "spanned", monitors: [] };
+    const monitors = await support.list({ exec: this.exec, env: this.env }).catch(() => []);
+    return { mode: support.mode, monitors };
+  }
+
   async apply(pictures: DesktopPictures): Promise<void> {
     const { backEnd } = this.options;
-    const screens = this.screensOf(Object.keys(pictures) as DesktopScreen[]);
+    const screens = this.screensOf(
+      (["home", "lock"] as const).filter((screen) => pictures[screen] !== undefined),
+    );
     if (screens.length === 0) return;
-    const applied: Partial<Record<DesktopScreen, string>> = {};
+    const applied: { -readonly [K in keyof DesktopFiles]: DesktopFiles[K] } = {};
+    const written: string[] = [];
+    // One time for all the pictures of this apply: a monitor's picture is named after the home
+    // picture it belongs with.
+    const stamp = Math.floor(this.clock.nowMicros());
     try {
-      for (const screen of screens)
-        applied[screen] = await this.freshCopy(screen, pictures[screen] as DesktopPicture);
+      for (const screen of screens) {
+        applied[screen] = await this.freshCopy(screen, pictures[screen] as DesktopPicture, stamp);
+        written.push(applied[screen]);
+      }
+      if (screens.includes("home") && pictures.monitors !== undefined) {
+        const monitors: MonitorFile[] = [];
+        for (const { monitor, picture } of pictures.monitors) {
+          const file = await this.freshCopy("home", picture, stamp, fileNamePart(monitor.name));
+          written.push(file);
+          monitors.push({ monitor, file });
+        }
+        applied.monitors = monitors;
+      }
+      if (screens.includes("home") && pictures.spanned === true) applied.spanned = true;
       await backEnd.apply(applied, { exec: this.exec, env: this.env });
     } catch (error) {
-      await this.removeCopies(Object.values(applied));
+      await this.removeCopies(written);
       const message = `${backEnd.label} did not take the wallpaper: ${describe(error)}`;
       this.log(`desktop: ${message}`);
       throw new DesktopApplyError(message, kindOf(error));
     }
-    for (const screen of screens) await this.removeOlder(screen, applied[screen] as string);
+    for (const screen of screens) await this.removeOlder(screen, written);
   }
 
   private get clock(): Clock {
@@ -87,13 +122,18 @@ export class DesktopApplier {
   }
 
   /** The picture under a new name of its own. */
-  private async freshCopy(screen: DesktopScreen, picture: DesktopPicture): Promise<string> {
+  private async freshCopy(
+    screen: DesktopScreen,
+    picture: DesktopPicture,
+    stamp: number,
+    monitor?: string,
+  ): Promise<string> {
     const dir = path.resolve(this.options.copiesDir);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-    const stamp = Math.floor(this.clock.nowMicros());
     for (let attempt = 0; ; attempt += 1) {
       const suffix = attempt === 0 ? "" : `-${attempt}`;
-      const copy = path.join(dir, `${screen}-${stamp}${suffix}.${picture.extension}`);
+      const part = monitor === undefined ? "" : `.${monitor}`;
+      const copy = path.join(dir, `${screen}-${stamp}${suffix}${part}.${picture.extension}`);
       try {
         await fs.promises.writeFile(copy, picture.data, { flag: "wx", mode: 0o600 });
         return copy;
@@ -104,16 +144,16 @@ export class DesktopApplier {
   }
 
   /** Removes the screen's earlier pictures; one still in use elsewhere is simply left. */
-  private async removeOlder(screen: DesktopScreen, current: string): Promise<void> {
-    const dir = this.options.copiesDir;
+  private async removeOlder(screen: DesktopScreen, current: readonly string[]): Promise<void> {
+    const dir = path.resolve(this.options.copiesDir);
     let names: string[];
     try {
       names = await fs.promises.readdir(dir);
     } catch {
       return;
     }
-    const mine = new RegExp(`^${screen}-\\d+(-\\d+)?\\.[a-z]+$`);
-    const old = names.filter((name) => mine.test(name) && path.join(dir, name) !== current);
+    const mine = new RegExp(`^${screen}-\\d+(-\\d+)?(\\.[A-Za-z0-9_-]+)?\\.[a-z]+$`);
+    const old = names.filter((name) => mine.test(name) && !current.includes(path.join(dir, name)));
     await this.removeCopies(old.map((name) => path.join(dir, name)));
   }
 

@@ -2,7 +2,8 @@
 // the pictures are settings keys, written with gsettings.
 import { onPath } from "../programs";
 import { desktopUnreachable, saysUnreachable, toolWords } from "./exec";
-import type { DesktopBackEnd, DesktopContext } from "./index";
+import type { DesktopBackEnd, DesktopContext, DesktopFiles, MonitorSupport } from "./index";
+import { randrMonitors } from "./monitors";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
 
 /** A text as GVariant's text form writes it, so that gsettings reads it back unchanged. */
@@ -62,6 +63,15 @@ async function probeKey(context: DesktopContext, schema: string, key: string): P
   return `${key} is ${stdout.trim()}`;
 }
 
+/**
+ * These desktops take one background for all monitors; with several, it is a picture composed for
+ * their layout and spread over it. Their monitors are RandR's (under Wayland, XWayland's).
+ */
+const SPANNED: MonitorSupport = { mode: "spanned", list: randrMonitors };
+
+/** How the background is laid out: filling each monitor, or spread over the whole layout. */
+const options = (files: DesktopFiles) => (files.spanned === true ? "spanned" : "zoom");
+
 /** The keys of `schema`, so that keys only newer desktops have are set only where they exist. */
 async function keysOf(context: DesktopContext, schema: string): Promise<Set<string>> {
   const { stdout } = await context.exec("gsettings", ["list-keys", schema]);
@@ -89,12 +99,13 @@ export const gnome: DesktopBackEnd = {
       "budgie-desktop",
       "pantheon",
     ]),
+  monitors: SPANNED,
   probe: (context) => probeKey(context, "org.gnome.desktop.background", "picture-uri"),
   async apply(files, context) {
     if (files.home !== undefined) {
       const schema = "org.gnome.desktop.background";
       const uri = fileUri(files.home);
-      await set(context, schema, "picture-options", "zoom");
+      await set(context, schema, "picture-options", options(files));
       await set(context, schema, "picture-uri", uri);
       if ((await keysOf(context, schema)).has("picture-uri-dark"))
         await set(context, schema, "picture-uri-dark", uri);
@@ -117,12 +128,13 @@ export const cinnamon: DesktopBackEnd = {
   cachesByPath: true,
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) && sessionIs(env, ["x-cinnamon", "cinnamon"]),
+  monitors: SPANNED,
   probe: (context) => probeKey(context, "org.cinnamon.desktop.background", "picture-uri"),
   async apply(files, context) {
     if (files.home === undefined) return;
     const schema = "org.cinnamon.desktop.background";
     const uri = fileUri(files.home);
-    await set(context, schema, "picture-options", "zoom");
+    await set(context, schema, "picture-options", options(files));
     await set(context, schema, "picture-uri", uri);
   },
 };
@@ -135,12 +147,13 @@ export const mate: DesktopBackEnd = {
   programs: ["gsettings"],
   cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["mate"]),
+  monitors: SPANNED,
   probe: (context) => probeKey(context, "org.mate.background", "picture-filename"),
   async apply(files, context) {
     if (files.home === undefined) return;
     const schema = "org.mate.background";
     const file = checkedPath(files.home);
-    await set(context, schema, "picture-options", "zoom");
+    await set(context, schema, "picture-options", options(files));
     await set(context, schema, "picture-filename", file);
   },
 };

@@ -5,6 +5,7 @@ import { cinnamon, gnome, mate } from "./gnome";
 import type { DesktopChoice } from "./ids";
 import { kde } from "./kde";
 import { macos } from "./macos";
+import type { Monitor } from "./monitors";
 import { sway } from "./sway";
 import { windows } from "./windows";
 import { x11 } from "./x11";
@@ -15,8 +16,30 @@ export { DESKTOP_IDS, type DesktopChoice } from "./ids";
 /** The screens a desktop may have a picture for: its background (home) and its lock screen. */
 export type DesktopScreen = "home" | "lock";
 
-/** The absolute paths of the pictures to apply, one per screen being set. */
-export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>>;
+/** One monitor's own home-screen picture. */
+export interface MonitorFile {
+  readonly monitor: Monitor;
+  readonly file: string;
+}
+
+/**
+ * The absolute paths of the pictures to apply, one per screen being set. With more than one
+ * monitor, a back end that sets each monitor apart (`monitors` "each") also gets every monitor's
+ * own picture in `monitors`; for one that takes a single picture (`monitors` "spanned") `home` is
+ * composed for the whole layout, each monitor's part cut for it, and `spanned` is true.
+ */
+export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>> & {
+  readonly monitors?: readonly MonitorFile[];
+  readonly spanned?: boolean;
+};
+
+/** How a desktop with several monitors takes their pictures. */
+export interface MonitorSupport {
+  /** "each": a picture per monitor; "spanned": one picture over the whole layout. */
+  readonly mode: "each" | "spanned";
+  /** The monitors, as the desktop reports them; none when it cannot tell. */
+  list(context: DesktopContext): Promise<Monitor[]>;
+}
 
 /** What a back end's commands run with. */
 export interface DesktopContext {
@@ -45,6 +68,8 @@ export interface DesktopBackEnd {
    */
   readonly cachesByPath: boolean;
   detect(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean;
+  /** Where the desktop can tell its monitors apart; without it every monitor shows `home`. */
+  readonly monitors?: MonitorSupport;
   /**
    * Puts the pictures in place and reads back what the desktop then holds; rejects when it did
    * not take them (a `DesktopCommandError` of kind `unreachable` when the desktop could not be

@@ -124,6 +124,67 @@ describe.skipIf(x11Missing !== null)(
       expect(most - least).toBeGreaterThan(30);
     });
 
+    it("gives each of two RandR monitors of different sizes a picture of its own size", async () => {
+      const wide = await startXvfb(1280, 400);
+      try {
+        const display = { ...process.env, DISPLAY: wide.display };
+        // The page measured the left monitor; the right one is smaller and of another shape.
+        await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
+          env: display,
+        });
+        await run("xrandr", ["--setmonitor", "RIGHT", "400/106x300/79+640+0", "none"], {
+          env: display,
+        });
+        session = { ...session, DISPLAY: wide.display };
+        await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+
+        const names = copies();
+        expect(names).toEqual([
+          expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
+          expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
+          expect.stringMatching(/^home-\d+\.jpg$/),
+        ]);
+        const [left, right, layout] = names.map((name) => copy(name));
+        const raw = async (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
+        const own = await raw(right as string);
+        expect([own.info.width, own.info.height]).toEqual([400, 300]);
+        expect((await raw(layout as string)).info).toMatchObject({ width: 1040, height: 400 });
+        // The monitor the page measured shows the run's own picture.
+        expect(fs.readFileSync(left as string)).toEqual(
+          fs.readFileSync(path.join(dataDir, "wallpapers", "home.jpg")),
+        );
+
+        // The composed picture is the root's tile, from its top-left corner: the root window
+        // itself shows the monitors' parts.
+        const { stdout } = await run("xwininfo", ["-root"], { env: display });
+        const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
+        const shown = await grabDrawable(wide.display, root, 1280, 400);
+        await sharp(shown, { raw: { width: 1280, height: 400, channels: 3 } })
+          .png()
+          .toFile(path.join(os.tmpdir(), "quorvane-two-monitors.png"));
+        /** The mean difference between what the root shows at (x, y) and a picture's pixels. */
+        const difference = (
+          picture: { data: Buffer; info: { width: number; height: number } },
+          x: number,
+        ) => {
+          let sum = 0;
+          for (let row = 0; row < picture.info.height; row += 1)
+            for (let column = 0; column < picture.info.width * 3; column += 1)
+              sum += Math.abs(
+                (shown[(row * 1280 + x) * 3 + column] ?? 0) -
+                  (picture.data[row * picture.info.width * 3 + column] ?? 0),
+              );
+          return sum / (picture.info.width * picture.info.height * 3);
+        };
+        expect(difference(await raw(path.join(dataDir, "wallpapers", "home.jpg")), 0)).toBeLessThan(
+          6,
+        );
+        expect(difference(own, 640)).toBeLessThan(6);
+      } finally {
+        await wide.close();
+      }
+    });
+
     it("stops at the first attempt when the display has no server, and replaces nothing", async () => {
       session = { ...session, DISPLAY: server.display };
       await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);

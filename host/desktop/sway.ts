@@ -1,5 +1,6 @@
 // sway: the background of every output, through sway's IPC.
-import type { DesktopBackEnd } from "./index";
+import type { DesktopBackEnd, DesktopContext } from "./index";
+import type { Monitor } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
 
 /**
@@ -11,8 +12,11 @@ export function swayQuoted(file: string): string {
   return `"${checkedPath(file).replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
-/** The active outputs' names in swaymsg's `get_outputs` answer. */
-export function outputNames(answer: string): string[] {
+/**
+ * The active outputs in swaymsg's `get_outputs` answer, in pixels: sway places them in logical
+ * units, each `scale` pixels to the unit.
+ */
+export function swayOutputs(answer: string): Monitor[] {
   let outputs: unknown;
   try {
     outputs = JSON.parse(answer);
@@ -20,9 +24,28 @@ export function outputNames(answer: string): string[] {
     return [];
   }
   if (!Array.isArray(outputs)) return [];
-  return outputs
-    .filter((output) => output?.active !== false && typeof output?.name === "string")
-    .map((output) => output.name as string);
+  const monitors: Monitor[] = [];
+  for (const output of outputs) {
+    if (output?.active === false || typeof output?.name !== "string") continue;
+    const scale = typeof output.scale === "number" && output.scale > 0 ? output.scale : 1;
+    const rect = output.rect ?? {};
+    const sides = [rect.x, rect.y, rect.width, rect.height];
+    if (!sides.every((side) => typeof side === "number" && Number.isFinite(side))) continue;
+    monitors.push({
+      name: output.name,
+      x: Math.round(rect.x * scale),
+      y: Math.round(rect.y * scale),
+      width: Math.round(rect.width * scale),
+      height: Math.round(rect.height * scale),
+      scale,
+    });
+  }
+  return monitors;
+}
+
+async function outputsOf(context: DesktopContext): Promise<Monitor[]> {
+  const { stdout } = await context.exec("swaymsg", ["-t", "get_outputs", "-r"]);
+  return swayOutputs(stdout);
 }
 
 export const sway: DesktopBackEnd = {
@@ -33,13 +56,26 @@ export const sway: DesktopBackEnd = {
   cachesByPath: false,
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) && (sessionIs(env, ["sway"]) || (env.SWAYSOCK ?? "") !== ""),
+  monitors: { mode: "each", list: outputsOf },
   async probe(context) {
-    const { stdout } = await context.exec("swaymsg", ["-t", "get_outputs", "-r"]);
-    const names = outputNames(stdout);
+    const names = (await outputsOf(context)).map((output) => output.name);
     return `sway answers; outputs ${names.length > 0 ? names.join(", ") : "none"}`;
   },
   async apply(files, context) {
     if (files.home === undefined) return;
-    await context.exec("swaymsg", ["output", "*", "bg", swayQuoted(files.home), "fill"]);
+    if (files.monitors === undefined) {
+      await context.exec("swaymsg", ["output", "*", "bg", swayQuoted(files.home), "fill"]);
+      return;
+    }
+    // Each output its own picture; an output's name is one of sway's own words.
+    for (const { monitor, file } of files.monitors) {
+      await context.exec("swaymsg", [
+        "output",
+        swayQuoted(monitor.name),
+        "bg",
+        swayQuoted(file),
+        "fill",
+      ]);
+    }
   },
 };

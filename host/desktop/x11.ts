@@ -3,6 +3,7 @@
 import { onPath } from "../programs";
 import { type DesktopCommandError, desktopUnreachable } from "./exec";
 import type { DesktopBackEnd, DesktopContext } from "./index";
+import { randrMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform } from "./session";
 
 /**
@@ -37,6 +38,7 @@ export const x11: DesktopBackEnd = {
     (env.DISPLAY ?? "") !== "" &&
     (env.WAYLAND_DISPLAY ?? "") === "" &&
     env.XDG_SESSION_TYPE !== "wayland",
+  monitors: { mode: "spanned", list: randrMonitors },
   async probe(context) {
     const pixmap = await rootPixmap(context);
     if (pixmap === undefined)
@@ -50,11 +52,19 @@ export const x11: DesktopBackEnd = {
     // xwallpaper also publishes the picture as the root's _XROOTPMAP_ID, which terminals and
     // compositors read; feh does so only in some builds.
     const xwallpaper = onPath("xwallpaper", context.env.PATH);
+    // A picture composed for the monitors' layout goes on the root window as it is, from its
+    // top-left corner (the layout's origin), not once on each output.
+    const spanned = files.spanned === true;
     if (xwallpaper) {
-      await context.exec("xwallpaper", ["--zoom", file]);
+      await context.exec("xwallpaper", spanned ? ["--no-randr", "--tile", file] : ["--zoom", file]);
     } else {
       // --no-fehbg: no ~/.fehbg script is left behind.
-      await context.exec("feh", ["--no-fehbg", "--bg-fill", file]);
+      await context.exec(
+        "feh",
+        spanned
+          ? ["--no-fehbg", "--no-xinerama", "--bg-tile", file]
+          : ["--no-fehbg", "--bg-fill", file],
+      );
     }
     // Each picture xwallpaper sets is a new pixmap on the root.
     if (xwallpaper && before !== undefined) {

@@ -310,7 +310,10 @@ describe("applying to the desktop", () => {
     const applied: { screens: string[]; extensions: string[]; present: string[] }[] = [];
     const desktop = {
       apply: async (pictures: DesktopPictures) => {
-        const given = Object.entries(pictures);
+        const given = (["home", "lock"] as const).flatMap((screen) => {
+          const picture = pictures[screen];
+          return picture === undefined ? [] : [[screen, picture] as const];
+        });
         expect(given.every(([, picture]) => picture?.data.length !== 0)).toBe(true);
         applied.push({
           screens: given.map(([screen]) => screen),
