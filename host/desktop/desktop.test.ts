@@ -9,8 +9,16 @@ import { DesktopApplier } from "./applier";
 import { DesktopCommandError, execIn } from "./exec";
 import { FakeExec } from "./fake";
 import { gvariantString, gvariantText } from "./gnome";
-import { DESKTOP_BACK_ENDS, DESKTOP_IDS, type DesktopBackEnd, findDesktop } from "./index";
+import {
+  DESKTOP_BACK_ENDS,
+  DESKTOP_IDS,
+  type DesktopBackEnd,
+  type DesktopFiles,
+  findDesktop,
+} from "./index";
 import { MACOS_SCRIPT } from "./macos";
+import { layoutBounds, parseListMonitors } from "./monitors";
+import { swayOutputs } from "./sway";
 import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
 
 const PICTURE = "/home/ann/My Pictures/quorvane's wallpapers/home.jpg";
@@ -61,7 +69,7 @@ const writes = (commands: readonly { program: string; args: readonly string[] }[
 /** Runs one back end's apply against the fake and hands back what it ran. */
 async function commandsOf(
   id: string,
-  files: { home?: string; lock?: string },
+  files: DesktopFiles,
   fake = new FakeExec(),
   env: NodeJS.ProcessEnv = { PATH: "" },
 ) {
@@ -523,5 +531,116 @@ describe("the desktop applier", () => {
       `swaymsg output * bg "${path.join(dir, "desktop", "home-1714530600000000.jpg")}" fill`,
     ]);
     expect(copies()).toEqual(["home-1714530600000000.jpg"]);
+  });
+});
+
+describe("several monitors", () => {
+  const LEFT = { name: "DP-1", x: 0, y: 0, width: 2560, height: 1440 };
+  const RIGHT = { name: "HDMI-A-1", x: 2560, y: 0, width: 1920, height: 1080 };
+  const monitors = [
+    { monitor: LEFT, file: "/d/home-1.DP-1.jpg" },
+    { monitor: RIGHT, file: "/d/home-1.HDMI-A-1.jpg" },
+  ];
+
+  it("reads RandR's monitors and sway's outputs, in pixels", () => {
+    expect(
+      parseListMonitors(
+        "Monitors: 2\n 0: +*DP-1 2560/597x1440/336+0+0  DP-1\n 1: +HDMI-A-1 1920/510x1080/287+2560+0  HDMI-A-1\n",
+      ),
+    ).toEqual([LEFT, RIGHT]);
+    expect(parseListMonitors("Can't open display\n")).toEqual([]);
+    const outputs = JSON.stringify([
+      { name: "eDP-1", active: true, scale: 2, rect: { x: 0, y: 0, width: 1280, height: 800 } },
+      { name: "DP-2", active: false, scale: 1, rect: { x: 0, y: 0, width: 0, height: 0 } },
+      { name: "DP-3", active: true, scale: 1, rect: { x: 1280, y: 0, width: 1920, height: 1080 } },
+    ]);
+    expect(swayOutputs(outputs)).toEqual([
+      { name: "eDP-1", x: 0, y: 0, width: 2560, height: 1600, scale: 2 },
+      { name: "DP-3", x: 1280, y: 0, width: 1920, height: 1080, scale: 1 },
+    ]);
+    expect(swayOutputs("not json")).toEqual([]);
+    expect(layoutBounds([LEFT, RIGHT])).toMatchObject({ x: 0, y: 0, width: 4480, height: 1440 });
+  });
+
+  it("sway: each output its own picture", async () => {
+    const fake = new FakeExec();
+    await commandsOf("sway", { home: "/d/home-1.jpg", monitors }, fake);
+    expect(fake.lines()).toEqual([
+      'swaymsg output "DP-1" bg "/d/home-1.DP-1.jpg" fill',
+      'swaymsg output "HDMI-A-1" bg "/d/home-1.HDMI-A-1.jpg" fill',
+    ]);
+  });
+
+  it("XFCE: each monitor's properties their monitor's picture, a new monitor a property of its own", async () => {
+    const listed = [
+      "/backdrop/screen0/monitorDP-1/workspace0/last-image",
+      "/backdrop/screen0/monitorDP-1/workspace1/last-image",
+      "/backdrop/screen0/monitorVGA-1/workspace0/last-image",
+    ].join("\n");
+    const fake = xfconfFake(listed);
+    await commandsOf("xfce", { home: "/d/home-1.jpg", monitors }, fake);
+    const set = fake.commands
+      .filter(({ args }) => args.includes("string"))
+      .map(({ args }) => [args[3], args.at(-1)]);
+    expect(set).toEqual([
+      ["/backdrop/screen0/monitorDP-1/workspace0/last-image", "/d/home-1.DP-1.jpg"],
+      ["/backdrop/screen0/monitorDP-1/workspace1/last-image", "/d/home-1.DP-1.jpg"],
+      // A monitor that is not connected now keeps the run's own picture.
+      ["/backdrop/screen0/monitorVGA-1/workspace0/last-image", "/d/home-1.jpg"],
+      ["/backdrop/screen0/monitorHDMI-A-1/workspace0/last-image", "/d/home-1.HDMI-A-1.jpg"],
+    ]);
+  });
+
+  it("GNOME, Cinnamon and MATE: one picture spread over the layout; X11: the root's tile", async () => {
+    for (const id of ["gnome", "cinnamon", "mate"]) {
+      const options = (
+        await commandsOf(id, { home: "/d/home-1.jpg", spanned: true }, gsettingsFake())
+      )
+        .filter(({ args }) => args[0] === "set" && args[2] === "picture-options")
+        .map(({ args }) => args[3]);
+      expect(options).toEqual(["'spanned'"]);
+    }
+    expect(
+      await commandsOf("x11", { home: "/d/home-1.jpg", spanned: true }, new FakeExec(), {
+        DISPLAY: ":0",
+      }),
+    ).toEqual([
+      { program: "feh", args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.jpg"] },
+    ]);
+  });
+
+  it("the applier names every monitor's picture after the home picture, and removes them together", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-monitors-"));
+    try {
+      const clock = new FakeClock(1_714_530_600_000_000);
+      const fake = new FakeExec();
+      const applier = new DesktopApplier({
+        backEnd: backEnd("sway"),
+        copiesDir: dir,
+        exec: fake.exec,
+        env: { PATH: "" },
+        clock,
+        log: () => {},
+      });
+      const picture = { data: Buffer.from("p"), extension: "jpg" };
+      const pictures = {
+        home: picture,
+        monitors: [
+          { monitor: LEFT, picture },
+          { monitor: { ...RIGHT, name: "odd/name one" }, picture },
+        ],
+      };
+      await applier.apply(pictures);
+      expect(fs.readdirSync(dir).sort()).toEqual([
+        "home-1714530600000000.DP-1.jpg",
+        "home-1714530600000000.jpg",
+        "home-1714530600000000.odd_name_one.jpg",
+      ]);
+      clock.advance(1_000);
+      await applier.apply({ home: picture });
+      expect(fs.readdirSync(dir)).toEqual(["home-1714530601000000.jpg"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

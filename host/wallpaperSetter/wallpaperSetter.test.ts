@@ -15,6 +15,7 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
 import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
+import type { Monitor } from "../desktop/monitors";
 import { cutRectangle, readPlacement } from "./placement";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
@@ -332,6 +333,70 @@ describe("applying to the desktop", () => {
         present: ["home.json", "home.png", "lock.json", "lock.png"],
       },
     ]);
+  });
+
+  describe("several monitors", () => {
+    const MEASURED = { name: "A", x: 0, y: 0, width: 1080, height: 2208 };
+    const OTHER = { name: "B", x: 1080, y: 0, width: 600, height: 400 };
+    const withMonitors = (mode: "each" | "spanned", monitors: Monitor[]) => {
+      const given: DesktopPictures[] = [];
+      const desktop = {
+        monitors: async () => ({ mode, monitors }),
+        apply: async (pictures: DesktopPictures) => {
+          given.push(pictures);
+        },
+      };
+      return { given, desktop };
+    };
+    const mean = async (data: Uint8Array) => {
+      const { channels } = await sharp(data).stats();
+      return channels.map((channel) => channel.mean);
+    };
+
+    it("gives every other monitor the same point of interest, cut to its own shape and size", async () => {
+      const { given, desktop } = withMonitors("each", [MEASURED, OTHER]);
+      expect(await setter({ desktop }).set("set_home_wallpaper", args())).toBe(true);
+      const [pictures] = given;
+      const [measured, other] = pictures?.monitors ?? [];
+      // The monitor the page measured shows the run's own picture, the one written as home.png.
+      expect(Buffer.from(measured?.picture.data ?? [])).toEqual(
+        fs.readFileSync(path.join(dir, "home.png")),
+      );
+      expect(pictures?.spanned).toBeUndefined();
+      const data = other?.picture.data ?? new Uint8Array();
+      expect(await sharp(data).metadata()).toMatchObject({ width: 600, height: 400 });
+      // The gradient tells where it was cut: around x = 546, from y = 570 to 716 of the picture.
+      const [red, green] = await mean(data);
+      expect(red).toBeCloseTo((546.5 / 1079) * 255, -1);
+      expect(green).toBeCloseTo((643 / 1919) * 255, -1);
+    });
+
+    it("composes one picture over the layout for a desktop that takes one for all", async () => {
+      const { given, desktop } = withMonitors("spanned", [MEASURED, OTHER]);
+      expect(await setter({ desktop }).set("set_home_wallpaper", args())).toBe(true);
+      const [pictures] = given;
+      expect(pictures?.spanned).toBe(true);
+      const layout = pictures?.home?.data ?? new Uint8Array();
+      expect(await sharp(layout).metadata()).toMatchObject({ width: 1680, height: 2208 });
+      const part = await sharp(layout)
+        .extract({ left: 1080, top: 0, width: 600, height: 400 })
+        .png()
+        .toBuffer();
+      const own = pictures?.monitors?.[1]?.picture.data ?? new Uint8Array();
+      const [a, b] = [await mean(part), await mean(own)];
+      expect(a[0]).toBeCloseTo(b[0] as number, 0);
+      // The written file is the run's own picture, not the composed one.
+      expect(await sharp(path.join(dir, "home.png")).metadata()).toMatchObject({
+        width: 1080,
+        height: 2208,
+      });
+    });
+
+    it("changes nothing with one monitor", async () => {
+      const { given, desktop } = withMonitors("each", [MEASURED]);
+      expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
+      expect(Object.keys(given[0] ?? {})).toEqual(["home", "lock"]);
+    });
   });
 
   it.each([
