@@ -16,10 +16,12 @@ import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
 import {
   grabDrawable,
+  missingPrograms,
   rootPixmapId,
   type SessionBus,
   skipReason,
   startSessionBus,
+  startSway,
   startXvfb,
   type XServer,
 } from "./realSession.fixture";
@@ -351,6 +353,60 @@ describe.skipIf(xfceMissing !== null)(
   },
 );
 
+const swayMissing =
+  skipReason({ sway: "sway", swaymsg: "sway", swaybg: "swaybg", grim: "grim" }) ??
+  (process.getuid?.() === 0 ? "sway refuses to run as root: run the tests as another user" : null);
+describe.skipIf(swayMissing !== null)(
+  `sway headless ${swayMissing ?? ""}`,
+  { timeout: 60_000 },
+  () => {
+    it("shows each of two outputs of different sizes a picture of its own size", async () => {
+      const sway = await startSway(path.join(root, "runtime"), ["640x400", "480x300"]);
+      try {
+        session = { ...session, ...sway.env, XDG_CURRENT_DESKTOP: "sway" };
+        await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+        const names = copies();
+        expect(names).toEqual([
+          expect.stringMatching(/^home-\d+\.HEADLESS-1\.jpg$/),
+          expect.stringMatching(/^home-\d+\.HEADLESS-2\.jpg$/),
+          expect.stringMatching(/^home-\d+\.jpg$/),
+        ]);
+        for (const [index, [width, height]] of [
+          [640, 400],
+          [480, 300],
+        ].entries()) {
+          const own = await sharp(copy(names[index] as string))
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          expect([own.info.width, own.info.height]).toEqual([width, height]);
+          // What the output shows, once swaybg has drawn it.
+          let difference = Number.POSITIVE_INFINITY;
+          for (let tries = 0; tries < 50 && difference >= 6; tries += 1) {
+            const shot = path.join(root, `output-${index + 1}.png`);
+            await run("grim", ["-o", `HEADLESS-${index + 1}`, shot], {
+              env: session,
+              timeout: 15_000,
+            });
+            const shown = await sharp(shot)
+              .removeAlpha()
+              .raw()
+              .toBuffer({ resolveWithObject: true });
+            expect([shown.info.width, shown.info.height]).toEqual([width, height]);
+            let sum = 0;
+            for (let i = 0; i < shown.data.length; i += 1)
+              sum += Math.abs((shown.data[i] ?? 0) - (own.data[i] ?? 0));
+            difference = sum / shown.data.length;
+            if (difference >= 6) await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          expect(difference).toBeLessThan(6);
+        }
+      } finally {
+        await sway.close();
+      }
+    });
+  },
+);
+
 /** A display number with no X server behind it. */
 function deadDisplay(): string {
   let number = 90;
@@ -421,6 +477,19 @@ describe.skipIf(x11Missing !== null || gnomeMissing !== null)(
         await bus.close();
       }
     });
+
+    it.skipIf(missingPrograms(["swaymsg"]).length > 0)(
+      "sway: a socket nobody listens on",
+      async () => {
+        const dead = path.join(root, "runtime", "sway-ipc.0.1.sock");
+        expect(await doctor({ ...session, XDG_CURRENT_DESKTOP: "sway", SWAYSOCK: dead })).toEqual({
+          code: 1,
+          desktop: expect.stringMatching(
+            /^! desktop +sway cannot be reached: .*Unable to connect to .*; fix: start quorvane inside the sway session, or set SWAYSOCK to `sway --get-socketpath`$/,
+          ),
+        });
+      },
+    );
 
     it.skipIf(xfceMissing !== null)("XFCE: no session bus", async () => {
       expect(await doctor({ ...session, XDG_CURRENT_DESKTOP: "XFCE" })).toEqual({
