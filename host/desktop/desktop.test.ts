@@ -185,7 +185,7 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
     ]);
   });
 
-  it("Cinnamon and MATE: their own schemas, home only", async () => {
+  it("Cinnamon and MATE: their own schemas; MATE's screensaver its own lock picture", async () => {
     expect(
       writes(await commandsOf("cinnamon", { home: PICTURE, lock: LOCK }, gsettingsFake())).map(
         (c) => c.args,
@@ -206,6 +206,7 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
     ).toEqual([
       ["set", "org.mate.background", "picture-options", "'zoom'"],
       ["set", "org.mate.background", "picture-filename", `'${PICTURE.replace("'", "\\'")}'`],
+      ["set", "org.mate.screensaver", "picture-filename", `'${LOCK.replace("'", "\\'")}'`],
     ]);
   });
 
@@ -241,12 +242,37 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
 
   it("sway: every output, the path quoted for sway's own command parser", async () => {
     const tricky = '/tmp/a b;exec "x"\\.jpg';
-    expect(await commandsOf("sway", { home: tricky, lock: LOCK })).toEqual([
+    expect(await commandsOf("sway", { home: tricky })).toEqual([
       {
         program: "swaymsg",
         args: ["output", "*", "bg", '"/tmp/a b;exec \\"x\\"\\\\.jpg"', "fill"],
       },
     ]);
+  });
+
+  it("sway: the lock picture in swaylock's configuration, the user's other lines kept", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-swaylock-"));
+    try {
+      const config = path.join(home, ".config", "swaylock", "config");
+      fs.mkdirSync(path.dirname(config), { recursive: true });
+      fs.writeFileSync(config, "# mine\ncolor=202020\nimage=/old/lock.png\nshow-failed-attempts\n");
+      const fake = new FakeExec();
+      await commandsOf("sway", { lock: LOCK }, fake, { HOME: home });
+      expect(fake.commands).toEqual([]);
+      expect(fs.readFileSync(config, "utf8")).toBe(
+        `# mine\ncolor=202020\nshow-failed-attempts\nimage=${LOCK}\n`,
+      );
+      // A ~/.swaylock/config, which swaylock reads first, is the one written once it is there.
+      fs.mkdirSync(path.join(home, ".swaylock"));
+      fs.writeFileSync(path.join(home, ".swaylock", "config"), "");
+      await commandsOf("sway", { lock: PICTURE }, fake, { HOME: home, XDG_CONFIG_HOME: "/x" });
+      expect(fs.readFileSync(path.join(home, ".swaylock", "config"), "utf8")).toBe(
+        `image=${PICTURE}\n`,
+      );
+      await expect(commandsOf("sway", { lock: LOCK }, fake, {})).rejects.toThrow("HOME is not set");
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("macOS: the path is the script's argument, never part of its text", async () => {
@@ -522,13 +548,14 @@ describe("the desktop applier", () => {
   );
 
   it("hands the desktop only the screens it shows", async () => {
-    const fake = new FakeExec();
-    await applier("sway", fake).apply({ lock: picture("lock picture") });
+    const fake = gsettingsFake();
+    await applier("cinnamon", fake).apply({ lock: picture("lock picture") });
     expect(fake.commands).toEqual([]);
     expect(fs.existsSync(path.join(dir, "desktop"))).toBe(false);
-    await applier("sway", fake).apply({ home: picture("home"), lock: picture("lock picture") });
-    expect(fake.lines()).toEqual([
-      `swaymsg output * bg "${path.join(dir, "desktop", "home-1714530600000000.jpg")}" fill`,
+    await applier("cinnamon", fake).apply({ home: picture("home"), lock: picture("lock picture") });
+    expect(fake.lines().filter((line) => line.includes(" set "))).toEqual([
+      "gsettings set org.cinnamon.desktop.background picture-options 'zoom'",
+      `gsettings set org.cinnamon.desktop.background picture-uri 'file://${path.join(dir, "desktop", "home-1714530600000000.jpg")}'`,
     ]);
     expect(copies()).toEqual(["home-1714530600000000.jpg"]);
   });

@@ -119,7 +119,7 @@ export const gnome: DesktopBackEnd = {
   },
 };
 
-/** Cinnamon: its own background schema; its lock screen shows the background. */
+/** Cinnamon: its own background schema; its screensaver has no picture key, its lock screen shows the background. */
 export const cinnamon: DesktopBackEnd = {
   id: "cinnamon",
   label: "Cinnamon",
@@ -139,21 +139,28 @@ export const cinnamon: DesktopBackEnd = {
   },
 };
 
-/** MATE: a plain path in its background schema; its screensaver has no picture key of its own. */
+/**
+ * MATE: a plain path in its background schema; its screensaver's lock screen shows a picture of
+ * its own, a path as well.
+ */
 export const mate: DesktopBackEnd = {
   id: "mate",
   label: "MATE",
-  screens: ["home"],
+  screens: ["home", "lock"],
   programs: ["gsettings"],
   cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["mate"]),
   monitors: SPANNED,
   probe: (context) => probeKey(context, "org.mate.background", "picture-filename"),
   async apply(files, context) {
-    if (files.home === undefined) return;
-    const schema = "org.mate.background";
-    const file = checkedPath(files.home);
-    await set(context, schema, "picture-options", options(files));
-    await set(context, schema, "picture-filename", file);
+    if (files.home !== undefined) {
+      const schema = "org.mate.background";
+      const file = checkedPath(files.home);
+      await set(context, schema, "picture-options", options(files));
+      await set(context, schema, "picture-filename", file);
+    }
+    if (files.lock !== undefined) {
+      await set(context, "org.mate.screensaver", "picture-filename", checkedPath(files.lock));
+    }
   },
 };

@@ -222,6 +222,11 @@ const gnomeSchemas = fs.existsSync(
 )
   ? null
   : "not installed: GNOME's schemas (Debian: gsettings-desktop-schemas)";
+const mateSchemas = ["org.mate.background", "org.mate.screensaver"].every((schema) =>
+  fs.existsSync(`/usr/share/glib-2.0/schemas/${schema}.gschema.xml`),
+)
+  ? null
+  : "not installed: MATE's schemas (Debian: mate-desktop-common mate-screensaver-common)";
 describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
   `GNOME settings on dconf ${gnomeMissing ?? gnomeSchemas ?? ""}`,
   { timeout: 60_000 },
@@ -269,6 +274,60 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
       expect(copies()).toEqual([next, lock]);
       expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(uri(next as string));
     });
+
+    it.skipIf(x11Missing !== null)(
+      "spreads one picture over two RandR monitors, each monitor's part cut for it",
+      async () => {
+        const wide = await startXvfb(1120, 400);
+        try {
+          const display = { ...process.env, DISPLAY: wide.display };
+          await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
+            env: display,
+          });
+          await run("xrandr", ["--setmonitor", "RIGHT", "480/127x300/79+640+0", "none"], {
+            env: display,
+          });
+          session = { ...session, DISPLAY: wide.display };
+          await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+          const names = copies();
+          expect(names).toEqual([
+            expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
+            expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
+            expect.stringMatching(/^home-\d+\.jpg$/),
+          ]);
+          expect(await get("org.gnome.desktop.background", "picture-options")).toBe("'spanned'");
+          const layout = copy(names[2] as string);
+          expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(
+            `'file://${layout}'`,
+          );
+          expect(await sharp(layout).metadata()).toMatchObject({ width: 1120, height: 400 });
+          expect(await sharp(copy(names[1] as string)).metadata()).toMatchObject({
+            width: 480,
+            height: 300,
+          });
+        } finally {
+          await wide.close();
+        }
+      },
+    );
+
+    it.skipIf(mateSchemas !== null)(
+      "MATE: the background and its screensaver's lock picture",
+      async () => {
+        session = { ...session, XDG_CURRENT_DESKTOP: "MATE" };
+        await backgroundRun(BOTH_NOW, ["homeScreenFlgData", "lockScreenFlgData"]);
+        const [home, lock] = copies();
+        expect(await get("org.mate.background", "picture-filename")).toBe(
+          `'${copy(home as string)}'`,
+        );
+        expect(await get("org.mate.screensaver", "picture-filename")).toBe(
+          `'${copy(lock as string)}'`,
+        );
+        expect(fs.readFileSync(copy(lock as string))).toEqual(
+          fs.readFileSync(path.join(dataDir, "wallpapers", "lock.jpg")),
+        );
+      },
+    );
 
     it("fails the run at its first attempt when dconf cannot be reached, and keeps what the desktop shows", async () => {
       await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);

@@ -1,4 +1,8 @@
-// sway: the background of every output, through sway's IPC.
+// sway: the background of every output, through sway's IPC; the lock screen's picture in
+// swaylock's configuration.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { desktopUnreachable } from "./exec";
 import type { DesktopBackEnd, DesktopContext } from "./index";
 import type { Monitor } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
@@ -48,10 +52,54 @@ async function outputsOf(context: DesktopContext): Promise<Monitor[]> {
   return swayOutputs(stdout);
 }
 
+/**
+ * swaylock's configuration file, the first it reads of `~/.swaylock/config` and
+ * `$XDG_CONFIG_HOME/swaylock/config` (`~/.config` by default): the one that exists, else the latter.
+ */
+export function swaylockConfig(env: NodeJS.ProcessEnv): string {
+  const home = env.HOME ?? "";
+  if (!path.isAbsolute(home))
+    throw new Error("HOME is not set: swaylock's configuration is not found");
+  const own = path.join(home, ".swaylock", "config");
+  if (fs.existsSync(own)) return own;
+  const config = path.isAbsolute(env.XDG_CONFIG_HOME ?? "")
+    ? (env.XDG_CONFIG_HOME as string)
+    : path.join(home, ".config");
+  return path.join(config, "swaylock", "config");
+}
+
+/**
+ * Names the picture in swaylock's configuration (`image=…`, read each time swaylock starts), the
+ * user's other lines kept; the file is replaced whole, so a reader never sees half of it.
+ */
+async function setLockPicture(file: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const config = swaylockConfig(env);
+  let text = "";
+  let mode = 0o644;
+  try {
+    text = await fs.promises.readFile(config, "utf8");
+    mode = (await fs.promises.stat(config)).mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const kept = text.split("\n").filter((line) => !/^\s*image\s*=/.test(line));
+  while (kept.length > 0 && kept.at(-1) === "") kept.pop();
+  const wanted = `image=${file}`;
+  await fs.promises.mkdir(path.dirname(config), { recursive: true });
+  const temporary = `${config}.quorvane-${process.pid}`;
+  await fs.promises.writeFile(temporary, `${[...kept, wanted].join("\n")}\n`, { mode });
+  await fs.promises.rename(temporary, config);
+  const written = (await fs.promises.readFile(config, "utf8")).split("\n");
+  if (!written.includes(wanted)) {
+    throw desktopUnreachable(`${config} does not name the picture after it was written`);
+  }
+}
+
 export const sway: DesktopBackEnd = {
   id: "sway",
   label: "sway",
-  screens: ["home"],
+  // The lock screen is swaylock's, where the user locks with it.
+  screens: ["home", "lock"],
   programs: ["swaymsg"],
   cachesByPath: false,
   detect: (env, platform) =>
@@ -62,20 +110,22 @@ export const sway: DesktopBackEnd = {
     return `sway answers; outputs ${names.length > 0 ? names.join(", ") : "none"}`;
   },
   async apply(files, context) {
-    if (files.home === undefined) return;
-    if (files.monitors === undefined) {
-      await context.exec("swaymsg", ["output", "*", "bg", swayQuoted(files.home), "fill"]);
-      return;
+    if (files.home !== undefined) {
+      if (files.monitors === undefined) {
+        await context.exec("swaymsg", ["output", "*", "bg", swayQuoted(files.home), "fill"]);
+      } else {
+        // Each output its own picture; an output's name is one of sway's own words.
+        for (const { monitor, file } of files.monitors) {
+          await context.exec("swaymsg", [
+            "output",
+            swayQuoted(monitor.name),
+            "bg",
+            swayQuoted(file),
+            "fill",
+          ]);
+        }
+      }
     }
-    // Each output its own picture; an output's name is one of sway's own words.
-    for (const { monitor, file } of files.monitors) {
-      await context.exec("swaymsg", [
-        "output",
-        swayQuoted(monitor.name),
-        "bg",
-        swayQuoted(file),
-        "fill",
-      ]);
-    }
+    if (files.lock !== undefined) await setLockPicture(checkedPath(files.lock), context.env);
   },
 };
