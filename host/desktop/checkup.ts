@@ -58,7 +58,10 @@ export async function checkDesktop(
     exec(program, args, { ...options, timeoutMs: CHECKUP_TIMEOUT_MS });
   try {
     const found = await backEnd.probe({ exec: limited, env });
-    return { text: `${backEnd.label}, sets ${screens}: ${found}`, ok: true };
+    const monitors = (await backEnd.monitors?.list({ exec: limited, env }).catch(() => [])) ?? [];
+    const each = monitors.map((monitor) => `${monitor.name} ${monitor.width}×${monitor.height}`);
+    const shown = monitors.length > 1 ? `; monitors ${each.join(", ")}` : "";
+    return { text: `${backEnd.label}, sets ${screens}: ${found}${shown}`, ok: true };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return {
