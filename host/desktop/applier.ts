@@ -2,8 +2,15 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
-import type { DesktopBackEnd, DesktopFiles, DesktopScreen, MonitorFile } from "./index";
+import type {
+  DesktopBackEnd,
+  DesktopContext,
+  DesktopFiles,
+  DesktopScreen,
+  MonitorFile,
+} from "./index";
 import { fileNamePart, type Monitor } from "./monitors";
+import { processCommandLines } from "./processes";
 
 export interface DesktopApplierOptions {
   readonly backEnd: DesktopBackEnd;
@@ -13,6 +20,8 @@ export interface DesktopApplierOptions {
   /** The session's environment; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
   readonly clock?: Clock;
+  /** The running processes' command lines; read from /proc by default. */
+  readonly processes?: DesktopContext["processes"];
   /** Where the reason of a failed apply is told; standard error by default. */
   readonly log?: (message: string) => void;
 }
@@ -107,7 +116,11 @@ export class DesktopApplier {
         applied.monitors = monitors;
       }
       if (screens.includes("home") && pictures.spanned === true) applied.spanned = true;
-      await backEnd.apply(applied, { exec: this.exec, env: this.env });
+      await backEnd.apply(applied, {
+        exec: this.exec,
+        env: this.env,
+        processes: this.options.processes ?? processCommandLines,
+      });
     } catch (error) {
       await this.removeCopies(written);
       const message = `${backEnd.label} did not take the wallpaper: ${describe(error)}`;

@@ -589,6 +589,30 @@ describe("several monitors", () => {
     expect(layoutBounds([LEFT, RIGHT])).toMatchObject({ x: 0, y: 0, width: 4480, height: 1440 });
   });
 
+  it("sway: a picture swaybg was not started with is not shown", async () => {
+    const looks: number[] = [];
+    const context = {
+      exec: new FakeExec().exec,
+      env: { PATH: "" },
+      processes: async () => {
+        looks.push(looks.length);
+        return looks.length < 3
+          ? [["swaybg", "-o", "*", "-i", "/d/older.jpg", "-m", "fill"]]
+          : [["/usr/bin/swaybg", "-o", "*", "-i", "/d/home-1.jpg", "-m", "fill"]];
+      },
+      pause: async () => {},
+    };
+    // sway starts swaybg anew a moment after the command.
+    await backEnd("sway").apply({ home: "/d/home-1.jpg" }, context);
+    expect(looks).toHaveLength(3);
+    await expect(
+      backEnd("sway").apply({ home: "/d/home-2.jpg" }, { ...context, processes: async () => [] }),
+    ).rejects.toMatchObject({
+      kind: "unreachable",
+      message: "sway did not start swaybg with the picture (swaybg is not installed)",
+    });
+  });
+
   it("sway: each output its own picture", async () => {
     const fake = new FakeExec();
     await commandsOf("sway", { home: "/d/home-1.jpg", monitors }, fake);
@@ -648,6 +672,10 @@ describe("several monitors", () => {
         env: { PATH: "" },
         clock,
         log: () => {},
+        // swaybg, as sway starts it, with every picture there is.
+        processes: async () => [
+          ["/usr/bin/swaybg", ...fs.readdirSync(dir).map((name) => path.join(dir, name))],
+        ],
       });
       const picture = { data: Buffer.from("p"), extension: "jpg" };
       const pictures = {

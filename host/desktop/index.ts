@@ -46,6 +46,13 @@ export interface DesktopContext {
   readonly exec: Exec;
   /** The session's environment, for finding programs on its PATH. */
   readonly env: NodeJS.ProcessEnv;
+  /**
+   * The running processes' command lines, for back ends whose desktop shows a picture through a
+   * helper process; without it they do not look.
+   */
+  readonly processes?: () => Promise<readonly (readonly string[])[]>;
+  /** Waits between two looks at them; a real pause by default. */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 /**

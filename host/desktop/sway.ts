@@ -2,6 +2,7 @@
 // swaylock's configuration.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { onPath } from "../programs";
 import { desktopUnreachable } from "./exec";
 import type { DesktopBackEnd, DesktopContext } from "./index";
 import type { Monitor } from "./monitors";
@@ -95,6 +96,29 @@ async function setLockPicture(file: string, env: NodeJS.ProcessEnv): Promise<voi
   }
 }
 
+/** How often, 100 ms apart, sway's processes are looked at for swaybg with a new picture. */
+const SWAYBG_LOOKS = 30;
+
+/**
+ * Reads back what sway shows: sway draws backgrounds through swaybg, which it starts anew with
+ * every output's picture as arguments. Without swaybg (not installed, or it died) sway takes the
+ * command and shows nothing.
+ */
+async function swaybgShows(context: DesktopContext, files: readonly string[]): Promise<void> {
+  const processes = context.processes;
+  if (processes === undefined) return;
+  const pause = context.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let look = 1; ; look += 1) {
+    const running = (await processes()).filter((args) => /(^|\/)swaybg$/.test(args[0] ?? ""));
+    if (files.every((file) => running.some((args) => args.includes(file)))) return;
+    if (look >= SWAYBG_LOOKS) {
+      const why = onPath("swaybg", context.env.PATH) ? "" : " (swaybg is not installed)";
+      throw desktopUnreachable(`sway did not start swaybg with the picture${why}`);
+    }
+    await pause(100);
+  }
+}
+
 export const sway: DesktopBackEnd = {
   id: "sway",
   label: "sway",
@@ -113,6 +137,7 @@ export const sway: DesktopBackEnd = {
     if (files.home !== undefined) {
       if (files.monitors === undefined) {
         await context.exec("swaymsg", ["output", "*", "bg", swayQuoted(files.home), "fill"]);
+        await swaybgShows(context, [files.home]);
       } else {
         // Each output its own picture; an output's name is one of sway's own words.
         for (const { monitor, file } of files.monitors) {
@@ -124,6 +149,10 @@ export const sway: DesktopBackEnd = {
             "fill",
           ]);
         }
+        await swaybgShows(
+          context,
+          files.monitors.map(({ file }) => file),
+        );
       }
     }
     if (files.lock !== undefined) await setLockPicture(checkedPath(files.lock), context.env);
