@@ -87,7 +87,6 @@ export const gnome: DesktopBackEnd = {
   label: "GNOME",
   screens: ["home", "lock"],
   programs: ["gsettings"],
-  cachesByPath: true,
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) &&
     sessionIs(env, [
@@ -125,7 +124,6 @@ export const cinnamon: DesktopBackEnd = {
   label: "Cinnamon",
   screens: ["home"],
   programs: ["gsettings"],
-  cachesByPath: true,
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) && sessionIs(env, ["x-cinnamon", "cinnamon"]),
   monitors: SPANNED,
@@ -148,7 +146,6 @@ export const mate: DesktopBackEnd = {
   label: "MATE",
   screens: ["home", "lock"],
   programs: ["gsettings"],
-  cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["mate"]),
   monitors: SPANNED,
   probe: (context) => probeKey(context, "org.mate.background", "picture-filename"),

@@ -69,11 +69,6 @@ export interface DesktopBackEnd {
   readonly screens: readonly DesktopScreen[];
   /** Programs it runs; an inner list means any one of them will do. */
   readonly programs: readonly (string | readonly string[])[];
-  /**
-   * The desktop keeps its picture by path and sees no change when the same path is set again,
-   * so every picture is applied under a new file name.
-   */
-  readonly cachesByPath: boolean;
   detect(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean;
   /** Where the desktop can tell its monitors apart; without it every monitor shows `home`. */
   readonly monitors?: MonitorSupport;

@@ -35,7 +35,6 @@ export const kde: DesktopBackEnd = {
     ["kwriteconfig6", "kwriteconfig5"],
     ["kreadconfig6", "kreadconfig5"],
   ],
-  cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["kde", "plasma"]),
   async probe(context) {
     // Plasma's wallpaper tool talks to plasmashell over the session bus: is it there?

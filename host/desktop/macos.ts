@@ -16,8 +16,6 @@ export const macos: DesktopBackEnd = {
   // The lock screen shows the desktop picture; setting it apart needs an administrator.
   screens: ["home"],
   programs: ["osascript"],
-  // The desktop keeps showing the old picture when the same path is set again.
-  cachesByPath: true,
   detect: (_env, platform) => platform === "darwin",
   async probe(context) {
     const { stdout } = await context.exec("osascript", [

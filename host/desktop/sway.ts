@@ -125,7 +125,6 @@ export const sway: DesktopBackEnd = {
   // The lock screen is swaylock's, where the user locks with it.
   screens: ["home", "lock"],
   programs: ["swaymsg"],
-  cachesByPath: false,
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) && (sessionIs(env, ["sway"]) || (env.SWAYSOCK ?? "") !== ""),
   monitors: { mode: "each", list: outputsOf },

@@ -24,7 +24,6 @@ export const windows: DesktopBackEnd = {
   // The lock screen's picture is a machine policy: it needs an administrator.
   screens: ["home"],
   programs: ["powershell"],
-  cachesByPath: false,
   detect: (_env, platform) => platform === "win32",
   async probe(context) {
     const { stdout } = await context.exec("powershell", [

@@ -31,7 +31,6 @@ export const x11: DesktopBackEnd = {
   label: "X11",
   screens: ["home"],
   programs: [["xwallpaper", "feh"]],
-  cachesByPath: false,
   // Under Wayland, X11 tools would only reach the hidden root window of XWayland.
   detect: (env, platform) =>
     isUnixDesktopPlatform(platform) &&

@@ -45,7 +45,6 @@ export const xfce: DesktopBackEnd = {
   // XFCE's screen locker has no picture of its own.
   screens: ["home"],
   programs: ["xfconf-query"],
-  cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["xfce"]),
   // xfdesktop names its monitors after RandR's.
   monitors: { mode: "each", list: randrMonitors },
