@@ -99,8 +99,10 @@ describe("a command reads only the settings it uses", () => {
       [SETTINGS[key].variable]: MALFORMED[key],
     };
     const code = await runCommand(commandOf(name), QUICK_RUN[name] ?? [], { env, io });
-    // run-task is given input it refuses: the refusal is the input's, not the setting's.
-    expect(code, errors.join("\n")).toBe(name === "run-task" ? 2 : 0);
+    // run-task is given input it refuses: the refusal is the input's, not the setting's; doctor
+    // ends with 1 for what it finds here (no desktop in this session), never with a usage error.
+    const expected = name === "run-task" ? [2] : name === "doctor" ? [0, 1] : [0];
+    expect(expected, errors.join("\n")).toContain(code);
     expect(errors.join("\n")).not.toContain(SETTINGS[key].variable);
   });
 });

@@ -73,7 +73,7 @@ describe("quorvane doctor", () => {
     expect(JSON.stringify(findings)).not.toContain("secret-token");
   });
 
-  it("says what is missing and still ends with status 0", async () => {
+  it("says what is missing, and ends with status 1 when it reports a problem", async () => {
     const service = http.createServer((_request, response) => response.writeHead(404).end());
     await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
@@ -84,7 +84,7 @@ describe("quorvane doctor", () => {
         QUORVANE_DESKTOP: "off",
       };
       const autostart = async () => "off (XDG autostart entry)";
-      expect(await main([], { env, platform: "linux", io, autostart })).toBe(0);
+      expect(await main([], { env, platform: "linux", io, autostart })).toBe(1);
     } finally {
       await new Promise((resolve) => service.close(resolve));
     }

@@ -1,14 +1,14 @@
 // `quorvane doctor`: what the device host finds on this machine — its data directory, the
 // wallpaper service, the desktop, autostart, a running host and the next scheduled work. It
-// only looks: it changes nothing, and it ends with status 0 whatever is missing.
+// only looks: it changes nothing. It ends with status 1 when it reports a problem ("!").
 import * as fs from "node:fs";
 import { indexSummary } from "../../service/folder/pictureIndex";
 import { encodeJson } from "../../src/common/json";
 import { autostartStatus } from "../autostart/index";
 import type { CommandIo } from "../commandIo";
+import { checkDesktop } from "../desktop/checkup";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
-import { onPath } from "../programs";
 import { WorkTable } from "../scheduler/workTable";
 import { pictureIndexFile, preferencesFile, readSettingsFor, type SettingsFor } from "../settings";
 import type { Parsed } from "./index";
@@ -35,7 +35,7 @@ export interface DoctorOptions {
   readonly autostart?: () => Promise<string>;
 }
 
-/** `quorvane doctor [--json]`: prints the findings; always 0. */
+/** `quorvane doctor [--json]`: prints the findings; 0 when none needs attention, else 1. */
 export async function run(
   parsed: Parsed<"doctor">,
   io: CommandIo,
@@ -47,7 +47,7 @@ export async function run(
   else
     for (const { topic, text, ok } of findings)
       io.print(`${ok ? "  " : "! "}${topic.padEnd(12)}${text}`);
-  return 0;
+  return findings.every((finding) => finding.ok) ? 0 : 1;
 }
 
 /** Everything the doctor looks at, in the order it reports it. */
@@ -64,7 +64,7 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
     ...(settings.pictures === null ? [] : [pictureFolderState(settings, settings.pictures)]),
-    desktop(settings, backEnd, env),
+    await desktop(settings, backEnd, env),
     {
       topic: "autostart",
       ...(await autostart(options.autostart ?? (() => autostartState(env, options.platform)))),
@@ -161,29 +161,12 @@ async function service(
   }
 }
 
-function desktop(
+async function desktop(
   settings: DoctorSettings,
   backEnd: DesktopBackEnd | null,
   env: NodeJS.ProcessEnv,
-): Finding {
-  if (backEnd === null) {
-    const why =
-      settings.desktop === "off" ? "QUORVANE_DESKTOP=off" : "no desktop found in this session";
-    return { topic: "desktop", text: `files only (${why})`, ok: settings.desktop === "off" };
-  }
-  const missing = backEnd.programs
-    .filter((program) => {
-      const choices = typeof program === "string" ? [program] : program;
-      return !choices.some((name) => onPath(name, env.PATH));
-    })
-    .map((program) => (typeof program === "string" ? program : program.join(" or ")));
-  const screens = backEnd.screens.join(" and ");
-  const tail = missing.length > 0 ? `; not installed: ${missing.join(", ")}` : "";
-  return {
-    topic: "desktop",
-    text: `${backEnd.label}, sets ${screens}${tail}`,
-    ok: missing.length === 0,
-  };
+): Promise<Finding> {
+  return { topic: "desktop", ...(await checkDesktop(backEnd, settings.desktop, env)) };
 }
 
 /** What `quorvane autostart status` says, in one line. */

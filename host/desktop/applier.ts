@@ -1,35 +1,66 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
-import { type Exec, nodeExec } from "./exec";
-import type { DesktopBackEnd, DesktopFiles, DesktopScreen } from "./index";
+import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
+import type {
+  DesktopBackEnd,
+  DesktopContext,
+  DesktopFiles,
+  DesktopScreen,
+  MonitorFile,
+} from "./index";
+import { fileNamePart, type Monitor } from "./monitors";
+import { processCommandLines } from "./processes";
 
 export interface DesktopApplierOptions {
   readonly backEnd: DesktopBackEnd;
-  /** Where the pictures handed to a desktop that caches by path are kept (`<data>/wallpapers/desktop`). */
+  /** Where the pictures handed to the desktop are kept (`<data>/wallpapers/desktop`). */
   readonly copiesDir: string;
   readonly exec?: Exec;
   /** The session's environment; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
   readonly clock?: Clock;
+  /** The running processes' command lines; read from /proc by default. */
+  readonly processes?: DesktopContext["processes"];
   /** Where the reason of a failed apply is told; standard error by default. */
   readonly log?: (message: string) => void;
 }
 
 /** A failed apply, with the back end's reason. */
 export class DesktopApplyError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** How it failed: the desktop could not be reached, or it refused this picture. */
+    readonly kind: DesktopFailureKind,
+  ) {
     super(message);
     this.name = "DesktopApplyError";
   }
 }
 
+/** A picture to put on a screen: its bytes and the extension of its format ("jpg"). */
+export interface DesktopPicture {
+  readonly data: Uint8Array;
+  readonly extension: string;
+}
+
 /**
- * Puts the setter's pictures on the desktop through one back end. Screens the back end cannot
- * set are left to their files. For a desktop that caches by path, each picture is applied as a
- * new file (`<screen>-<time>.<ext>`, a hard link where the file system allows, else a copy), and
- * once the desktop has taken it the screen's older ones are removed; if it did not, the new one
- * goes and the desktop keeps the picture it had. Rejects with a `DesktopApplyError`.
+ * The pictures to apply, one per screen; with several monitors also every monitor's own home
+ * picture (`monitors`), or, for a desktop that takes one picture for all, a home picture composed
+ * for the whole layout (`spanned`).
+ */
+export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPicture>>> & {
+  readonly monitors?: readonly { readonly monitor: Monitor; readonly picture: DesktopPicture }[];
+  readonly spanned?: boolean;
+};
+
+/**
+ * Puts the setter's pictures on the desktop through one back end, before the setter's own files
+ * are replaced. Screens the back end cannot set are left to their files. Each picture is written
+ * under a new name in the copies directory (`<screen>-<time>.<ext>`: a desktop that keeps its
+ * picture by path sees the change) and handed to the back end, which reads back what the desktop
+ * then holds. Once the desktop has taken it the screen's older copies are removed; if it did not,
+ * the new one goes and the desktop keeps the picture it had. Rejects with a `DesktopApplyError`.
  */
 export class DesktopApplier {
   private readonly exec: Exec;
@@ -46,43 +77,78 @@ export class DesktopApplier {
     return this.options.backEnd;
   }
 
-  async apply(files: DesktopFiles): Promise<void> {
+  /** The screens of `screens` that this desktop shows a picture on. */
+  screensOf(screens: readonly DesktopScreen[]): DesktopScreen[] {
+    return screens.filter((screen) => this.options.backEnd.screens.includes(screen));
+  }
+
+  /** The monitors the desktop reports, when it tells them apart; none otherwise. */
+  async monitors(): Promise<{ mode: "each" | "spanned"; monitors: Monitor[] }> {
+    const support = this.options.backEnd.monitors;
+    if (support === undefined) return { mode: "spanned", monitors: [] };
+    const monitors = await support.list({ exec: this.exec, env: this.env }).catch(() => []);
+    return { mode: support.mode, monitors };
+  }
+
+  async apply(pictures: DesktopPictures): Promise<void> {
     const { backEnd } = this.options;
-    const screens = backEnd.screens.filter((screen) => files[screen] !== undefined);
+    const screens = this.screensOf(
+      (["home", "lock"] as const).filter((screen) => pictures[screen] !== undefined),
+    );
     if (screens.length === 0) return;
-    const applied: Partial<Record<DesktopScreen, string>> = {};
+    const applied: { -readonly [K in keyof DesktopFiles]: DesktopFiles[K] } = {};
+    const written: string[] = [];
+    // One time for all the pictures of this apply: a monitor's picture is named after the home
+    // picture it belongs with.
+    const stamp = Math.floor(this.clock.nowMicros());
     try {
       for (const screen of screens) {
-        const file = path.resolve(files[screen] as string);
-        applied[screen] = backEnd.cachesByPath ? await this.freshCopy(screen, file) : file;
+        applied[screen] = await this.freshCopy(screen, pictures[screen] as DesktopPicture, stamp);
+        written.push(applied[screen]);
       }
-      await backEnd.apply(applied, { exec: this.exec, env: this.env });
+      if (screens.includes("home") && pictures.monitors !== undefined) {
+        const monitors: MonitorFile[] = [];
+        for (const { monitor, picture } of pictures.monitors) {
+          const file = await this.freshCopy("home", picture, stamp, fileNamePart(monitor.name));
+          written.push(file);
+          monitors.push({ monitor, file });
+        }
+        applied.monitors = monitors;
+      }
+      if (screens.includes("home") && pictures.spanned === true) applied.spanned = true;
+      await backEnd.apply(applied, {
+        exec: this.exec,
+        env: this.env,
+        processes: this.options.processes ?? processCommandLines,
+      });
     } catch (error) {
-      if (backEnd.cachesByPath) await this.removeCopies(Object.values(applied));
+      await this.removeCopies(written);
       const message = `${backEnd.label} did not take the wallpaper: ${describe(error)}`;
       this.log(`desktop: ${message}`);
-      throw new DesktopApplyError(message);
+      throw new DesktopApplyError(message, kindOf(error));
     }
-    if (backEnd.cachesByPath) {
-      for (const screen of screens) await this.removeOlder(screen, applied[screen] as string);
-    }
+    for (const screen of screens) await this.removeOlder(screen, written);
   }
 
   private get clock(): Clock {
     return this.options.clock ?? ClockPlatform.instance;
   }
 
-  /** A new name for the picture, linked to (or copied from) the written one. */
-  private async freshCopy(screen: DesktopScreen, file: string): Promise<string> {
-    const dir = this.options.copiesDir;
+  /** The picture under a new name of its own. */
+  private async freshCopy(
+    screen: DesktopScreen,
+    picture: DesktopPicture,
+    stamp: number,
+    monitor?: string,
+  ): Promise<string> {
+    const dir = path.resolve(this.options.copiesDir);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-    const stamp = Math.floor(this.clock.nowMicros());
-    const extension = path.extname(file);
     for (let attempt = 0; ; attempt += 1) {
       const suffix = attempt === 0 ? "" : `-${attempt}`;
-      const copy = path.join(dir, `${screen}-${stamp}${suffix}${extension}`);
+      const part = monitor === undefined ? "" : `.${monitor}`;
+      const copy = path.join(dir, `${screen}-${stamp}${suffix}${part}.${picture.extension}`);
       try {
-        await linkOrCopy(file, copy);
+        await fs.promises.writeFile(copy, picture.data, { flag: "wx", mode: 0o600 });
         return copy;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 100) throw error;
@@ -91,16 +157,16 @@ export class DesktopApplier {
   }
 
   /** Removes the screen's earlier pictures; one still in use elsewhere is simply left. */
-  private async removeOlder(screen: DesktopScreen, current: string): Promise<void> {
-    const dir = this.options.copiesDir;
+  private async removeOlder(screen: DesktopScreen, current: readonly string[]): Promise<void> {
+    const dir = path.resolve(this.options.copiesDir);
     let names: string[];
     try {
       names = await fs.promises.readdir(dir);
     } catch {
       return;
     }
-    const mine = new RegExp(`^${screen}-\\d+(-\\d+)?\\.[a-z]+$`);
-    const old = names.filter((name) => mine.test(name) && path.join(dir, name) !== current);
+    const mine = new RegExp(`^${screen}-\\d+(-\\d+)?(\\.[A-Za-z0-9_-]+)?\\.[a-z]+$`);
+    const old = names.filter((name) => mine.test(name) && !current.includes(path.join(dir, name)));
     await this.removeCopies(old.map((name) => path.join(dir, name)));
   }
 
@@ -109,15 +175,9 @@ export class DesktopApplier {
   }
 }
 
-async function linkOrCopy(from: string, to: string): Promise<void> {
-  try {
-    await fs.promises.link(from, to);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") throw error;
-    // Another file system, or one without hard links.
-    await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-  }
+/** An error's kind: anything but a desktop command's own failure is a refusal. */
+function kindOf(error: unknown): DesktopFailureKind {
+  return error instanceof DesktopCommandError ? error.kind : "refused";
 }
 
 function describe(error: unknown): string {

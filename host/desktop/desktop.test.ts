@@ -6,11 +6,19 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { commandLine } from "../programs";
 import { readHostSettings, SettingsError } from "../settings";
 import { DesktopApplier } from "./applier";
-import { execIn } from "./exec";
+import { DesktopCommandError, execIn } from "./exec";
 import { FakeExec } from "./fake";
-import { gvariantString } from "./gnome";
-import { DESKTOP_BACK_ENDS, DESKTOP_IDS, type DesktopBackEnd, findDesktop } from "./index";
+import { gvariantString, gvariantText } from "./gnome";
+import {
+  DESKTOP_BACK_ENDS,
+  DESKTOP_IDS,
+  type DesktopBackEnd,
+  type DesktopFiles,
+  findDesktop,
+} from "./index";
 import { MACOS_SCRIPT } from "./macos";
+import { layoutBounds, parseListMonitors } from "./monitors";
+import { swayOutputs } from "./sway";
 import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
 
 const PICTURE = "/home/ann/My Pictures/quorvane's wallpapers/home.jpg";
@@ -22,13 +30,50 @@ function backEnd(id: string): DesktopBackEnd {
   return found;
 }
 
+/**
+ * gsettings as dconf answers it: a key that is set reads back as set (in GVariant's text form,
+ * double quotes where the text holds a single one), and `list-keys` lists `keys`.
+ */
+function gsettingsFake(keys = "picture-uri\npicture-uri-dark\npicture-options\n") {
+  const values = new Map<string, string>();
+  return new FakeExec(({ args }) => {
+    const [verb, schema, key, value] = args;
+    if (verb === "list-keys") return { stdout: keys };
+    if (verb === "set") values.set(`${schema} ${key}`, value as string);
+    if (verb === "get") {
+      const text = values.get(`${schema} ${key}`) ?? "''";
+      const plain = text.slice(1, -1).replace(/\\'/g, "'");
+      return { stdout: `${plain.includes("'") ? `"${plain}"` : text}\n` };
+    }
+    return {};
+  });
+}
+
+/** xfconf-query as xfconfd answers it: a property that is set reads back as set. */
+function xfconfFake(listed: string, xrandr = "") {
+  const values = new Map<string, string>();
+  return new FakeExec(({ program, args }) => {
+    if (program === "xrandr") return { stdout: xrandr };
+    if (args.includes("-l")) return { stdout: listed };
+    const property = args[args.indexOf("-p") + 1] as string;
+    if (args.includes("-s")) values.set(property, args.at(-1) as string);
+    else return { stdout: `${values.get(property) ?? ""}\n` };
+    return {};
+  });
+}
+
+/** The commands that change something, without the reads that check them. */
+const writes = (commands: readonly { program: string; args: readonly string[] }[]) =>
+  commands.filter(({ args }) => args[0] !== "get");
+
 /** Runs one back end's apply against the fake and hands back what it ran. */
 async function commandsOf(
   id: string,
-  files: { home?: string; lock?: string },
+  files: DesktopFiles,
   fake = new FakeExec(),
+  env: NodeJS.ProcessEnv = { PATH: "" },
 ) {
-  await backEnd(id).apply(files, { exec: fake.exec, env: { PATH: "" } });
+  await backEnd(id).apply(files, { exec: fake.exec, env });
   return fake.commands;
 }
 
@@ -88,11 +133,9 @@ describe("finding the desktop", () => {
 // exact commands built for a picture. GNOME, XFCE and X11 also run for real in realDesktop.test.ts.
 describe("the commands built for a picture (stand-ins for desktops that cannot run here)", () => {
   it("GNOME: light and dark background, zoomed, and the lock screen, as file addresses", async () => {
-    const fake = new FakeExec(({ args }) =>
-      args[0] === "list-keys" ? { stdout: "picture-uri\npicture-uri-dark\npicture-options\n" } : {},
-    );
+    const fake = gsettingsFake();
     const uri = "file:///home/ann/My%20Pictures/quorvane's%20wallpapers";
-    expect(await commandsOf("gnome", { home: PICTURE, lock: LOCK }, fake)).toEqual([
+    expect(writes(await commandsOf("gnome", { home: PICTURE, lock: LOCK }, fake))).toEqual([
       {
         program: "gsettings",
         args: ["set", "org.gnome.desktop.background", "picture-options", "'zoom'"],
@@ -133,10 +176,8 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
   });
 
   it("GNOME before 42 has no dark picture key, and it is not set", async () => {
-    const fake = new FakeExec(({ args }) =>
-      args[0] === "list-keys" ? { stdout: "picture-uri\npicture-options\n" } : {},
-    );
-    const commands = await commandsOf("gnome", { home: PICTURE }, fake);
+    const fake = gsettingsFake("picture-uri\npicture-options\n");
+    const commands = writes(await commandsOf("gnome", { home: PICTURE }, fake));
     expect(commands.map(({ args }) => args[2])).toEqual([
       "picture-options",
       "picture-uri",
@@ -144,9 +185,11 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
     ]);
   });
 
-  it("Cinnamon and MATE: their own schemas, home only", async () => {
+  it("Cinnamon and MATE: their own schemas; MATE's screensaver its own lock picture", async () => {
     expect(
-      (await commandsOf("cinnamon", { home: PICTURE, lock: LOCK })).map((c) => c.args),
+      writes(await commandsOf("cinnamon", { home: PICTURE, lock: LOCK }, gsettingsFake())).map(
+        (c) => c.args,
+      ),
     ).toEqual([
       ["set", "org.cinnamon.desktop.background", "picture-options", "'zoom'"],
       [
@@ -156,14 +199,25 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
         "'file:///home/ann/My%20Pictures/quorvane\\'s%20wallpapers/home.jpg'",
       ],
     ]);
-    expect((await commandsOf("mate", { home: PICTURE, lock: LOCK })).map((c) => c.args)).toEqual([
+    expect(
+      writes(await commandsOf("mate", { home: PICTURE, lock: LOCK }, gsettingsFake())).map(
+        (c) => c.args,
+      ),
+    ).toEqual([
       ["set", "org.mate.background", "picture-options", "'zoom'"],
       ["set", "org.mate.background", "picture-filename", `'${PICTURE.replace("'", "\\'")}'`],
+      ["set", "org.mate.screensaver", "picture-filename", `'${LOCK.replace("'", "\\'")}'`],
     ]);
   });
 
   it("KDE Plasma: Plasma's wallpaper tool, and the locker's configuration for the lock screen", async () => {
-    expect(await commandsOf("kde", { home: PICTURE, lock: LOCK })).toEqual([
+    const lockUri = "file:///home/ann/My%20Pictures/quorvane's%20wallpapers/lock.jpg";
+    const fake = new FakeExec(({ program }) =>
+      program === "kreadconfig5" ? { stdout: `${lockUri}\n` } : {},
+    );
+    const commands = await commandsOf("kde", { home: PICTURE, lock: LOCK }, fake);
+    expect(commands.at(-1)?.program).toBe("kreadconfig5");
+    expect(commands.slice(0, -1)).toEqual([
       { program: "plasma-apply-wallpaperimage", args: [PICTURE] },
       {
         program: "kwriteconfig5",
@@ -188,12 +242,37 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
 
   it("sway: every output, the path quoted for sway's own command parser", async () => {
     const tricky = '/tmp/a b;exec "x"\\.jpg';
-    expect(await commandsOf("sway", { home: tricky, lock: LOCK })).toEqual([
+    expect(await commandsOf("sway", { home: tricky })).toEqual([
       {
         program: "swaymsg",
         args: ["output", "*", "bg", '"/tmp/a b;exec \\"x\\"\\\\.jpg"', "fill"],
       },
     ]);
+  });
+
+  it("sway: the lock picture in swaylock's configuration, the user's other lines kept", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-swaylock-"));
+    try {
+      const config = path.join(home, ".config", "swaylock", "config");
+      fs.mkdirSync(path.dirname(config), { recursive: true });
+      fs.writeFileSync(config, "# mine\ncolor=202020\nimage=/old/lock.png\nshow-failed-attempts\n");
+      const fake = new FakeExec();
+      await commandsOf("sway", { lock: LOCK }, fake, { HOME: home });
+      expect(fake.commands).toEqual([]);
+      expect(fs.readFileSync(config, "utf8")).toBe(
+        `# mine\ncolor=202020\nshow-failed-attempts\nimage=${LOCK}\n`,
+      );
+      // A ~/.swaylock/config, which swaylock reads first, is the one written once it is there.
+      fs.mkdirSync(path.join(home, ".swaylock"));
+      fs.writeFileSync(path.join(home, ".swaylock", "config"), "");
+      await commandsOf("sway", { lock: PICTURE }, fake, { HOME: home, XDG_CONFIG_HOME: "/x" });
+      expect(fs.readFileSync(path.join(home, ".swaylock", "config"), "utf8")).toBe(
+        `image=${PICTURE}\n`,
+      );
+      await expect(commandsOf("sway", { lock: LOCK }, fake, {})).rejects.toThrow("HOME is not set");
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("macOS: the path is the script's argument, never part of its text", async () => {
@@ -233,7 +312,7 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
   });
 
   it("X11: feh when xwallpaper is not installed, leaving no ~/.fehbg", async () => {
-    expect(await commandsOf("x11", { home: PICTURE })).toEqual([
+    expect(await commandsOf("x11", { home: PICTURE }, new FakeExec(), { DISPLAY: ":0" })).toEqual([
       { program: "feh", args: ["--no-fehbg", "--bg-fill", PICTURE] },
     ]);
   });
@@ -246,7 +325,7 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
       "/backdrop/screen0/monitoreDP-1/workspace0/last-image",
       "/backdrop/single-workspace-mode",
     ].join("\n");
-    const fake = new FakeExec(({ args }) => (args.includes("-l") ? { stdout: listed } : {}));
+    const fake = xfconfFake(listed);
     const set = (await commandsOf("xfce", { home: PICTURE }, fake)).filter(({ args }) =>
       args.includes("string"),
     );
@@ -259,13 +338,9 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
   });
 
   it("XFCE: a desktop that never had a picture gets one per connected monitor", async () => {
-    const fake = new FakeExec(({ program }) =>
-      program === "xrandr"
-        ? {
-            stdout:
-              "Screen 0: minimum 8 x 8\nDP-1 connected primary 2560x1440+0+0\nHDMI-2 disconnected\nHDMI-1 connected 1920x1080+2560+0\n",
-          }
-        : {},
+    const fake = xfconfFake(
+      "",
+      "Screen 0: minimum 8 x 8\nDP-1 connected primary 2560x1440+0+0\nHDMI-2 disconnected\nHDMI-1 connected 1920x1080+2560+0\n",
     );
     const lines = (await commandsOf("xfce", { home: PICTURE }, fake)).map(({ program, args }) =>
       commandLine(program, args),
@@ -275,8 +350,10 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
       "xrandr --query",
       "xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorDP-1/workspace0/image-style -n -t int -s 5",
       `xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorDP-1/workspace0/last-image -n -t string -s ${JSON.stringify(PICTURE)}`,
+      "xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorDP-1/workspace0/last-image",
       "xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorHDMI-1/workspace0/image-style -n -t int -s 5",
       `xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorHDMI-1/workspace0/last-image -n -t string -s ${JSON.stringify(PICTURE)}`,
+      "xfconf-query -c xfce4-desktop -p /backdrop/screen0/monitorHDMI-1/workspace0/last-image",
     ]);
   });
 
@@ -289,8 +366,83 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
     },
   );
 
-  it("writes texts as GVariant reads them", () => {
+  it("writes texts as GVariant reads them, and reads them back in either quotes", () => {
     expect(gvariantString("a'b\\c")).toBe("'a\\'b\\\\c'");
+    expect(gvariantText(gvariantString("a'b\\c"))).toBe("a'b\\c");
+    expect(gvariantText(`"file:///home/ann/it's.jpg"\n`)).toBe("file:///home/ann/it's.jpg");
+    expect(gvariantText("@as []")).toBeNull();
+  });
+});
+
+describe("a desktop that did not take the picture", () => {
+  it.each([
+    // No session bus: gsettings warns, exits with 0, and the key keeps its old value.
+    [
+      "gnome",
+      {
+        stderr:
+          "\n(process:1): dconf-WARNING **: failed to commit changes to dconf: Cannot autolaunch D-Bus without X11 $DISPLAY\n",
+      },
+      /gsettings could not save org\.gnome\.desktop\.background picture-options: .*failed to commit changes to dconf/,
+    ],
+    [
+      "mate",
+      { stdout: "'/usr/share/backgrounds/old.png'\n" },
+      /reads '\/usr\/share\/backgrounds\/old\.png' after it was set to/,
+    ],
+  ] as [string, { stderr?: string; stdout?: string }, RegExp][])(
+    "%s: a write that is not kept is a desktop that cannot be reached",
+    async (id, answer, reason) => {
+      const fake = new FakeExec(({ args }) =>
+        args[0] === "set" ? { stderr: answer.stderr ?? "" } : { stdout: answer.stdout ?? "" },
+      );
+      const failure = await commandsOf(id, { home: PICTURE }, fake).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(DesktopCommandError);
+      expect(failure).toMatchObject({
+        kind: "unreachable",
+        message: expect.stringMatching(reason),
+      });
+      // Nothing more is written once one write is lost.
+      expect(fake.commands.filter(({ args }) => args[0] === "set")).toHaveLength(1);
+    },
+  );
+
+  it("XFCE: a property that reads back otherwise", async () => {
+    const fake = new FakeExec(({ args }) =>
+      args.includes("-l")
+        ? { stdout: "/backdrop/screen0/monitor0/workspace0/last-image\n" }
+        : { stdout: "/old.png\n" },
+    );
+    await expect(commandsOf("xfce", { home: PICTURE }, fake)).rejects.toMatchObject({
+      kind: "unreachable",
+      message: expect.stringContaining("xfconfd did not keep it"),
+    });
+  });
+
+  it("X11: no display at all, or a root background that did not change", async () => {
+    await expect(
+      commandsOf("x11", { home: PICTURE }, new FakeExec(), { PATH: "" }),
+    ).rejects.toMatchObject({
+      kind: "unreachable",
+      message: "DISPLAY is not set",
+    });
+  });
+
+  it.each([
+    ["xwallpaper: error: Can't open display :99", "unreachable"],
+    ["Failed to init libxfconf: Cannot autolaunch D-Bus without X11 $DISPLAY.", "unreachable"],
+    ["Unable to connect to /run/user/1000/sway-ipc.1000.123.sock", "unreachable"],
+    ["swaymsg: Unable to retrieve socket path", "unreachable"],
+    [
+      "Error: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name org.kde.plasmashell was not provided by any .service files",
+      "unreachable",
+    ],
+    ["Unable to access background file '/tmp/x.jpg'", "refused"],
+    ["", "refused"],
+  ] as const)("%j is a desktop that %s", (words, kind) => {
+    expect(new DesktopCommandError("`tool` failed (exit code 1)", words).kind).toBe(kind);
   });
 });
 
@@ -311,6 +463,22 @@ describe("running commands", () => {
       exec(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { timeoutMs: 200 }),
     ).rejects.toThrow(/did not finish within 200 ms/);
   });
+
+  it("names the signal that ended a program, and its standard output when it wrote nothing else", async () => {
+    const exec = execIn({ PATH: process.env.PATH ?? "" });
+    await expect(
+      exec(process.execPath, [
+        "-e",
+        "process.kill(process.pid, 'SIGTERM'); setTimeout(() => {}, 5000)",
+      ]),
+    ).rejects.toThrow(/failed \(killed by SIGTERM\)$/);
+    await expect(
+      exec(process.execPath, ["-e", "console.log('  no such output\\n\\n'); process.exit(255)"]),
+    ).rejects.toThrow(/failed \(exit code 255\): no such output$/);
+    await expect(exec("quorvane-no-such-program", [])).rejects.toMatchObject({
+      kind: "unreachable",
+    });
+  });
 });
 
 describe("the desktop applier", () => {
@@ -319,8 +487,6 @@ describe("the desktop applier", () => {
   let logs: string[];
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-desktop-"));
-    fs.writeFileSync(path.join(dir, "home.jpg"), "picture one");
-    fs.writeFileSync(path.join(dir, "lock.jpg"), "lock picture");
     clock = new FakeClock(1_714_530_600_000_000);
     logs = [];
   });
@@ -336,18 +502,17 @@ describe("the desktop applier", () => {
       log: (message) => logs.push(message),
     });
   const copies = () => fs.readdirSync(path.join(dir, "desktop")).sort();
+  const picture = (text: string) => ({ data: Buffer.from(text), extension: "jpg" });
 
-  it("applies a new file name each time to a desktop that caches by path, and removes the older", async () => {
-    const fake = new FakeExec();
+  it("applies each picture under a new file name, and removes the older once it is taken", async () => {
+    const fake = gsettingsFake();
     const desktop = applier("mate", fake);
-    await desktop.apply({ home: path.join(dir, "home.jpg") });
+    await desktop.apply({ home: picture("picture one") });
     clock.advance(1_000);
-    fs.writeFileSync(path.join(dir, "home.jpg.new"), "picture two");
-    fs.renameSync(path.join(dir, "home.jpg.new"), path.join(dir, "home.jpg"));
-    await desktop.apply({ home: path.join(dir, "home.jpg") });
+    await desktop.apply({ home: picture("picture two") });
 
     const applied = fake.commands
-      .filter(({ args }) => args[2] === "picture-filename")
+      .filter(({ args }) => args[0] === "set" && args[2] === "picture-filename")
       .map(({ args }) => args[3]);
     expect(applied).toEqual([
       `'${path.join(dir, "desktop", "home-1714530600000000.jpg")}'`,
@@ -357,39 +522,180 @@ describe("the desktop applier", () => {
     expect(fs.readFileSync(path.join(dir, "desktop", "home-1714530601000000.jpg"), "utf8")).toBe(
       "picture two",
     );
-    // The setter's own file stays where it is.
-    expect(fs.readFileSync(path.join(dir, "home.jpg"), "utf8")).toBe("picture two");
   });
 
-  it("keeps the picture the desktop shows when it refuses the new one, and says why", async () => {
-    await applier("gnome", new FakeExec(() => ({ stdout: "" }))).apply({
-      home: path.join(dir, "home.jpg"),
-    });
-    clock.advance(1_000);
-    const refusing = new FakeExec(() => new Error("No such schema “org.gnome.desktop.background”"));
-    await expect(
-      applier("gnome", refusing).apply({
-        home: path.join(dir, "home.jpg"),
-        lock: path.join(dir, "lock.jpg"),
-      }),
-    ).rejects.toThrow(
-      "GNOME did not take the wallpaper: No such schema “org.gnome.desktop.background”",
-    );
+  it.each([
+    ["refuses it", () => new Error("No such schema “org.gnome.desktop.background”"), "refused"],
+    [
+      "cannot be reached",
+      () => new Error("Failed to init libxfconf: Cannot autolaunch D-Bus"),
+      "unreachable",
+    ],
+  ] as const)(
+    "keeps the picture the desktop shows when it %s, and says why",
+    async (_, failure, kind) => {
+      await applier("gnome", gsettingsFake()).apply({ home: picture("picture one") });
+      clock.advance(1_000);
+      const refusing = new FakeExec(failure);
+      const error = await applier("gnome", refusing)
+        .apply({ home: picture("picture two"), lock: picture("lock picture") })
+        .catch((caught: unknown) => caught);
+      const message = `GNOME did not take the wallpaper: ${failure().message}`;
+      expect(error).toMatchObject({ name: "DesktopApplyError", message, kind });
+      expect(copies()).toEqual(["home-1714530600000000.jpg"]);
+      expect(logs).toEqual([`desktop: ${message}`]);
+    },
+  );
+
+  it("hands the desktop only the screens it shows", async () => {
+    const fake = gsettingsFake();
+    await applier("cinnamon", fake).apply({ lock: picture("lock picture") });
+    expect(fake.commands).toEqual([]);
+    expect(fs.existsSync(path.join(dir, "desktop"))).toBe(false);
+    await applier("cinnamon", fake).apply({ home: picture("home"), lock: picture("lock picture") });
+    expect(fake.lines().filter((line) => line.includes(" set "))).toEqual([
+      "gsettings set org.cinnamon.desktop.background picture-options 'zoom'",
+      `gsettings set org.cinnamon.desktop.background picture-uri 'file://${path.join(dir, "desktop", "home-1714530600000000.jpg")}'`,
+    ]);
     expect(copies()).toEqual(["home-1714530600000000.jpg"]);
-    expect(logs).toEqual([
-      "desktop: GNOME did not take the wallpaper: No such schema “org.gnome.desktop.background”",
+  });
+});
+
+describe("several monitors", () => {
+  const LEFT = { name: "DP-1", x: 0, y: 0, width: 2560, height: 1440 };
+  const RIGHT = { name: "HDMI-A-1", x: 2560, y: 0, width: 1920, height: 1080 };
+  const monitors = [
+    { monitor: LEFT, file: "/d/home-1.DP-1.jpg" },
+    { monitor: RIGHT, file: "/d/home-1.HDMI-A-1.jpg" },
+  ];
+
+  it("reads RandR's monitors and sway's outputs, in pixels", () => {
+    expect(
+      parseListMonitors(
+        "Monitors: 2\n 0: +*DP-1 2560/597x1440/336+0+0  DP-1\n 1: +HDMI-A-1 1920/510x1080/287+2560+0  HDMI-A-1\n",
+      ),
+    ).toEqual([LEFT, RIGHT]);
+    expect(parseListMonitors("Can't open display\n")).toEqual([]);
+    const outputs = JSON.stringify([
+      { name: "eDP-1", active: true, scale: 2, rect: { x: 0, y: 0, width: 1280, height: 800 } },
+      { name: "DP-2", active: false, scale: 1, rect: { x: 0, y: 0, width: 0, height: 0 } },
+      { name: "DP-3", active: true, scale: 1, rect: { x: 1280, y: 0, width: 1920, height: 1080 } },
+    ]);
+    expect(swayOutputs(outputs)).toEqual([
+      { name: "eDP-1", x: 0, y: 0, width: 2560, height: 1600, scale: 2 },
+      { name: "DP-3", x: 1280, y: 0, width: 1920, height: 1080, scale: 1 },
+    ]);
+    expect(swayOutputs("not json")).toEqual([]);
+    expect(layoutBounds([LEFT, RIGHT])).toMatchObject({ x: 0, y: 0, width: 4480, height: 1440 });
+  });
+
+  it("sway: a picture swaybg was not started with is not shown", async () => {
+    const looks: number[] = [];
+    const context = {
+      exec: new FakeExec().exec,
+      env: { PATH: "" },
+      processes: async () => {
+        looks.push(looks.length);
+        return looks.length < 3
+          ? [["swaybg", "-o", "*", "-i", "/d/older.jpg", "-m", "fill"]]
+          : [["/usr/bin/swaybg", "-o", "*", "-i", "/d/home-1.jpg", "-m", "fill"]];
+      },
+      pause: async () => {},
+    };
+    // sway starts swaybg anew a moment after the command.
+    await backEnd("sway").apply({ home: "/d/home-1.jpg" }, context);
+    expect(looks).toHaveLength(3);
+    await expect(
+      backEnd("sway").apply({ home: "/d/home-2.jpg" }, { ...context, processes: async () => [] }),
+    ).rejects.toMatchObject({
+      kind: "unreachable",
+      message: "sway did not start swaybg with the picture (swaybg is not installed)",
+    });
+  });
+
+  it("sway: each output its own picture", async () => {
+    const fake = new FakeExec();
+    await commandsOf("sway", { home: "/d/home-1.jpg", monitors }, fake);
+    expect(fake.lines()).toEqual([
+      'swaymsg output "DP-1" bg "/d/home-1.DP-1.jpg" fill',
+      'swaymsg output "HDMI-A-1" bg "/d/home-1.HDMI-A-1.jpg" fill',
     ]);
   });
 
-  it("hands the written files themselves to a desktop that reads them anew, and only its screens", async () => {
-    const fake = new FakeExec();
-    await applier("sway", fake).apply({ lock: path.join(dir, "lock.jpg") });
-    expect(fake.commands).toEqual([]);
-    await applier("sway", fake).apply({
-      home: path.join(dir, "home.jpg"),
-      lock: path.join(dir, "lock.jpg"),
-    });
-    expect(fake.lines()).toEqual([`swaymsg output * bg "${path.join(dir, "home.jpg")}" fill`]);
-    expect(fs.existsSync(path.join(dir, "desktop"))).toBe(false);
+  it("XFCE: each monitor's properties their monitor's picture, a new monitor a property of its own", async () => {
+    const listed = [
+      "/backdrop/screen0/monitorDP-1/workspace0/last-image",
+      "/backdrop/screen0/monitorDP-1/workspace1/last-image",
+      "/backdrop/screen0/monitorVGA-1/workspace0/last-image",
+    ].join("\n");
+    const fake = xfconfFake(listed);
+    await commandsOf("xfce", { home: "/d/home-1.jpg", monitors }, fake);
+    const set = fake.commands
+      .filter(({ args }) => args.includes("string"))
+      .map(({ args }) => [args[3], args.at(-1)]);
+    expect(set).toEqual([
+      ["/backdrop/screen0/monitorDP-1/workspace0/last-image", "/d/home-1.DP-1.jpg"],
+      ["/backdrop/screen0/monitorDP-1/workspace1/last-image", "/d/home-1.DP-1.jpg"],
+      // A monitor that is not connected now keeps the run's own picture.
+      ["/backdrop/screen0/monitorVGA-1/workspace0/last-image", "/d/home-1.jpg"],
+      ["/backdrop/screen0/monitorHDMI-A-1/workspace0/last-image", "/d/home-1.HDMI-A-1.jpg"],
+    ]);
+  });
+
+  it("GNOME, Cinnamon and MATE: one picture spread over the layout; X11: the root's tile", async () => {
+    for (const id of ["gnome", "cinnamon", "mate"]) {
+      const options = (
+        await commandsOf(id, { home: "/d/home-1.jpg", spanned: true }, gsettingsFake())
+      )
+        .filter(({ args }) => args[0] === "set" && args[2] === "picture-options")
+        .map(({ args }) => args[3]);
+      expect(options).toEqual(["'spanned'"]);
+    }
+    expect(
+      await commandsOf("x11", { home: "/d/home-1.jpg", spanned: true }, new FakeExec(), {
+        DISPLAY: ":0",
+      }),
+    ).toEqual([
+      { program: "feh", args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.jpg"] },
+    ]);
+  });
+
+  it("the applier names every monitor's picture after the home picture, and removes them together", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-monitors-"));
+    try {
+      const clock = new FakeClock(1_714_530_600_000_000);
+      const fake = new FakeExec();
+      const applier = new DesktopApplier({
+        backEnd: backEnd("sway"),
+        copiesDir: dir,
+        exec: fake.exec,
+        env: { PATH: "" },
+        clock,
+        log: () => {},
+        // swaybg, as sway starts it, with every picture there is.
+        processes: async () => [
+          ["/usr/bin/swaybg", ...fs.readdirSync(dir).map((name) => path.join(dir, name))],
+        ],
+      });
+      const picture = { data: Buffer.from("p"), extension: "jpg" };
+      const pictures = {
+        home: picture,
+        monitors: [
+          { monitor: LEFT, picture },
+          { monitor: { ...RIGHT, name: "odd/name one" }, picture },
+        ],
+      };
+      await applier.apply(pictures);
+      expect(fs.readdirSync(dir).sort()).toEqual([
+        "home-1714530600000000.DP-1.jpg",
+        "home-1714530600000000.jpg",
+        "home-1714530600000000.odd_name_one.jpg",
+      ]);
+      clock.advance(1_000);
+      await applier.apply({ home: picture });
+      expect(fs.readdirSync(dir)).toEqual(["home-1714530601000000.jpg"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -16,9 +16,14 @@ export const macos: DesktopBackEnd = {
   // The lock screen shows the desktop picture; setting it apart needs an administrator.
   screens: ["home"],
   programs: ["osascript"],
-  // The desktop keeps showing the old picture when the same path is set again.
-  cachesByPath: true,
   detect: (_env, platform) => platform === "darwin",
+  async probe(context) {
+    const { stdout } = await context.exec("osascript", [
+      "-e",
+      'tell application "System Events" to get picture of every desktop',
+    ]);
+    return `desktop pictures ${stdout.trim()}`;
+  },
   async apply(files, context) {
     if (files.home === undefined) return;
     const lines = MACOS_SCRIPT.flatMap((line) => ["-e", line]);

@@ -10,14 +10,18 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../src/platform/install";
+import { COMMANDS } from "../commands/index";
+import { runCommand } from "../commands/run";
 import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
 import {
   grabDrawable,
+  missingPrograms,
   rootPixmapId,
   type SessionBus,
   skipReason,
   startSessionBus,
+  startSway,
   startXvfb,
   type XServer,
 } from "./realSession.fixture";
@@ -71,6 +75,14 @@ async function backgroundRun(input: string, flags: readonly string[]): Promise<v
   expect(output.at(-1), output.join("\n")).toBe("true");
 }
 
+/** The whole store, as `quorvane prefs` prints it. */
+async function stored(): Promise<Record<string, unknown>> {
+  const lines: string[] = [];
+  const quiet = { print: (text: string) => lines.push(text), error: () => {} };
+  expect(await prefs([], session, quiet)).toBe(0);
+  return JSON.parse(lines.at(-1) as string);
+}
+
 const copies = () => fs.readdirSync(path.join(dataDir, "wallpapers", "desktop")).sort();
 const copy = (name: string) => path.join(dataDir, "wallpapers", "desktop", name);
 
@@ -113,6 +125,90 @@ describe.skipIf(x11Missing !== null)(
       }
       expect(most - least).toBeGreaterThan(30);
     });
+
+    it("gives each of two RandR monitors of different sizes a picture of its own size", async () => {
+      const wide = await startXvfb(1280, 400);
+      try {
+        const display = { ...process.env, DISPLAY: wide.display };
+        // The page measured the left monitor; the right one is smaller and of another shape.
+        await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
+          env: display,
+        });
+        await run("xrandr", ["--setmonitor", "RIGHT", "400/106x300/79+640+0", "none"], {
+          env: display,
+        });
+        session = { ...session, DISPLAY: wide.display };
+        await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+
+        const names = copies();
+        expect(names).toEqual([
+          expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
+          expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
+          expect.stringMatching(/^home-\d+\.jpg$/),
+        ]);
+        const [left, right, layout] = names.map((name) => copy(name));
+        const raw = async (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
+        const own = await raw(right as string);
+        expect([own.info.width, own.info.height]).toEqual([400, 300]);
+        expect((await raw(layout as string)).info).toMatchObject({ width: 1040, height: 400 });
+        // The monitor the page measured shows the run's own picture.
+        expect(fs.readFileSync(left as string)).toEqual(
+          fs.readFileSync(path.join(dataDir, "wallpapers", "home.jpg")),
+        );
+
+        // The composed picture is the root's tile, from its top-left corner: the root window
+        // itself shows the monitors' parts.
+        const { stdout } = await run("xwininfo", ["-root"], { env: display });
+        const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
+        const shown = await grabDrawable(wide.display, root, 1280, 400);
+        await sharp(shown, { raw: { width: 1280, height: 400, channels: 3 } })
+          .png()
+          .toFile(path.join(os.tmpdir(), "quorvane-two-monitors.png"));
+        /** The mean difference between what the root shows at (x, y) and a picture's pixels. */
+        const difference = (
+          picture: { data: Buffer; info: { width: number; height: number } },
+          x: number,
+        ) => {
+          let sum = 0;
+          for (let row = 0; row < picture.info.height; row += 1)
+            for (let column = 0; column < picture.info.width * 3; column += 1)
+              sum += Math.abs(
+                (shown[(row * 1280 + x) * 3 + column] ?? 0) -
+                  (picture.data[row * picture.info.width * 3 + column] ?? 0),
+              );
+          return sum / (picture.info.width * picture.info.height * 3);
+        };
+        expect(difference(await raw(path.join(dataDir, "wallpapers", "home.jpg")), 0)).toBeLessThan(
+          6,
+        );
+        expect(difference(own, 640)).toBeLessThan(6);
+      } finally {
+        await wide.close();
+      }
+    });
+
+    it("stops at the first attempt when the display has no server, and replaces nothing", async () => {
+      session = { ...session, DISPLAY: server.display };
+      await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+      const home = path.join(dataDir, "wallpapers", "home.jpg");
+      const picture = fs.readFileSync(home);
+
+      output = [];
+      const dead = deadDisplay();
+      expect(await runTask([HOME_NOW], { env: { ...session, DISPLAY: dead }, io })).toBe(0);
+      const reason = `X11 did not take the wallpaper: the X display ${dead} cannot be reached`;
+      expect(
+        output.some((line) => line.includes(reason)),
+        output.join("\n"),
+      ).toBe(true);
+      const after = await stored();
+      expect(after.homeWpHistory).toHaveLength(2);
+      expect(JSON.parse(after.homeScreenMsgData as string)).toMatchObject({
+        Msg: "Home screen setting failed",
+      });
+      expect(fs.readFileSync(home)).toEqual(picture);
+      expect(copies()).toHaveLength(1);
+    });
   },
 );
 
@@ -126,6 +222,11 @@ const gnomeSchemas = fs.existsSync(
 )
   ? null
   : "not installed: GNOME's schemas (Debian: gsettings-desktop-schemas)";
+const mateSchemas = ["org.mate.background", "org.mate.screensaver"].every((schema) =>
+  fs.existsSync(`/usr/share/glib-2.0/schemas/${schema}.gschema.xml`),
+)
+  ? null
+  : "not installed: MATE's schemas (Debian: mate-desktop-common mate-screensaver-common)";
 describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
   `GNOME settings on dconf ${gnomeMissing ?? gnomeSchemas ?? ""}`,
   { timeout: 60_000 },
@@ -173,6 +274,100 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
       expect(copies()).toEqual([next, lock]);
       expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(uri(next as string));
     });
+
+    it.skipIf(x11Missing !== null)(
+      "spreads one picture over two RandR monitors, each monitor's part cut for it",
+      async () => {
+        const wide = await startXvfb(1120, 400);
+        try {
+          const display = { ...process.env, DISPLAY: wide.display };
+          await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
+            env: display,
+          });
+          await run("xrandr", ["--setmonitor", "RIGHT", "480/127x300/79+640+0", "none"], {
+            env: display,
+          });
+          session = { ...session, DISPLAY: wide.display };
+          await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+          const names = copies();
+          expect(names).toEqual([
+            expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
+            expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
+            expect.stringMatching(/^home-\d+\.jpg$/),
+          ]);
+          expect(await get("org.gnome.desktop.background", "picture-options")).toBe("'spanned'");
+          const layout = copy(names[2] as string);
+          expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(
+            `'file://${layout}'`,
+          );
+          expect(await sharp(layout).metadata()).toMatchObject({ width: 1120, height: 400 });
+          expect(await sharp(copy(names[1] as string)).metadata()).toMatchObject({
+            width: 480,
+            height: 300,
+          });
+        } finally {
+          await wide.close();
+        }
+      },
+    );
+
+    it.skipIf(mateSchemas !== null)(
+      "MATE: the background and its screensaver's lock picture",
+      async () => {
+        session = { ...session, XDG_CURRENT_DESKTOP: "MATE" };
+        await backgroundRun(BOTH_NOW, ["homeScreenFlgData", "lockScreenFlgData"]);
+        const [home, lock] = copies();
+        expect(await get("org.mate.background", "picture-filename")).toBe(
+          `'${copy(home as string)}'`,
+        );
+        expect(await get("org.mate.screensaver", "picture-filename")).toBe(
+          `'${copy(lock as string)}'`,
+        );
+        expect(fs.readFileSync(copy(lock as string))).toEqual(
+          fs.readFileSync(path.join(dataDir, "wallpapers", "lock.jpg")),
+        );
+      },
+    );
+
+    it("fails the run at its first attempt when dconf cannot be reached, and keeps what the desktop shows", async () => {
+      await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+      const [shown] = copies();
+      const home = path.join(dataDir, "wallpapers", "home.jpg");
+      const [picture, record] = [
+        fs.readFileSync(home),
+        fs.readFileSync(`${home.slice(0, -4)}.json`),
+      ];
+      expect((await stored()).homeWpHistory).toHaveLength(1);
+
+      // No session bus: gsettings cannot commit its writes, warns and exits with 0.
+      const { DBUS_SESSION_BUS_ADDRESS: _bus, ...noBus } = session;
+      output = [];
+      const code = await runTask([HOME_NOW], {
+        env: { ...noBus, GSETTINGS_BACKEND: "dconf" },
+        io,
+      });
+      expect(code).toBe(0);
+      const reason =
+        /GNOME did not take the wallpaper: gsettings could not save org\.gnome\.desktop\.background picture-options: .*failed to commit changes to dconf/;
+      expect(
+        output.some((line) => reason.test(line)),
+        output.join("\n"),
+      ).toBe(true);
+
+      const after = await stored();
+      // One attempt: one entry more in the history, not twenty.
+      expect(after.homeWpHistory).toHaveLength(2);
+      expect(JSON.parse(after.homeScreenMsgData as string)).toMatchObject({
+        Msg: "Home screen setting failed",
+      });
+      // The desktop still names the picture it shows, and that picture is still there.
+      expect(copies()).toEqual([shown]);
+      expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(
+        `'file://${copy(shown as string)}'`,
+      );
+      expect(fs.readFileSync(home)).toEqual(picture);
+      expect(fs.readFileSync(`${home.slice(0, -4)}.json`)).toEqual(record);
+    });
   },
 );
 
@@ -213,6 +408,155 @@ describe.skipIf(xfceMissing !== null)(
         expect(await query("-p", property)).toBe(copy(home as string));
         expect(await query("-p", property.replace("last-image", "image-style"))).toBe("5");
       }
+    });
+  },
+);
+
+const swayMissing =
+  skipReason({ sway: "sway", swaymsg: "sway", swaybg: "swaybg", grim: "grim" }) ??
+  (process.getuid?.() === 0 ? "sway refuses to run as root: run the tests as another user" : null);
+describe.skipIf(swayMissing !== null)(
+  `sway headless ${swayMissing ?? ""}`,
+  { timeout: 60_000 },
+  () => {
+    it("shows each of two outputs of different sizes a picture of its own size", async () => {
+      const sway = await startSway(path.join(root, "runtime"), ["640x400", "480x300"]);
+      try {
+        session = { ...session, ...sway.env, XDG_CURRENT_DESKTOP: "sway" };
+        await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+        const names = copies();
+        expect(names).toEqual([
+          expect.stringMatching(/^home-\d+\.HEADLESS-1\.jpg$/),
+          expect.stringMatching(/^home-\d+\.HEADLESS-2\.jpg$/),
+          expect.stringMatching(/^home-\d+\.jpg$/),
+        ]);
+        for (const [index, [width, height]] of [
+          [640, 400],
+          [480, 300],
+        ].entries()) {
+          const own = await sharp(copy(names[index] as string))
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          expect([own.info.width, own.info.height]).toEqual([width, height]);
+          // What the output shows, once swaybg has drawn it.
+          let difference = Number.POSITIVE_INFINITY;
+          for (let tries = 0; tries < 50 && difference >= 6; tries += 1) {
+            const shot = path.join(root, `output-${index + 1}.png`);
+            await run("grim", ["-o", `HEADLESS-${index + 1}`, shot], {
+              env: session,
+              timeout: 15_000,
+            });
+            const shown = await sharp(shot)
+              .removeAlpha()
+              .raw()
+              .toBuffer({ resolveWithObject: true });
+            expect([shown.info.width, shown.info.height]).toEqual([width, height]);
+            let sum = 0;
+            for (let i = 0; i < shown.data.length; i += 1)
+              sum += Math.abs((shown.data[i] ?? 0) - (own.data[i] ?? 0));
+            difference = sum / shown.data.length;
+            if (difference >= 6) await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          expect(difference).toBeLessThan(6);
+        }
+      } finally {
+        await sway.close();
+      }
+    });
+  },
+);
+
+/** A display number with no X server behind it. */
+function deadDisplay(): string {
+  let number = 90;
+  while (fs.existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
+  return `:${number}`;
+}
+
+/** `quorvane doctor` in `env`: its status and its desktop line. */
+async function doctor(env: NodeJS.ProcessEnv): Promise<{ code: number; desktop: string }> {
+  const lines: string[] = [];
+  const quiet = {
+    print: (text: string) => lines.push(text),
+    error: (text: string) => lines.push(text),
+  };
+  const code = await runCommand(COMMANDS.doctor, [], { env, io: quiet });
+  return {
+    code,
+    desktop: lines.find((line) => line.slice(2).startsWith("desktop")) ?? lines.join("\n"),
+  };
+}
+
+describe.skipIf(x11Missing !== null || gnomeMissing !== null)(
+  `quorvane doctor reaches the desktop ${x11Missing ?? gnomeMissing ?? ""}`,
+  { timeout: 60_000 },
+  () => {
+    it("X11: a display that answers, and one with no server", async () => {
+      const server = await startXvfb(320, 200);
+      try {
+        expect(await doctor({ ...session, DISPLAY: server.display })).toEqual({
+          code: 0,
+          desktop: expect.stringMatching(
+            new RegExp(
+              `^  desktop +X11, sets home: display ${server.display} answers; root background not published$`,
+            ),
+          ),
+        });
+      } finally {
+        await server.close();
+      }
+      const dead = deadDisplay();
+      expect(await doctor({ ...session, DISPLAY: dead })).toEqual({
+        code: 1,
+        desktop: expect.stringMatching(
+          new RegExp(
+            `^! desktop +X11 cannot be reached: the X display ${dead} cannot be reached: .*unable to open display.*; fix: start quorvane inside the X session, or set DISPLAY to its display$`,
+          ),
+        ),
+      });
+    });
+
+    it.skipIf(gnomeSchemas !== null)("GNOME: a session bus with dconf, and none", async () => {
+      const bus = await startSessionBus(session);
+      try {
+        const gnome = { ...session, XDG_CURRENT_DESKTOP: "GNOME" };
+        expect(await doctor({ ...gnome, DBUS_SESSION_BUS_ADDRESS: bus.address })).toEqual({
+          code: 0,
+          desktop: expect.stringMatching(
+            /^ {2}desktop +GNOME, sets home and lock: picture-uri is '/,
+          ),
+        });
+        expect(await doctor({ ...gnome, GSETTINGS_BACKEND: "dconf" })).toEqual({
+          code: 1,
+          desktop: expect.stringMatching(
+            /^! desktop +GNOME cannot be reached: .*autolaunch D-Bus.*; fix: start quorvane inside the GNOME session, or set DBUS_SESSION_BUS_ADDRESS to its bus$/,
+          ),
+        });
+      } finally {
+        await bus.close();
+      }
+    });
+
+    it.skipIf(missingPrograms(["swaymsg"]).length > 0)(
+      "sway: a socket nobody listens on",
+      async () => {
+        const dead = path.join(root, "runtime", "sway-ipc.0.1.sock");
+        expect(await doctor({ ...session, XDG_CURRENT_DESKTOP: "sway", SWAYSOCK: dead })).toEqual({
+          code: 1,
+          desktop: expect.stringMatching(
+            /^! desktop +sway cannot be reached: .*Unable to connect to .*; fix: start quorvane inside the sway session, or set SWAYSOCK to `sway --get-socketpath`$/,
+          ),
+        });
+      },
+    );
+
+    it.skipIf(xfceMissing !== null)("XFCE: no session bus", async () => {
+      expect(await doctor({ ...session, XDG_CURRENT_DESKTOP: "XFCE" })).toEqual({
+        code: 1,
+        desktop: expect.stringMatching(
+          /^! desktop +XFCE cannot be reached: .*Failed to init libxfconf.*; fix: .*DBUS_SESSION_BUS_ADDRESS/,
+        ),
+      });
     });
   },
 );

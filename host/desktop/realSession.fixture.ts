@@ -3,6 +3,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
+import * as path from "node:path";
 import { promisify } from "node:util";
 import { onPath } from "../programs";
 
@@ -263,4 +264,62 @@ export function grabFrom(
       finish(null, rgb);
     });
   });
+}
+
+export interface SwaySession {
+  /** The variables a program of the session has: SWAYSOCK, WAYLAND_DISPLAY, XDG_RUNTIME_DIR. */
+  readonly env: Readonly<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+/**
+ * sway without a screen (wlroots' headless back end, drawn in software), its outputs as
+ * `outputs` gives them ("640x400" each, side by side). sway refuses to start as root.
+ */
+export async function startSway(
+  runtimeDir: string,
+  outputs: readonly string[],
+): Promise<SwaySession> {
+  const config = path.join(runtimeDir, "sway.config");
+  let x = 0;
+  const lines = outputs.map((size, index) => {
+    const line = `output HEADLESS-${index + 1} mode --custom ${size} position ${x} 0`;
+    x += Number(size.split("x")[0]);
+    return line;
+  });
+  fs.writeFileSync(config, `${lines.join("\n")}\n`);
+  const child = spawn("sway", ["-c", config], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      XDG_RUNTIME_DIR: runtimeDir,
+      WLR_BACKENDS: "headless",
+      WLR_RENDERER: "pixman",
+      WLR_HEADLESS_OUTPUTS: String(outputs.length),
+      WLR_LIBINPUT_NO_DEVICES: "1",
+    },
+    stdio: "ignore",
+  });
+  const close = async () => {
+    child.kill("SIGTERM");
+    await ended(child);
+  };
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    const socket = fs.readdirSync(runtimeDir).find((name) => /^sway-ipc\..*\.sock$/.test(name));
+    const display = fs.readdirSync(runtimeDir).find((name) => /^wayland-\d+$/.test(name));
+    if (socket !== undefined && display !== undefined) {
+      return {
+        env: {
+          SWAYSOCK: path.join(runtimeDir, socket),
+          WAYLAND_DISPLAY: display,
+          XDG_RUNTIME_DIR: runtimeDir,
+        },
+        close,
+      };
+    }
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await close();
+  throw new Error("sway did not start within 10 s");
 }

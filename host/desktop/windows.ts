@@ -24,8 +24,16 @@ export const windows: DesktopBackEnd = {
   // The lock screen's picture is a machine policy: it needs an administrator.
   screens: ["home"],
   programs: ["powershell"],
-  cachesByPath: false,
   detect: (_env, platform) => platform === "win32",
+  async probe(context) {
+    const { stdout } = await context.exec("powershell", [
+      "-NoProfile",
+      "-NonInteractive",
+      "-Command",
+      "(Get-ItemProperty -Path 'HKCU:\\Control Panel\\Desktop').WallPaper",
+    ]);
+    return `desktop picture ${stdout.trim() === "" ? "not set" : stdout.trim()}`;
+  },
   async apply(files, context) {
     if (files.home === undefined) return;
     await context.exec(

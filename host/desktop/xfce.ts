@@ -1,6 +1,8 @@
 // XFCE: xfdesktop keeps one picture per monitor and workspace in the xfce4-desktop channel of
 // xfconf; every one of them gets the picture.
+import { desktopUnreachable } from "./exec";
 import type { DesktopBackEnd, DesktopContext } from "./index";
+import { randrMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
 
 const CHANNEL = "xfce4-desktop";
@@ -15,6 +17,11 @@ async function pictureProperties(context: DesktopContext): Promise<string[]> {
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => PICTURE_PROPERTY.test(line));
+}
+
+/** The monitor a picture property belongs to ("HDMI-1" of `…/monitorHDMI-1/workspace0/…`). */
+function monitorOf(property: string): string {
+  return /\/monitor([^/]+)\//.exec(property)?.[1] ?? "";
 }
 
 /**
@@ -38,19 +45,45 @@ export const xfce: DesktopBackEnd = {
   // XFCE's screen locker has no picture of its own.
   screens: ["home"],
   programs: ["xfconf-query"],
-  cachesByPath: true,
   detect: (env, platform) => isUnixDesktopPlatform(platform) && sessionIs(env, ["xfce"]),
+  // xfdesktop names its monitors after RandR's.
+  monitors: { mode: "each", list: randrMonitors },
+  async probe(context) {
+    // Listing the channels reaches xfconfd over the session bus, and changes nothing.
+    await context.exec("xfconf-query", ["-l"]);
+    const properties = await pictureProperties(context);
+    if (properties.length === 0) return "xfconfd answers; no picture set yet";
+    const { stdout } = await context.exec("xfconf-query", [
+      "-c",
+      CHANNEL,
+      "-p",
+      properties[0] as string,
+    ]);
+    const more = properties.length > 1 ? ` (and ${properties.length - 1} more)` : "";
+    return `xfconfd answers; ${properties[0]} is ${stdout.trim()}${more}`;
+  },
   async apply(files, context) {
     if (files.home === undefined) return;
     const file = checkedPath(files.home);
+    const own = new Map(
+      (files.monitors ?? []).map((entry) => [entry.monitor.name, checkedPath(entry.file)]),
+    );
     let properties = await pictureProperties(context);
     if (properties.length === 0) {
       // A desktop that never had a picture set: one for each connected monitor's first workspace.
-      properties = (await connectedMonitors(context)).map(
+      const names = own.size > 0 ? [...own.keys()] : await connectedMonitors(context);
+      properties = names.map(
         (monitor) => `/backdrop/screen0/monitor${monitor}/workspace0/last-image`,
       );
+    } else {
+      // A monitor xfdesktop has not shown a picture on yet gets its own property too.
+      for (const monitor of own.keys()) {
+        if (!properties.some((property) => monitorOf(property) === monitor))
+          properties.push(`/backdrop/screen0/monitor${monitor}/workspace0/last-image`);
+      }
     }
     for (const property of properties) {
+      const picture = own.get(monitorOf(property)) ?? file;
       const style = property.replace(/last-image$/, "image-style");
       await context.exec("xfconf-query", [
         "-c",
@@ -72,8 +105,14 @@ export const xfce: DesktopBackEnd = {
         "-t",
         "string",
         "-s",
-        file,
+        picture,
       ]);
+      const { stdout } = await context.exec("xfconf-query", ["-c", CHANNEL, "-p", property]);
+      if (stdout.replace(/\n$/, "") !== picture) {
+        throw desktopUnreachable(
+          `${property} reads ${JSON.stringify(stdout.trim())} after it was set: xfconfd did not keep it`,
+        );
+      }
     }
   },
 };

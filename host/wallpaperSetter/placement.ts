@@ -150,3 +150,26 @@ function describe(value: unknown): string {
   if (typeof value === "object") return value === null ? "null" : "an object";
   return String(value);
 }
+
+/**
+ * The rectangle of the picture for another monitor of `monitor` pixels at `density` pixels per
+ * picture pixel: the monitor's shape around the same point of interest as `cut` (its middle
+ * across, a fifth of its height down), made smaller where the picture is too small for it, and
+ * kept inside the picture.
+ */
+export function monitorRectangle(
+  cut: Rectangle,
+  monitor: PictureSize,
+  density: number,
+  picture: PictureSize,
+): Rectangle {
+  const middle = (cut.left + cut.right) / 2;
+  const focus = cut.top + 0.2 * (cut.bottom - cut.top);
+  const [wide, high] = [monitor.width / density, monitor.height / density];
+  const fit = Math.min(1, picture.width / wide, picture.height / high);
+  const width = Math.max(1, Math.floor(wide * fit));
+  const height = Math.max(1, Math.floor(high * fit));
+  const [left, right] = placeInside(Math.round(middle - width / 2), width, picture.width);
+  const [top, bottom] = placeInside(Math.round(focus - 0.2 * height), height, picture.height);
+  return { left, top, right, bottom };
+}

@@ -14,9 +14,12 @@ import { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
+import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
+import type { Monitor } from "../desktop/monitors";
 import { cutRectangle, readPlacement } from "./placement";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  DesktopUnreachableError,
   WallpaperSetter,
   type WallpaperSetterOptions,
   wallpaperIdOf,
@@ -304,47 +307,124 @@ describe("setting a wallpaper", () => {
 });
 
 describe("applying to the desktop", () => {
-  it("hands the desktop the absolute paths of the screens' pictures once they are written", async () => {
-    const applied: { files: object; present: string[] }[] = [];
+  it("hands the desktop the screens' pictures before the files are replaced", async () => {
+    const applied: { screens: string[]; extensions: string[]; present: string[] }[] = [];
     const desktop = {
-      apply: async (written: object) => {
-        applied.push({ files: written, present: files() });
+      apply: async (pictures: DesktopPictures) => {
+        const given = (["home", "lock"] as const).flatMap((screen) => {
+          const picture = pictures[screen];
+          return picture === undefined ? [] : [[screen, picture] as const];
+        });
+        expect(given.every(([, picture]) => picture?.data.length !== 0)).toBe(true);
+        applied.push({
+          screens: given.map(([screen]) => screen),
+          extensions: given.map(([, picture]) => picture?.extension ?? ""),
+          present: files(),
+        });
       },
     };
     expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
     expect(await setter({ desktop }).set("set_lock_wallpaper", args())).toBe(true);
     expect(applied).toEqual([
+      { screens: ["home", "lock"], extensions: ["png", "png"], present: [] },
       {
-        files: {
-          home: path.join(path.resolve(dir), "home.png"),
-          lock: path.join(path.resolve(dir), "lock.png"),
-        },
-        present: ["home.json", "home.png", "lock.json", "lock.png"],
-      },
-      {
-        files: { lock: path.join(path.resolve(dir), "lock.png") },
+        screens: ["lock"],
+        extensions: ["png"],
         present: ["home.json", "home.png", "lock.json", "lock.png"],
       },
     ]);
   });
 
-  it("refuses with the desktop's reason when the desktop does not take the picture", async () => {
-    const desktop = {
-      apply: async () => {
-        throw new Error("GNOME did not take the wallpaper: gsettings is not installed");
-      },
+  describe("several monitors", () => {
+    const MEASURED = { name: "A", x: 0, y: 0, width: 1080, height: 2208 };
+    const OTHER = { name: "B", x: 1080, y: 0, width: 600, height: 400 };
+    const withMonitors = (mode: "each" | "spanned", monitors: Monitor[]) => {
+      const given: DesktopPictures[] = [];
+      const desktop = {
+        monitors: async () => ({ mode, monitors }),
+        apply: async (pictures: DesktopPictures) => {
+          given.push(pictures);
+        },
+      };
+      return { given, desktop };
     };
-    const failure = await setter({ desktop })
-      .set("set_home_wallpaper", args())
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({
-      code: "DESKTOP_FAILED",
-      message: expect.stringContaining("gsettings is not installed"),
+    const mean = async (data: Uint8Array) => {
+      const { channels } = await sharp(data).stats();
+      return channels.map((channel) => channel.mean);
+    };
+
+    it("gives every other monitor the same point of interest, cut to its own shape and size", async () => {
+      const { given, desktop } = withMonitors("each", [MEASURED, OTHER]);
+      expect(await setter({ desktop }).set("set_home_wallpaper", args())).toBe(true);
+      const [pictures] = given;
+      const [measured, other] = pictures?.monitors ?? [];
+      // The monitor the page measured shows the run's own picture, the one written as home.png.
+      expect(Buffer.from(measured?.picture.data ?? [])).toEqual(
+        fs.readFileSync(path.join(dir, "home.png")),
+      );
+      expect(pictures?.spanned).toBeUndefined();
+      const data = other?.picture.data ?? new Uint8Array();
+      expect(await sharp(data).metadata()).toMatchObject({ width: 600, height: 400 });
+      // The gradient tells where it was cut: around x = 546, from y = 570 to 716 of the picture.
+      const [red, green] = await mean(data);
+      expect(red).toBeCloseTo((546.5 / 1079) * 255, -1);
+      expect(green).toBeCloseTo((643 / 1919) * 255, -1);
     });
-    // The file is written all the same, as it is with no desktop.
-    expect(files()).toEqual(["home.json", "home.png"]);
+
+    it("composes one picture over the layout for a desktop that takes one for all", async () => {
+      const { given, desktop } = withMonitors("spanned", [MEASURED, OTHER]);
+      expect(await setter({ desktop }).set("set_home_wallpaper", args())).toBe(true);
+      const [pictures] = given;
+      expect(pictures?.spanned).toBe(true);
+      const layout = pictures?.home?.data ?? new Uint8Array();
+      expect(await sharp(layout).metadata()).toMatchObject({ width: 1680, height: 2208 });
+      const part = await sharp(layout)
+        .extract({ left: 1080, top: 0, width: 600, height: 400 })
+        .png()
+        .toBuffer();
+      const own = pictures?.monitors?.[1]?.picture.data ?? new Uint8Array();
+      const [a, b] = [await mean(part), await mean(own)];
+      expect(a[0]).toBeCloseTo(b[0] as number, 0);
+      // The written file is the run's own picture, not the composed one.
+      expect(await sharp(path.join(dir, "home.png")).metadata()).toMatchObject({
+        width: 1080,
+        height: 2208,
+      });
+    });
+
+    it("changes nothing with one monitor", async () => {
+      const { given, desktop } = withMonitors("each", [MEASURED]);
+      expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
+      expect(Object.keys(given[0] ?? {})).toEqual(["home", "lock"]);
+    });
   });
+
+  it.each([
+    ["refuses the picture", "refused", PlatformException, "DESKTOP_FAILED"],
+    ["cannot be reached", "unreachable", DesktopUnreachableError, undefined],
+  ] as const)(
+    "leaves the files as they were when the desktop %s",
+    async (_, kind, failureClass, code) => {
+      expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+      const before = fs.readFileSync(path.join(dir, "home.json"), "utf8");
+      const desktop = {
+        apply: async () => {
+          throw new DesktopApplyError("GNOME did not take the wallpaper: the reason", kind);
+        },
+      };
+      const failure = await setter({ desktop })
+        .set("set_home_wallpaper", args({ left: 10, right: WIDTH - 10 }))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(failureClass);
+      // Only a refusal of the picture is the platform's refusal, which the caller retries.
+      expect(failure instanceof PlatformException).toBe(kind === "refused");
+      expect(failure).toMatchObject({
+        message: expect.stringContaining("the reason"),
+        ...(code === undefined ? {} : { code }),
+      });
+      expect(fs.readFileSync(path.join(dir, "home.json"), "utf8")).toBe(before);
+    },
+  );
 });
 
 describe("refusals", () => {

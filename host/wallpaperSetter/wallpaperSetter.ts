@@ -8,11 +8,18 @@ import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { nodeTransport, type Transport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
-import type { DesktopApplier } from "../desktop/applier";
+import {
+  type DesktopApplier,
+  DesktopApplyError,
+  type DesktopPicture,
+  type DesktopPictures,
+} from "../desktop/applier";
+import { layoutBounds, type Monitor } from "../desktop/monitors";
 import { downloadRendition, renditionScaleFor } from "./download";
 import {
   cutRectangle,
   MAX_OUTPUT_SIDE,
+  monitorRectangle,
   type PictureSize,
   type Placement,
   type Rectangle,
@@ -42,9 +49,20 @@ export interface WallpaperSetterOptions {
   readonly maxInputPixels?: number;
   readonly maxOutputSide?: number;
   /** Puts the written pictures on the desktop; without it the files are all there is. */
-  readonly desktop?: Pick<DesktopApplier, "apply">;
+  readonly desktop?: Pick<DesktopApplier, "apply"> & Partial<Pick<DesktopApplier, "monitors">>;
   /** How pictures are scaled; `DEFAULT_RESIZE` unless a benchmark compares another. */
   readonly resize?: ResizeSettings;
+}
+
+/**
+ * The desktop could not be reached, or does not keep what it is told: not a refusal of the
+ * picture, so the caller does not try another.
+ */
+export class DesktopUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DesktopUnreachableError";
+  }
 }
 
 /** The image library's threads for one picture and the kernel it is scaled with. */
@@ -106,6 +124,16 @@ const SCREENS: Record<WallpaperOperation, readonly Screen[]> = {
   [WallpaperOperation.both]: ["home", "lock"],
 };
 
+/** A picture made for the screen the page measured, and how to cut others from the same one. */
+interface Rendered {
+  readonly data: Buffer;
+  readonly format: Format;
+  readonly cut: Rectangle;
+  /** The picture's size in the pixels the rectangles are worked out in. */
+  readonly size: PictureSize;
+  cutOut(rectangle: Rectangle, output: PictureSize): Promise<Buffer>;
+}
+
 /** What is written beside each wallpaper. */
 export interface WallpaperRecord {
   readonly wallpaperId: number | null;
@@ -124,8 +152,10 @@ export interface WallpaperRecord {
  * to the device's pixel size and puts it in place for the screens of the operation. Each file is
  * written beside its final name and renamed over it, so a reader never sees half a picture; each
  * screen's record commits its picture, and each install first recovers what a killed one left
- * (`recoverWallpapers`). Every failure answers with a `PlatformException`; the answer is true
- * once the files are there and, with a desktop to apply them to, the desktop has taken them.
+ * (`recoverWallpapers`). With a desktop to apply them to, the desktop takes the pictures first
+ * and the files are replaced only then. Every failure answers with a `PlatformException` but a
+ * desktop that cannot be reached (`DesktopUnreachableError`); the answer is true once the desktop
+ * has taken the pictures and the files are there.
  */
 export class WallpaperSetter {
   private readonly transport: Transport;
@@ -169,23 +199,37 @@ export class WallpaperSetter {
         clock: this.clock,
       },
     );
-    const { data, format, cut } = await this.render(picture.data, placement, picture.scale);
+    const rendered = await this.render(picture.data, placement, picture.scale);
+    const { data, format, cut } = rendered;
+    const monitors = await this.monitorPictures(screens, placement, rendered);
+    await this.applyToDesktop(screens, data, EXTENSIONS[format], monitors);
     await this.install(screens, data, format, placement, cut);
-    await this.applyToDesktop(screens, EXTENSIONS[format]);
     return true;
   }
 
-  /** Hands the screens' written pictures to the desktop; its refusal is the setter's. */
-  private async applyToDesktop(screens: readonly Screen[], extension: string): Promise<void> {
+  /**
+   * Hands the screens' pictures to the desktop before the files are replaced, so that a picture
+   * the desktop did not take leaves the files and their records as they were. A refusal of the
+   * picture is the setter's refusal; a desktop that cannot be reached is a failure of the
+   * setter itself (`DesktopUnreachableError`), which no other picture would mend.
+   */
+  private async applyToDesktop(
+    screens: readonly Screen[],
+    data: Buffer,
+    extension: string,
+    monitors: Omit<DesktopPictures, "lock">,
+  ): Promise<void> {
     const desktop = this.options.desktop;
     if (desktop === undefined) return;
-    const dir = path.resolve(this.options.wallpapersDir);
-    const files = Object.fromEntries(
-      screens.map((screen) => [screen, path.join(dir, `${screen}.${extension}`)]),
-    );
+    const pictures: DesktopPictures = {
+      ...Object.fromEntries(screens.map((screen) => [screen, { data, extension }])),
+      ...monitors,
+    };
     try {
-      await desktop.apply(files);
+      await desktop.apply(pictures);
     } catch (error) {
+      if (error instanceof DesktopApplyError && error.kind === "unreachable")
+        throw new DesktopUnreachableError(error.message);
       throw new PlatformException("DESKTOP_FAILED", describe(error));
     }
   }
@@ -198,11 +242,7 @@ export class WallpaperSetter {
    * The cut scaled to the output. `scale` is what the picture holds beside the one the rectangle
    * was worked out for: the cut is found in that picture's pixels and taken from this one's.
    */
-  private async render(
-    picture: Buffer,
-    placement: Placement,
-    scale = 1,
-  ): Promise<{ data: Buffer; format: Format; cut: Rectangle }> {
+  private async render(picture: Buffer, placement: Placement, scale = 1): Promise<Rendered> {
     const sharp = await loadSharp();
     const resize = this.options.resize ?? DEFAULT_RESIZE;
     // A setting of the whole library; a process makes one picture at a time.
@@ -234,28 +274,95 @@ export class WallpaperSetter {
         `pictures in ${format ?? "this"} format are not taken`,
       );
     }
-    const cut = cutRectangle(
-      placement,
+    const size =
       scale === 1
         ? { width, height }
-        : { width: Math.round(width / scale), height: Math.round(height / scale) },
-    );
-    const taken = scale === 1 ? cut : scaleRectangle(cut, scale, { width, height });
+        : { width: Math.round(width / scale), height: Math.round(height / scale) };
+    const cut = cutRectangle(placement, size);
+    /** `rectangle` of the picture (in the pixels it was worked out for), scaled to `output`. */
+    const cutOut = async (rectangle: Rectangle, output: PictureSize): Promise<Buffer> => {
+      const taken = scale === 1 ? rectangle : scaleRectangle(rectangle, scale, { width, height });
+      try {
+        return await decoder()
+          .extract({
+            left: taken.left,
+            top: taken.top,
+            width: taken.right - taken.left,
+            height: taken.bottom - taken.top,
+          })
+          .resize(output.width, output.height, { fit: "cover", kernel: resize.kernel })
+          .toFormat(format as Format)
+          .toBuffer();
+      } catch (error) {
+        throw notAnImage(error);
+      }
+    };
+    const data = await cutOut(cut, placement.output);
+    return { data, format: format as Format, cut, size, cutOut };
+  }
+
+  /**
+   * With several monitors, each one's own home picture: the monitor the page measured (the first
+   * of its pixel size) gets the picture itself, every other one the same point of interest cut to
+   * its own shape and size. For a desktop that takes one picture for all, the pictures composed
+   * at their places in the layout. Nothing for one monitor, or a desktop that cannot tell them.
+   */
+  private async monitorPictures(
+    screens: readonly Screen[],
+    placement: Placement,
+    rendered: Rendered,
+  ): Promise<Omit<DesktopPictures, "lock">> {
+    const desktop = this.options.desktop;
+    if (!screens.includes("home") || desktop?.monitors === undefined) return {};
+    const { mode, monitors } = await desktop.monitors();
+    if (monitors.length < 2) return {};
+    const extension = EXTENSIONS[rendered.format];
+    const { deviceWidth, devicePixelWidth } = placement.arguments;
+    const density = devicePixelWidth / deviceWidth;
+    let measured = false;
+    const own: { monitor: Monitor; picture: DesktopPicture }[] = [];
+    for (const monitor of monitors) {
+      const output = {
+        width: Math.min(monitor.width, this.maxOutputSide),
+        height: Math.min(monitor.height, this.maxOutputSide),
+      };
+      let data: Buffer;
+      if (
+        !measured &&
+        output.width === placement.output.width &&
+        output.height === placement.output.height
+      ) {
+        measured = true;
+        data = rendered.data;
+      } else {
+        const rectangle = monitorRectangle(
+          rendered.cut,
+          output,
+          monitor.scale ?? density,
+          rendered.size,
+        );
+        data = await rendered.cutOut(rectangle, output);
+      }
+      own.push({ monitor, picture: { data, extension } });
+    }
+    if (mode === "each") return { monitors: own };
+    const bounds = layoutBounds(monitors);
+    const sharp = await loadSharp();
     try {
-      const data = await decoder()
-        .extract({
-          left: taken.left,
-          top: taken.top,
-          width: taken.right - taken.left,
-          height: taken.bottom - taken.top,
-        })
-        .resize(placement.output.width, placement.output.height, {
-          fit: "cover",
-          kernel: resize.kernel,
-        })
-        .toFormat(format as Format)
+      const data = await sharp({
+        create: { width: bounds.width, height: bounds.height, channels: 3, background: "#000000" },
+      })
+        .composite(
+          own.map(({ monitor, picture }) => ({
+            input: Buffer.from(picture.data),
+            left: monitor.x - bounds.x,
+            top: monitor.y - bounds.y,
+          })),
+        )
+        .toFormat(rendered.format)
         .toBuffer();
-      return { data, format: format as Format, cut };
+      // Each monitor's own picture is kept beside the composed one.
+      return { home: { data, extension }, spanned: true, monitors: own };
     } catch (error) {
       throw notAnImage(error);
     }
