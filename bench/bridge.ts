@@ -11,7 +11,6 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import * as http from "node:http";
-import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import { startHost } from "../e2e/support/host";
 // @ts-expect-error: a plain build script without type declarations
@@ -260,7 +259,11 @@ try {
     notes: [
       `Bridge: the built host with its demo service and both histories full; ${WORKERS} worker threads of the benchmark, ${IN_FLIGHT_PER_WORKER} keep-alive calls in flight each, call the host and then a plain \`node:http\` server (a process of its own) that answers with the very bytes and headers the host gave, ${ROUND_MS / 1000} s each, in turn, ${ROUNDS} rounds after one uncounted; both are sent the browser's headers (token, Origin, Accept-Encoding).`,
     ],
-    data: { ...rates, ...deltaRates, sizes: { full: full.body.length, identity: identity.body.length } },
+    data: {
+      ...rates,
+      ...deltaRates,
+      sizes: { full: full.body.length, identity: identity.body.length },
+    },
   });
 } finally {
   plain?.kill();
