@@ -57,7 +57,7 @@ import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
 import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
-import { verdict, writeResult } from "./results";
+import { ratioVerdict, verdict, writeResult } from "./results";
 
 /** Real time, but every wait returns at once; what was waited for is added up. */
 class NoWaitClock extends SystemClock {
@@ -448,7 +448,7 @@ describe("background run as the scheduler starts it", () => {
               figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the first wait)`,
               measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}; waits skipped instead: ${ms(toAnswer)})`,
               anchor: `target ≤ ${TARGET_CHILD_RATIO} × the same run in process, taken in turn with it: ${ms(median(pairedInProcess))}`,
-              against: `${verdict(median(keptBeyondWaits) / median(pairedInProcess), TARGET_CHILD_RATIO)}; per-pair median ${median(keptBeyondWaits.map((value, i) => value / (pairedInProcess[i] as number))).toFixed(2)} ×`,
+              against: `${ratioVerdict(median(keptBeyondWaits) / median(pairedInProcess), TARGET_CHILD_RATIO)}; per-pair median ${median(keptBeyondWaits.map((value, i) => value / (pairedInProcess[i] as number))).toFixed(2)} ×`,
             },
             {
               figure: `growth: an in-process run with ${GROWTH_SIZES.join(" / ")} stored history entries before it (median of ${GROWTH_RUNS} each)`,

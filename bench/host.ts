@@ -29,7 +29,7 @@ import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
 import { installPlatform } from "../src/platform/install";
 import type { InputData } from "../src/platform/scheduler";
-import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
+import { type BenchRow, max, median, ms, quantile, ratioVerdict, writeResult } from "./results";
 
 // The clock and build kind of the host's own processes, which its schedulers read.
 installPlatform(hostPlatform());
@@ -505,7 +505,7 @@ try {
       figure: `\`quorvane ${name}\` of the built bundle, spawn → exit (median of ${times.command.length})`,
       measured: `${ms(median(times.command), 0)} (max ${ms(max(times.command), 0)})`,
       anchor: `target ≤ ${TARGET_COMMAND_RATIO} × \`node -e 0\`, taken in turn with it: ${ms(median(times.node), 0)}`,
-      against: `${verdict(ratio, TARGET_COMMAND_RATIO)}; per-pair median ${perPair.toFixed(2)} ×`,
+      against: `${ratioVerdict(ratio, TARGET_COMMAND_RATIO)}; per-pair median ${perPair.toFixed(2)} ×`,
     };
   };
 
@@ -549,7 +549,7 @@ try {
       figure: `background child start-up: runner call → the child's first output line (median of ${child.startUp.length})`,
       measured: `${ms(childStart, 1)} (max ${ms(max(child.startUp), 1)})`,
       anchor: `target ≤ ${TARGET_CHILD_START_RATIO} × Node's start-up through the same runner, an entry that prints at once, taken in turn with it: ${ms(median(floor), 1)}`,
-      against: `${verdict(childStart / median(floor), TARGET_CHILD_START_RATIO)}; per-pair median ${median(child.startUp.map((value, i) => value / (floor[i] as number))).toFixed(2)} ×; the whole refused run, call → answer recorded: ${ms(median(child.wholeRun), 0)}`,
+      against: `${ratioVerdict(childStart / median(floor), TARGET_CHILD_START_RATIO)}; per-pair median ${median(child.startUp.map((value, i) => value / (floor[i] as number))).toFixed(2)} ×; the whole refused run, call → answer recorded: ${ms(median(child.wholeRun), 0)}`,
     },
     commandRow("prefs", prefsTimes),
     commandRow("jobs", jobsTimes),

@@ -1,6 +1,7 @@
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { addFiles, LogDirectory } from "./files";
+import { LatestStore } from "./latestStore";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
@@ -28,7 +29,8 @@ export interface BridgeServices {
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   const routes = new BridgeRoutes();
-  addPreferences(routes, services.preferences, services.preferenceChanges ?? null);
+  const preferences = new LatestStore(services.preferences);
+  addPreferences(routes, preferences, services.preferenceChanges ?? null);
   addScheduler(routes, services.scheduler);
   addFiles(routes, new LogDirectory(services.documentsDir));
   routes.add("package/info", async () => ({ version: services.version }));
@@ -36,9 +38,7 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   routes.add("desktop/describe", async () => desktop);
   addPictures(
     routes,
-    services.pictures === undefined
-      ? null
-      : { ...services.pictures, preferences: services.preferences },
+    services.pictures === undefined ? null : { ...services.pictures, preferences },
   );
   addWorkListing(routes, services.workListing ?? (() => []));
   return routes;

@@ -9,11 +9,13 @@ import {
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
+import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
 import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
+import { COMPRESS_ABOVE_BYTES, chooseCoding, compressBody } from "./contentEncoding";
 import { RequestGuard } from "./guard";
 import { AppFiles, answerFile } from "./static";
 import { isStrongToken } from "./token";
@@ -240,7 +242,7 @@ async function handleBridge(
   }
   if (closed) return;
   if (answer instanceof BinaryAnswer) sendBinary(response, answer);
-  else sendJson(response, 200, answer ?? null);
+  else sendAnswer(request, response, answer ?? null);
 }
 
 function findMethod(routes: BridgeRoutes, rawPath: string) {
@@ -337,6 +339,43 @@ function sendJson(response: http.ServerResponse, status: number, value: unknown)
     "cache-control": "no-store",
   });
   response.end(text);
+}
+
+/**
+ * A method's JSON answer; one over `COMPRESS_ABOVE_BYTES` goes compressed to a caller that accepts
+ * it. The encoded forms of an answer marked by `keptAnswer` are made once and kept with it.
+ * (Every answer is no-store, so no cache keeps one: no Vary header is needed.)
+ */
+function sendAnswer(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  value: unknown,
+): void {
+  const kept = encodedFormsOf(value);
+  let body = kept?.get("identity");
+  if (body === undefined) {
+    body = Buffer.from(encodeJson(value));
+    kept?.set("identity", body);
+  }
+  const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  };
+  const coding =
+    body.length > COMPRESS_ABOVE_BYTES ? chooseCoding(request.headers["accept-encoding"]) : null;
+  if (coding !== null) {
+    let compressed = kept?.get(coding);
+    if (compressed === undefined) {
+      compressed = compressBody(body, coding);
+      kept?.set(coding, compressed);
+    }
+    body = compressed;
+    headers["content-encoding"] = coding;
+  }
+  headers["content-length"] = String(body.length);
+  response.writeHead(200, headers);
+  response.end(body);
 }
 
 function sendBinary(response: http.ServerResponse, answer: BinaryAnswer): void {
