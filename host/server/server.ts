@@ -11,7 +11,7 @@ import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
 import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
-import type { BridgeRoutes } from "../bridge/routes";
+import type { BridgeCall, BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
@@ -217,21 +217,36 @@ async function handleBridge(
     throw error;
   }
   // A method that waits (a watch) stops waiting when its caller goes away, or shuts its sending
-  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left.
-  const stop = new AbortController();
+  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left. The
+  // signal is made only for a method that asks for it: most answer at once, and making and
+  // aborting one for every call was a good part of a short call's cost.
+  let stopped = false;
+  let stop: AbortController | null = null;
+  const stopNow = () => {
+    stopped = true;
+    stop?.abort();
+  };
   let closed = false;
-  const stopped = () => stop.abort();
   const socket = request.socket;
   response.once("close", () => {
     closed = true;
-    stop.abort();
-    socket.off("end", stopped);
+    stopNow();
+    socket.off("end", stopNow);
   });
-  if (socket.readableEnded) stop.abort();
-  else socket.once("end", stopped);
+  if (socket.readableEnded) stopNow();
+  else socket.once("end", stopNow);
+  const call: BridgeCall = {
+    get signal() {
+      if (stop === null) {
+        stop = new AbortController();
+        if (stopped) stop.abort();
+      }
+      return stop.signal;
+    },
+  };
   let answer: unknown;
   try {
-    answer = await method.run(args, { signal: stop.signal });
+    answer = await method.run(args, call);
   } catch (error) {
     const { refusal, fault } = answerOfError(error);
     // A refusal is the caller's affair and not logged; a fault is logged here, once.
