@@ -114,6 +114,11 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   }
 
   loadSync(since: number | null): LoadResult {
+    // A caller that is up to date learns it from the cursor alone: nothing can come after it, and
+    // a single statement reads consistently without a transaction around it.
+    if (since !== null && since === this.currentCursor()) {
+      return { full: false, changes: [], cursor: since };
+    }
     return this.loadTransaction(since);
   }
 
