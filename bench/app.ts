@@ -193,20 +193,30 @@ try {
       .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/load"))
       .map((entry) => entry.responseStart - entry.requestStart);
     // What the host pushed for each write: the bodies of the answered watch calls.
-    const pushed = performance
+    const watched = performance
       .getEntriesByType("resource")
       .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/watch"))
-      .map((entry) => entry.encodedBodySize)
-      .filter((bytes) => bytes > 1000);
-    return { ticks, delta, whole, answering, pushed };
+      .filter((entry) => entry.decodedBodySize > 1000);
+    // The value as the page reads it, and what it took on the wire (compressed).
+    const pushed = watched.map((entry) => entry.decodedBodySize);
+    const pushedOnWire = watched.map((entry) => entry.encodedBodySize);
+    return { ticks, delta, whole, answering, pushed, pushedOnWire };
   })()`)) as {
     ticks: number[];
     delta: number[];
     whole: number[];
     answering: number[];
     pushed: number[];
+    pushedOnWire: number[];
   };
-  const { ticks, delta: roundTrips, whole: wholeLoads, answering, pushed } = sideBySide;
+  const {
+    ticks,
+    delta: roundTrips,
+    whole: wholeLoads,
+    answering,
+    pushed,
+    pushedOnWire,
+  } = sideBySide;
   clearInterval(writing);
   writer.close();
 
@@ -283,7 +293,7 @@ try {
     },
     {
       figure: `growth: what the host pushes to the page per write of a 100-entry history (median of ${pushed.length} writes)`,
-      measured: kb(pushedMedian),
+      measured: `${kb(pushedMedian)} (${kb(median(pushedOnWire))} on the wire)`,
       anchor: "the whole value per write: linear in the entries",
       against: `${(pushedMedian / 100).toFixed(0)} bytes per entry`,
     },
