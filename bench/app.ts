@@ -12,6 +12,7 @@ import { openStore } from "../e2e/support/store";
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { REFRESH_PERIOD_MS, TICK_MEASURE, TIMER_STARTED_MARK } from "../src/provider/timerProvider";
+import { historyEntries, seedFullStore } from "./fullStore";
 import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -27,6 +28,8 @@ const TARGET_GZIP_KB = 250;
 const TARGET_TIMER_MS = 150;
 const TARGET_SPLASH_MS = REFRESH_PERIOD_MS + 200;
 const TARGET_REPEAT_KB = 10;
+/** What the page's bridge calls bring over the wire while it starts. */
+const TARGET_BRIDGE_START_KB = 10;
 
 interface LoadBytes {
   /** Bytes over the wire (headers and bodies) of the document and the app's files. */
@@ -60,31 +63,9 @@ const LOAD_BYTES_SCRIPT = `(() => {
 /** Resolves once the page has settled: no request for half a second. */
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-function historyEntries(offset: number): string[] {
-  return Array.from({ length: 100 }, (_, n) =>
-    JSON.stringify({
-      wallpaper_id: offset + n,
-      wallpaper_url: `http://127.0.0.1:1/images/MTG/q${String(offset + n).padStart(4, "0")}.jpg`,
-      wallpaper_widthSize: 1440,
-      wallpaper_heightSize: 2560,
-      coordinateCaseNumber: 1,
-      coordinateX: 700.5,
-      coordinateY: 900.25,
-    }),
-  );
-}
-
 ensureBuilt();
 const host = await startHost();
-const store = openStore(host.dataDir);
-store.writeSync("settingData", {
-  type: "string",
-  value:
-    '{"bothFlg":true,"darkFlg":true,"rightAwayFlg":true,"language":"en","tutorialFlg":true,"initSwitchFlg":true,"initConsentFlg":true}',
-});
-store.writeSync("homeWpHistory", { type: "stringList", value: historyEntries(1) });
-store.writeSync("lockWpHistory", { type: "stringList", value: historyEntries(1001) });
-store.close();
+seedFullStore(host.dataDir);
 
 const browser = await launchChromium();
 try {
@@ -212,20 +193,30 @@ try {
       .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/load"))
       .map((entry) => entry.responseStart - entry.requestStart);
     // What the host pushed for each write: the bodies of the answered watch calls.
-    const pushed = performance
+    const watched = performance
       .getEntriesByType("resource")
       .filter((entry) => entry.startTime >= from && entry.name.includes("/bridge/preferences/watch"))
-      .map((entry) => entry.encodedBodySize)
-      .filter((bytes) => bytes > 1000);
-    return { ticks, delta, whole, answering, pushed };
+      .filter((entry) => entry.decodedBodySize > 1000);
+    // The value as the page reads it, and what it took on the wire (compressed).
+    const pushed = watched.map((entry) => entry.decodedBodySize);
+    const pushedOnWire = watched.map((entry) => entry.encodedBodySize);
+    return { ticks, delta, whole, answering, pushed, pushedOnWire };
   })()`)) as {
     ticks: number[];
     delta: number[];
     whole: number[];
     answering: number[];
     pushed: number[];
+    pushedOnWire: number[];
   };
-  const { ticks, delta: roundTrips, whole: wholeLoads, answering, pushed } = sideBySide;
+  const {
+    ticks,
+    delta: roundTrips,
+    whole: wholeLoads,
+    answering,
+    pushed,
+    pushedOnWire,
+  } = sideBySide;
   clearInterval(writing);
   writer.close();
 
@@ -289,6 +280,12 @@ try {
       against: `${(firstLoad.encodedBytes / firstLoad.decodedBytes).toFixed(2)} × uncompressed (bodies); bridge calls meanwhile ${kb(firstLoad.bridgeBytes)} in ${firstLoad.bridgeRequests}`,
     },
     {
+      figure: `bridge calls at page start, first load into an empty cache (${firstLoad.bridgeRequests} calls until the page settled)`,
+      measured: `${kb(firstLoad.bridgeBytes)} transferred`,
+      anchor: `target ≤ ${TARGET_BRIDGE_START_KB} KB`,
+      against: verdict(firstLoad.bridgeBytes / 1024, TARGET_BRIDGE_START_KB),
+    },
+    {
       figure: `page delivery, repeat load of the same page: document and app files (${repeatLoad.pageRequests} requests)`,
       measured: `${kb(repeatLoad.pageBytes)} transferred`,
       anchor: `target ≤ ${TARGET_REPEAT_KB} KB; first load ${kb(firstLoad.pageBytes)}`,
@@ -296,7 +293,7 @@ try {
     },
     {
       figure: `growth: what the host pushes to the page per write of a 100-entry history (median of ${pushed.length} writes)`,
-      measured: kb(pushedMedian),
+      measured: `${kb(pushedMedian)} (${kb(median(pushedOnWire))} on the wire)`,
       anchor: "the whole value per write: linear in the entries",
       against: `${(pushedMedian / 100).toFixed(0)} bytes per entry`,
     },

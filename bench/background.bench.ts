@@ -57,7 +57,7 @@ import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
 import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
 import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
-import { verdict, writeResult } from "./results";
+import { ratioVerdict, verdict, writeResult } from "./results";
 
 /** Real time, but every wait returns at once; what was waited for is added up. */
 class NoWaitClock extends SystemClock {
@@ -258,6 +258,8 @@ describe("background run, beyond the prescribed waits", () => {
 // ---------------------------------------------------------------------------------------------
 
 const TARGET_CHILD_RUN_MS = 250;
+/** A child run beyond its waits against the same run in process. */
+const TARGET_CHILD_RATIO = 2.5;
 const CHILD_RUNS = 12;
 ensureBuilt();
 const skipWaits = pathToFileURL(path.join(import.meta.dirname, "skipWaits.mjs"));
@@ -307,6 +309,8 @@ const childToAnswer: number[] = [];
 /** Spawn → answer of runs with their real waits, less the waits each counted. */
 const keptBeyondWaits: number[] = [];
 const keptWall: number[] = [];
+/** The same run in process, taken right after each of those child runs. */
+const pairedInProcess: number[] = [];
 const growth = new Map<number, number[]>();
 const GROWTH_SIZES = [0, 1_000, 2_000];
 const GROWTH_RUNS = 8;
@@ -375,6 +379,11 @@ describe("background run as the scheduler starts it", () => {
       }
       keptWall.push(wall);
       keptBeyondWaits.push(wall - childKeptMs);
+      // Its anchor, taken in turn with it: the same run in this process, waits skipped.
+      await resetStore();
+      const inProcessStart = performance.now();
+      if (!(await backgroundRun())) throw new Error("a background run did not set the wallpaper");
+      pairedInProcess.push(performance.now() - inProcessStart);
     },
     {
       time: 0,
@@ -384,6 +393,7 @@ describe("background run as the scheduler starts it", () => {
         if (mode !== "run") return;
         keptWall.length = 0;
         keptBeyondWaits.length = 0;
+        pairedInProcess.length = 0;
       },
     },
   );
@@ -436,9 +446,9 @@ describe("background run as the scheduler starts it", () => {
             },
             {
               figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the first wait)`,
-              measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))})`,
-              anchor: `target ≤ ${TARGET_CHILD_RUN_MS} ms; waits skipped instead: ${ms(toAnswer)}`,
-              against: verdict(median(keptBeyondWaits), TARGET_CHILD_RUN_MS),
+              measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}; waits skipped instead: ${ms(toAnswer)})`,
+              anchor: `target ≤ ${TARGET_CHILD_RATIO} × the same run in process, taken in turn with it: ${ms(median(pairedInProcess))}`,
+              against: `${ratioVerdict(median(keptBeyondWaits) / median(pairedInProcess), TARGET_CHILD_RATIO)}; per-pair median ${median(keptBeyondWaits.map((value, i) => value / (pairedInProcess[i] as number))).toFixed(2)} ×`,
             },
             {
               figure: `growth: an in-process run with ${GROWTH_SIZES.join(" / ")} stored history entries before it (median of ${GROWTH_RUNS} each)`,
@@ -457,6 +467,7 @@ describe("background run as the scheduler starts it", () => {
             childKeptWaitsMs: childKeptMs,
             childWallWithWaitsMs: keptWall,
             childBeyondKeptWaitsMs: keptBeyondWaits,
+            pairedInProcessMs: pairedInProcess,
             inProcessMs: inProcess,
             growth: Object.fromEntries(growth),
             perThousandMs: perThousand,

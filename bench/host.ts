@@ -29,7 +29,7 @@ import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
 import { installPlatform } from "../src/platform/install";
 import type { InputData } from "../src/platform/scheduler";
-import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "./results";
+import { type BenchRow, max, median, ms, quantile, ratioVerdict, writeResult } from "./results";
 
 // The clock and build kind of the host's own processes, which its schedulers read.
 installPlatform(hostPlatform());
@@ -45,8 +45,9 @@ const DELAY_SECONDS = 2;
 const DELAYED_SPACING_MS = 150;
 const CHILD_RUNS = 8;
 const COMMAND_RUNS = 10;
-const TARGET_CHILD_START_MS = 120;
-const TARGET_COMMAND_MS = 150;
+/** Against Node's own start-up, taken in turn with it. */
+const TARGET_CHILD_START_RATIO = 1.6;
+const TARGET_COMMAND_RATIO = 2.0;
 /** Near zero, as an idle host with no busy polling must stay. */
 const IDLE_CPU_TARGET_PERCENT = 1;
 
@@ -308,10 +309,16 @@ interface ChildFigures {
   readonly startUp: number[];
   /** Runner call → the answer recorded by the scheduler (the whole refused run). */
   readonly wholeRun: number[];
+  /** Node's own start-up (`nodeFloor`), taken after each child run. */
+  readonly floor: number[];
 }
 
-/** The real runner and the built background entry, one task after another. */
+/**
+ * The real runner and the built background entry, one task after another, each followed by
+ * Node's own start-up through the same runner.
+ */
 async function childLateness(): Promise<ChildFigures> {
+  const floorOnce = nodeFloor();
   const firstLine = new Map<string, number>();
   const real = new ChildProcessRunner({
     dataDir: path.join(workDir, "child-data"),
@@ -331,7 +338,7 @@ async function childLateness(): Promise<ChildFigures> {
     log: quietLog,
   });
   scheduler.start();
-  const figures: ChildFigures = { lateness: [], startUp: [], wholeRun: [] };
+  const figures: ChildFigures = { lateness: [], startUp: [], wholeRun: [], floor: [] };
   try {
     for (let n = 0; n < CHILD_RUNS; n += 1) {
       const name = `child-${n}`;
@@ -346,7 +353,11 @@ async function childLateness(): Promise<ChildFigures> {
       figures.lateness.push(called - due);
       figures.wholeRun.push(performance.now() - called);
       const line = firstLine.get(name);
-      if (line !== undefined) figures.startUp.push(line - called);
+      const floor = await floorOnce();
+      if (line !== undefined && floor !== null) {
+        figures.startUp.push(line - called);
+        figures.floor.push(floor);
+      }
     }
   } finally {
     await scheduler.close();
@@ -356,9 +367,9 @@ async function childLateness(): Promise<ChildFigures> {
 
 /**
  * Node's own start-up, the floor under a child's: the same runner and pipes, with an entry that
- * prints one line and ends.
+ * prints one line and ends. Runner call → that line.
  */
-async function nodeFloor(): Promise<number[]> {
+function nodeFloor(): () => Promise<number | null> {
   const entry = path.join(workDir, "floor.mjs");
   fs.writeFileSync(entry, 'console.log("up");\nprocess.exit(0);\n');
   let first = 0;
@@ -372,35 +383,50 @@ async function nodeFloor(): Promise<number[]> {
       if (first === 0) first = performance.now();
     },
   });
-  const samples: number[] = [];
-  for (let n = 0; n < CHILD_RUNS; n += 1) {
+  let n = 0;
+  return async () => {
     first = 0;
+    n += 1;
     const start = performance.now();
     await runner.runToEnd({ uniqueName: `floor-${n}`, taskName: "bench", inputData: input });
-    if (first !== 0) samples.push(first - start);
-  }
-  return samples;
+    return first === 0 ? null : first - start;
+  };
 }
 
-/** `quorvane ARGS` of the built bundle, spawn → exit, one run after another. */
-async function commandTimes(args: readonly string[], dataDir: string): Promise<number[]> {
-  const samples: number[] = [];
+/** One process, spawn → exit. */
+function processTime(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const start = performance.now();
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: "ignore" });
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0
+        ? resolve(performance.now() - start)
+        : reject(new Error(`node ${args.join(" ")}: exit ${code}`)),
+    );
+  });
+}
+
+/**
+ * `quorvane ARGS` of the built bundle, spawn → exit, each run followed by `node -e 0` (Node's own
+ * start-up, the anchor) so that both see the machine alike.
+ */
+async function commandTimes(
+  args: readonly string[],
+  dataDir: string,
+): Promise<{ command: number[]; node: number[] }> {
+  const env = { ...process.env, QUORVANE_DATA_DIR: dataDir };
+  const times = { command: [] as number[], node: [] as number[] };
   for (let n = 0; n <= COMMAND_RUNS; n += 1) {
-    const start = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [path.join(root, "dist", "host", "main.js"), ...args], {
-        env: { ...process.env, QUORVANE_DATA_DIR: dataDir },
-        stdio: "ignore",
-      });
-      child.on("error", reject);
-      child.on("close", (code) =>
-        code === 0 ? resolve() : reject(new Error(`quorvane ${args.join(" ")}: exit ${code}`)),
-      );
-    });
-    // The first run warms the file cache and is not counted.
-    if (n > 0) samples.push(performance.now() - start);
+    const command = await processTime([path.join(root, "dist", "host", "main.js"), ...args], env);
+    const node = await processTime(["-e", "0"], env);
+    // The first pair warms the file cache and is not counted.
+    if (n > 0) {
+      times.command.push(command);
+      times.node.push(node);
+    }
   }
-  return samples;
+  return times;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -467,17 +493,21 @@ try {
   const direct = await directLateness();
   const delayed = await delayedLateness();
   const child = await childLateness();
-  const floor = await nodeFloor();
+  const floor = child.floor;
   const commandDir = path.join(workDir, "child-data");
   const prefsTimes = await commandTimes(["prefs"], commandDir);
   const jobsTimes = await commandTimes(["jobs"], commandDir);
   const childStart = median(child.startUp);
-  const commandRow = (name: string, samples: number[]): BenchRow => ({
-    figure: `\`quorvane ${name}\` of the built bundle, spawn → exit (median of ${samples.length})`,
-    measured: `${ms(median(samples), 0)} (max ${ms(max(samples), 0)})`,
-    anchor: `target ≤ ${TARGET_COMMAND_MS} ms; Node's start-up ${ms(median(floor), 0)}`,
-    against: verdict(median(samples), TARGET_COMMAND_MS),
-  });
+  const commandRow = (name: string, times: { command: number[]; node: number[] }): BenchRow => {
+    const ratio = median(times.command) / median(times.node);
+    const perPair = median(times.command.map((value, i) => value / (times.node[i] as number)));
+    return {
+      figure: `\`quorvane ${name}\` of the built bundle, spawn → exit (median of ${times.command.length})`,
+      measured: `${ms(median(times.command), 0)} (max ${ms(max(times.command), 0)})`,
+      anchor: `target ≤ ${TARGET_COMMAND_RATIO} × \`node -e 0\`, taken in turn with it: ${ms(median(times.node), 0)}`,
+      against: `${ratioVerdict(ratio, TARGET_COMMAND_RATIO)}; per-pair median ${perPair.toFixed(2)} ×`,
+    };
+  };
 
   const idleRow = (label: string, figures: IdleFigures, extra: string): BenchRow => ({
     figure: `host idle ${figures.seconds.toFixed(0)} s, ${label}: CPU (utime + stime) and resident memory`,
@@ -518,8 +548,8 @@ try {
     {
       figure: `background child start-up: runner call → the child's first output line (median of ${child.startUp.length})`,
       measured: `${ms(childStart, 1)} (max ${ms(max(child.startUp), 1)})`,
-      anchor: `target ≤ ${TARGET_CHILD_START_MS} ms; Node's start-up, same runner, an entry that prints at once: ${ms(median(floor), 1)}`,
-      against: `${verdict(childStart, TARGET_CHILD_START_MS)}; ${ms(childStart - median(floor), 1)} above Node's; the whole refused run, call → answer recorded: ${ms(median(child.wholeRun), 0)}`,
+      anchor: `target ≤ ${TARGET_CHILD_START_RATIO} × Node's start-up through the same runner, an entry that prints at once, taken in turn with it: ${ms(median(floor), 1)}`,
+      against: `${ratioVerdict(childStart / median(floor), TARGET_CHILD_START_RATIO)}; per-pair median ${median(child.startUp.map((value, i) => value / (floor[i] as number))).toFixed(2)} ×; the whole refused run, call → answer recorded: ${ms(median(child.wholeRun), 0)}`,
     },
     commandRow("prefs", prefsTimes),
     commandRow("jobs", jobsTimes),
@@ -533,7 +563,7 @@ try {
     rows,
     notes: [
       `Host idle: the built host (\`dist/host/main.js start\`) with its demo service, sampled every second from /proc/PID/status (VmRSS, context switches of every thread) and /proc/PID/stat (utime + stime, ${clockTicks} ticks a second) after ${SETTLE_MS / 1000} s to settle; first with no page open, then with one headless Chromium page of the app, which reloads the store once a second from the changes the host pushes to it (one held watch call at a time). Event-loop wake-ups are the main thread's context switches.`,
-      `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry with a home-screen task that is refused at once; Node's start-up is the same runner with an entry that prints one line and ends; the commands are the built \`dist/host/main.js\` on a small data directory, ${COMMAND_RUNS} runs after one uncounted.`,
+      `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry with a home-screen task that is refused at once; Node's start-up is the same runner with an entry that prints one line and ends, run after each child; the commands are the built \`dist/host/main.js\` on a small data directory, each run followed by \`node -e 0\`, ${COMMAND_RUNS} pairs after one uncounted.`,
     ],
     data: {
       noPage,

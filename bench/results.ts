@@ -63,4 +63,9 @@ export function verdict(value: number, target: number): string {
   return `${value <= target ? "met" : "MISSED"} (${(value / target).toFixed(2)} × target)`;
 }
 
+/** "met" or "MISSED" for a ratio that must stay at or below its target, with the ratio. */
+export function ratioVerdict(ratio: number, target: number): string {
+  return `${ratio <= target ? "met" : "MISSED"} (${ratio.toFixed(2)} ×)`;
+}
+
 export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;

@@ -5,9 +5,9 @@
 
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
-import { SystemClock } from "../src/platform/clock/system";
 import { NodeFileSystem } from "../src/platform/files/node";
 import { NodeHttpClient } from "../src/platform/http/node";
+import { loadNetworkModules } from "../src/platform/http/transport";
 import { type BackgroundPlatform, installPlatform } from "../src/platform/install";
 import { hostLanguageCode } from "../src/platform/language/node";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
@@ -23,6 +23,7 @@ import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { dataLayout } from "./dataLayout";
 import { DesktopApplier } from "./desktop/applier";
 import { findDesktop } from "./desktop/index";
+import { FirstWaitClock } from "./firstWaitClock";
 import { documentsDir, preferencesFile, readSettingsFor, wallpapersDir } from "./settings";
 import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 
@@ -30,15 +31,14 @@ import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpape
 const EXIT_GRACE_MS = 3_000;
 
 /**
- * What a run that makes a picture loads sooner or later: the image library, synchronous work of
- * tens of milliseconds. Done once the task has arrived, on a later turn of the event loop, it
- * falls into the run's first prescribed pause, when the process would only wait; a run that is
+ * What a run that makes a picture loads sooner or later: the image library and Node's network
+ * modules, synchronous work of tens of milliseconds. Started as the run's first prescribed pause
+ * begins (`FirstWaitClock`), it takes time only from the pause, not from the run; a run that is
  * refused ends after its pauses all the same, so it is not longer for it.
  */
-function warmUpOnceTaskArrives(): void {
-  process.stdin.once("end", () => {
-    setImmediate(() => preloadImageLibrary());
-  });
+function warmUp(): void {
+  loadNetworkModules();
+  preloadImageLibrary();
 }
 
 async function main(): Promise<number> {
@@ -67,7 +67,7 @@ async function main(): Promise<number> {
     }).register(channels);
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
-      clock: new SystemClock(),
+      clock: new FirstWaitClock(warmUp),
       build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),
@@ -89,7 +89,6 @@ async function main(): Promise<number> {
     }
 
     callbackDispatcher();
-    warmUpOnceTaskArrives();
     await serveOneTask(scheduler);
     return 0;
   } finally {

@@ -31,6 +31,11 @@ const steps = [
     results: ["app"],
   },
   {
+    label: "bridge",
+    args: ["--import", "tsx", path.join(root, "bench/bridge.ts")],
+    results: ["bridge"],
+  },
+  {
     label: "device host",
     args: ["--import", "tsx", path.join(root, "bench/host.ts")],
     results: ["host"],

@@ -3,6 +3,7 @@ import type { PreferencesBackend } from "../../src/platform/preferences/cachedSt
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
 import { addFiles, LogDirectory } from "./files";
+import { LatestStore } from "./latestStore";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
@@ -52,12 +53,13 @@ function ticketAllowance(
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   const routes = new BridgeRoutes();
-  addPreferences(routes, services.preferences, services.preferenceChanges ?? null);
+  const preferences = new LatestStore(services.preferences);
+  addPreferences(routes, preferences, services.preferenceChanges ?? null);
   const listing = services.workListing;
   addScheduler(
     routes,
     services.scheduler,
-    listing === undefined ? undefined : ticketAllowance(services.preferences, listing),
+    listing === undefined ? undefined : ticketAllowance(preferences, listing),
   );
   addFiles(routes, new LogDirectory(services.documentsDir));
   routes.add("package/info", async () => ({ version: services.version }));
@@ -65,9 +67,7 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   routes.add("desktop/describe", async () => desktop);
   addPictures(
     routes,
-    services.pictures === undefined
-      ? null
-      : { ...services.pictures, preferences: services.preferences },
+    services.pictures === undefined ? null : { ...services.pictures, preferences },
   );
   addWorkListing(routes, services.workListing ?? (() => []));
   return routes;

@@ -2,7 +2,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { isJsonObject, type JsonValue } from "../../src/common/json";
 import { readDataFile } from "../../src/platform/files/safeOpen";
-import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import {
@@ -175,11 +175,26 @@ interface HistoryEntry {
   readonly url: string;
 }
 
+type Histories = Record<Screen, readonly HistoryEntry[]>;
+
+/**
+ * The histories read from a whole load, while that load lives: a store that keeps its whole load
+ * while nothing changes (the bridge's `LatestStore`) has them read once, not on every thumbnail.
+ */
+const historiesOfLoad = new WeakMap<object, Histories>();
+
 /** Both histories as stored, newest first; entries that cannot be read are left out. */
-async function readHistories(
-  preferences: PreferencesBackend,
-): Promise<Record<Screen, readonly HistoryEntry[]>> {
+async function readHistories(preferences: PreferencesBackend): Promise<Histories> {
   const loaded = await preferences.load(null);
+  let histories = historiesOfLoad.get(loaded);
+  if (histories === undefined) {
+    histories = historiesIn(loaded);
+    historiesOfLoad.set(loaded, histories);
+  }
+  return histories;
+}
+
+function historiesIn(loaded: LoadResult): Histories {
   const lists = new Map(loaded.changes);
   const read = (key: string): HistoryEntry[] => {
     const entry = lists.get(key);

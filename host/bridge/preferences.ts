@@ -1,4 +1,5 @@
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { encodedFormsOf } from "./keptAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 import { type StoreChanges, StoreWatchUnavailable } from "./storeChanges";
@@ -42,7 +43,10 @@ export function addPreferences(
 }
 
 async function load(backend: PreferencesBackend, since: number | null) {
-  const { full, changes, cursor } = await backend.load(since);
+  const loaded = await backend.load(since);
+  // A whole load kept by `LatestStore` is answered as it is, so that its encoding can be kept.
+  if (encodedFormsOf(loaded) !== undefined) return loaded;
+  const { full, changes, cursor } = loaded;
   return { full, changes, cursor };
 }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { tokenMatches } from "./token";
+import { tokenMatcher } from "./token";
 
 /** The scheme of the Authorization header that carries the token. */
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
@@ -14,11 +14,10 @@ const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 export class RequestGuard {
   private readonly hosts: ReadonlySet<string>;
   private readonly origins: ReadonlySet<string>;
+  private readonly matches: (given: string | null | undefined) => boolean;
 
-  constructor(
-    private readonly token: string,
-    port: number,
-  ) {
+  constructor(token: string, port: number) {
+    this.matches = tokenMatcher(token);
     const names = [`127.0.0.1:${port}`, `localhost:${port}`];
     this.hosts = new Set(names);
     this.origins = new Set(names.map((name) => `http://${name}`));
@@ -44,10 +43,10 @@ export class RequestGuard {
     if (header === undefined) return "missing";
     const given = BEARER.exec(header)?.[1];
     if (given === undefined) return "missing";
-    return tokenMatches(this.token, given) ? "valid" : "wrong";
+    return this.matches(given) ? "valid" : "wrong";
   }
 
   tokenMatches(given: string | null): boolean {
-    return tokenMatches(this.token, given);
+    return this.matches(given);
   }
 }

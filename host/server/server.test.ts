@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
 import * as path from "node:path";
+import * as zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, JsonDouble } from "../../src/common/json";
 import { MAX_APPEND_UNITS, MAX_BODY_BYTES } from "../../src/platform/bridge/protocol";
@@ -45,6 +46,8 @@ interface RawResponse {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
   readonly text: string;
+  /** The body's bytes as they came, before any content coding is undone. */
+  readonly body: Buffer;
 }
 
 /** Sends the request byte for byte (no URL clean-up), with the page's headers unless replaced. */
@@ -75,13 +78,15 @@ function send(request: RawRequest): Promise<RawResponse> {
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
+        response.on("end", () => {
+          const body = Buffer.concat(chunks);
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
-            text: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
+            text: body.toString("utf8"),
+            body,
+          });
+        });
       },
     );
     outgoing.on("error", reject);
@@ -437,6 +442,52 @@ it("leaves a request without Host to the HTTP layer, which refuses it", async ()
   const before = snapshot();
   expect((await send(call("preferences/write", write, { host: undefined }))).status).toBe(400);
   expect(snapshot()).toEqual(before);
+});
+
+describe("answers compressed by Accept-Encoding", () => {
+  const decoded = (response: RawResponse) => {
+    const coding = response.headers["content-encoding"];
+    if (coding === "br") return zlib.brotliDecompressSync(response.body).toString("utf8");
+    if (coding === "gzip") return zlib.gunzipSync(response.body).toString("utf8");
+    return response.text;
+  };
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip;q=0", undefined],
+    [undefined, undefined],
+  ])(
+    "an answer over 1 KB, Accept-Encoding %j: sent as %s, the same JSON",
+    async (accept, coding) => {
+      fx.backend.writeSync("big", { type: "string", value: "wallpaper ".repeat(300) });
+      const plain = await send(call("preferences/load", { since: null }));
+      const asked = await send(
+        call("preferences/load", { since: null }, { "accept-encoding": accept }),
+      );
+      expect(asked.status).toBe(200);
+      expect(asked.headers["content-encoding"]).toBe(coding);
+      expect(Number(asked.headers["content-length"])).toBe(asked.body.length);
+      expect(decoded(asked)).toBe(plain.text);
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      // Kept whole loads are sent again, coded or not, as they were.
+      const again = await send(
+        call("preferences/load", { since: null }, { "accept-encoding": accept }),
+      );
+      expect(again.body.equals(asked.body)).toBe(true);
+    },
+  );
+
+  it("sends a small answer and a refusal as they are", async () => {
+    const headers = { "accept-encoding": "gzip, br" };
+    const small = await send(call("package/info", {}, headers));
+    const refused = await send(call("preferences/load", { since: -1 }, headers));
+    expect([small.headers["content-encoding"], refused.headers["content-encoding"]]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(small.text).toBe('{"version":"1.2.3"}');
+  });
 });
 
 describe("pages", () => {

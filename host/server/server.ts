@@ -9,11 +9,13 @@ import {
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
+import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
-import type { BridgeRoutes } from "../bridge/routes";
+import type { BridgeCall, BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
+import { COMPRESS_ABOVE_BYTES, chooseCoding, compressBody } from "./contentEncoding";
 import { RequestGuard } from "./guard";
 import { AppFiles, answerFile } from "./static";
 import { isStrongToken } from "./token";
@@ -215,21 +217,36 @@ async function handleBridge(
     throw error;
   }
   // A method that waits (a watch) stops waiting when its caller goes away, or shuts its sending
-  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left.
-  const stop = new AbortController();
+  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left. The
+  // signal is made only for a method that asks for it: most answer at once, and making and
+  // aborting one for every call was a good part of a short call's cost.
+  let stopped = false;
+  let stop: AbortController | null = null;
+  const stopNow = () => {
+    stopped = true;
+    stop?.abort();
+  };
   let closed = false;
-  const stopped = () => stop.abort();
   const socket = request.socket;
   response.once("close", () => {
     closed = true;
-    stop.abort();
-    socket.off("end", stopped);
+    stopNow();
+    socket.off("end", stopNow);
   });
-  if (socket.readableEnded) stop.abort();
-  else socket.once("end", stopped);
+  if (socket.readableEnded) stopNow();
+  else socket.once("end", stopNow);
+  const call: BridgeCall = {
+    get signal() {
+      if (stop === null) {
+        stop = new AbortController();
+        if (stopped) stop.abort();
+      }
+      return stop.signal;
+    },
+  };
   let answer: unknown;
   try {
-    answer = await method.run(args, { signal: stop.signal });
+    answer = await method.run(args, call);
   } catch (error) {
     const { refusal, fault } = answerOfError(error);
     // A refusal is the caller's affair and not logged; a fault is logged here, once.
@@ -240,7 +257,7 @@ async function handleBridge(
   }
   if (closed) return;
   if (answer instanceof BinaryAnswer) sendBinary(response, answer);
-  else sendJson(response, 200, answer ?? null);
+  else sendAnswer(request, response, answer ?? null);
 }
 
 function findMethod(routes: BridgeRoutes, rawPath: string) {
@@ -337,6 +354,43 @@ function sendJson(response: http.ServerResponse, status: number, value: unknown)
     "cache-control": "no-store",
   });
   response.end(text);
+}
+
+/**
+ * A method's JSON answer; one over `COMPRESS_ABOVE_BYTES` goes compressed to a caller that accepts
+ * it. The encoded forms of an answer marked by `keptAnswer` are made once and kept with it.
+ * (Every answer is no-store, so no cache keeps one: no Vary header is needed.)
+ */
+function sendAnswer(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  value: unknown,
+): void {
+  const kept = encodedFormsOf(value);
+  let body = kept?.get("identity");
+  if (body === undefined) {
+    body = Buffer.from(encodeJson(value));
+    kept?.set("identity", body);
+  }
+  const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  };
+  const coding =
+    body.length > COMPRESS_ABOVE_BYTES ? chooseCoding(request.headers["accept-encoding"]) : null;
+  if (coding !== null) {
+    let compressed = kept?.get(coding);
+    if (compressed === undefined) {
+      compressed = compressBody(body, coding);
+      kept?.set(coding, compressed);
+    }
+    body = compressed;
+    headers["content-encoding"] = coding;
+  }
+  headers["content-length"] = String(body.length);
+  response.writeHead(200, headers);
+  response.end(body);
 }
 
 function sendBinary(response: http.ServerResponse, answer: BinaryAnswer): void {

@@ -17,8 +17,13 @@ export function isStrongToken(token: string): boolean {
  * hashed first so that their lengths do not show either.
  */
 export function tokenMatches(token: string, given: string | null | undefined): boolean {
-  if (typeof given !== "string") return false;
-  return timingSafeEqual(digest(token), digest(given));
+  return tokenMatcher(token)(given);
+}
+
+/** `tokenMatches` for one token, whose digest is taken once. */
+export function tokenMatcher(token: string): (given: string | null | undefined) => boolean {
+  const expected = digest(token);
+  return (given) => typeof given === "string" && timingSafeEqual(expected, digest(given));
 }
 
 function digest(text: string): Buffer {

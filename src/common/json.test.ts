@@ -1,3 +1,4 @@
+import { stringify } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { asDouble, asInt, decodeJson, encodeJson, JsonDouble, JsonFormatException } from "./json";
 
@@ -44,4 +45,54 @@ describe("JSON with integers told from floating-point numbers", () => {
     expect(() => new JsonDouble(Number.NaN)).toThrow(RangeError);
     expect(() => encodeJson({ x: Number.POSITIVE_INFINITY })).toThrow();
   });
+});
+
+describe("encoding with the engine's JSON where no number needs its fraction kept", () => {
+  /** The encoding of every value through the lossless encoder alone, as stored texts were made. */
+  const lossless = (value: unknown) =>
+    stringify(value, undefined, undefined, [
+      {
+        test: (item: unknown) => item instanceof JsonDouble,
+        stringify: (item: unknown) => {
+          const text = String((item as JsonDouble).value);
+          return /[.eE]/.test(text) ? text : `${text}.0`;
+        },
+      },
+    ]);
+  const nullPrototype = Object.assign(Object.create(null), { a: 1, b: [true] });
+  it.each([
+    [
+      "a whole-store answer",
+      {
+        full: true,
+        changes: [
+          ["k", { type: "int", value: 3 }],
+          ["gone", null],
+        ],
+        cursor: 9,
+      },
+    ],
+    ["frozen lists", Object.freeze({ list: Object.freeze(["x", "y"]) })],
+    [
+      "undefined members and holes",
+      { a: undefined, b: Object.assign(new Array(4), { 0: 1, 3: 2 }) },
+    ],
+    ["text to escape", { 'k"ey': "line\nbreak \u2028 \ud800 é 😀 </script>" }],
+    ["negative zero and large integers", [-0, 2 ** 53 - 1, -(2 ** 53 - 1), 1e21]],
+    ["an object without a prototype", nullPrototype],
+    ["a double deep inside", { a: [{ b: [new JsonDouble(2)] }] }],
+    ["a Date", { at: new Date(Date.UTC(2024, 4, 1, 3, 10)) }],
+    ["a Map", { m: new Map([["a", 1]]) }],
+    ["an object with toJSON", { v: { toJSON: () => new JsonDouble(4) } }],
+    ["empties", [{}, [], ""]],
+  ])("writes %s as the lossless encoder does", (_label, value) => {
+    expect(encodeJson(value)).toBe(lossless(value));
+  });
+
+  it.each([[{ x: Number.NaN }], [[Number.NEGATIVE_INFINITY]], [undefined]])(
+    "still refuses %j",
+    (value) => {
+      expect(() => encodeJson(value)).toThrow();
+    },
+  );
 });

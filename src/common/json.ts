@@ -70,8 +70,43 @@ const nonFiniteStringifier = {
   },
 };
 
+/**
+ * Whether the engine's own JSON.stringify writes `value` exactly as the lossless encoder below
+ * does: nothing but null, booleans, strings, finite numbers, arrays and plain objects (no
+ * `JsonDouble`, whose fraction part only the lossless encoder keeps; no `toJSON`; no other kind
+ * of object). Most answers and records are such trees; the native encoder is several times faster.
+ */
+function isPlainTree(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+    case "undefined":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object": {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (const item of value) if (!isPlainTree(item)) return false;
+        return true;
+      }
+      const prototype = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      if ("toJSON" in value) return false;
+      for (const key in value) {
+        if (!isPlainTree((value as Record<string, unknown>)[key])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 /** Encodes compact JSON; `JsonDouble` values keep their fraction part, plain numbers are integers. */
 export function encodeJson(value: unknown): string {
+  // At the top, undefined has no JSON form: the lossless encoder reports it below.
+  if (value !== undefined && isPlainTree(value)) return JSON.stringify(value);
   const text = stringify(value, undefined, undefined, [doubleStringifier, nonFiniteStringifier]);
   if (text === undefined) throw new TypeError("value has no JSON form");
   return text;

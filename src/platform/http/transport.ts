@@ -1,10 +1,30 @@
 // One HTTP exchange on Node's own http and https modules. Node's fetch would do as well, but its
 // implementation is loaded and compiled at the first request of every process, which a
-// background run, a process of its own each time, pays in full; these modules are loaded already.
-import * as http from "node:http";
-import * as https from "node:https";
+// background run, a process of its own each time, pays in full. These modules are taken at the
+// first exchange too, or when `loadNetworkModules` is called: a background run sends nothing
+// before its first prescribed pause, and loading them was a tenth of its start-up.
+import type * as http from "node:http";
+import type * as https from "node:https";
 import type { Readable } from "node:stream";
-import * as zlib from "node:zlib";
+import type * as zlib from "node:zlib";
+
+interface NetworkModules {
+  readonly http: typeof http;
+  readonly https: typeof https;
+  readonly zlib: typeof zlib;
+}
+
+let networkModules: NetworkModules | null = null;
+
+/** Node's http, https and zlib modules, loaded on the first call. */
+export function loadNetworkModules(): NetworkModules {
+  networkModules ??= {
+    http: process.getBuiltinModule("node:http"),
+    https: process.getBuiltinModule("node:https"),
+    zlib: process.getBuiltinModule("node:zlib"),
+  };
+  return networkModules;
+}
 
 /** What is sent: header names in lower case; the connection is closed after the answer. */
 export interface Exchange {
@@ -47,6 +67,7 @@ const USUAL_HEADERS: Readonly<Record<string, string>> = {
 /** The transport on node:http and node:https, certificates checked as Node checks them. */
 export const nodeTransport: Transport = (url, exchange) =>
   new Promise((resolve, reject) => {
+    const { http, https } = loadNetworkModules();
     const send = url.protocol === "https:" ? https.request : http.request;
     const headers: Record<string, string> = {
       ...USUAL_HEADERS,
@@ -76,6 +97,7 @@ export const nodeTransport: Transport = (url, exchange) =>
 
 /** The stream a body is read from: decoded as the answer says it was encoded. */
 function decoded(response: http.IncomingMessage, encoding: string | undefined): Readable {
+  const { zlib } = loadNetworkModules();
   switch (encoding?.trim().toLowerCase()) {
     case "gzip":
     case "x-gzip":

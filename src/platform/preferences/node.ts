@@ -36,6 +36,11 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   private readonly bumpSeq: Database.Statement<[], { seq: number }>;
   private readonly upsert: Database.Statement<[string, string | null, string | null, number]>;
   private readonly busyRetry: BusyRetry | null;
+  // Made once: a transaction function costs a good part of a short load to make.
+  private readonly loadTransaction: (since: number | null) => LoadResult;
+  private readonly writeTransaction: {
+    immediate: (key: string, value: StoredValue | null) => number;
+  };
 
   constructor(
     readonly file: string,
@@ -75,6 +80,23 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
       `INSERT INTO preferences (key, type, value, seq) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, seq = excluded.seq`,
     );
+    this.loadTransaction = this.db.transaction((since: number | null): LoadResult => {
+      const cursor = this.selectSeq.get()?.seq ?? 0;
+      // A cursor from before the file was replaced (or another file) gets everything again.
+      const full = since === null || since > cursor;
+      const rows = full ? this.selectAll.all() : this.selectSince.all(since);
+      const changes = rows
+        .filter((row) => !full || row.type !== null)
+        .map((row) => [row.key, decodeRow(row)] as const);
+      return { full, changes, cursor };
+    });
+    this.writeTransaction = this.db.transaction((key: string, value: StoredValue | null) => {
+      const encoded = value === null ? null : encodeValue(value);
+      const seq = this.bumpSeq.get()?.seq;
+      if (seq === undefined) throw new Error("preferences sequence row is missing");
+      this.upsert.run(key, value === null ? null : value.type, encoded, seq);
+      return seq;
+    });
     const { nonBlocking } = options;
     this.busyRetry =
       nonBlocking === undefined
@@ -92,16 +114,12 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   }
 
   loadSync(since: number | null): LoadResult {
-    return this.db.transaction(() => {
-      const cursor = this.selectSeq.get()?.seq ?? 0;
-      // A cursor from before the file was replaced (or another file) gets everything again.
-      const full = since === null || since > cursor;
-      const rows = full ? this.selectAll.all() : this.selectSince.all(since);
-      const changes = rows
-        .filter((row) => !full || row.type !== null)
-        .map((row) => [row.key, decodeRow(row)] as const);
-      return { full, changes, cursor };
-    })();
+    // A caller that is up to date learns it from the cursor alone: nothing can come after it, and
+    // a single statement reads consistently without a transaction around it.
+    if (since !== null && since === this.currentCursor()) {
+      return { full: false, changes: [], cursor: since };
+    }
+    return this.loadTransaction(since);
   }
 
   async write(key: string, value: StoredValue | null): Promise<number> {
@@ -110,17 +128,11 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
 
   /** Writes one key; returns the cursor of this change. A value too large is a `ValueTooLargeError`. */
   writeSync(key: string, value: StoredValue | null): number {
-    const encoded = value === null ? null : encodeValue(value);
-    const bytes = encoded === null ? 0 : Buffer.byteLength(encoded);
-    if (bytes > MAX_STORED_VALUE_BYTES) throw new ValueTooLargeError(key, bytes);
-    return this.db
-      .transaction(() => {
-        const seq = this.bumpSeq.get()?.seq;
-        if (seq === undefined) throw new Error("preferences sequence row is missing");
-        this.upsert.run(key, value === null ? null : value.type, encoded, seq);
-        return seq;
-      })
-      .immediate();
+    if (value !== null) {
+      const bytes = Buffer.byteLength(encodeValue(value));
+      if (bytes > MAX_STORED_VALUE_BYTES) throw new ValueTooLargeError(key, bytes);
+    }
+    return this.writeTransaction.immediate(key, value);
   }
 
   /** The cursor of the latest change committed by any process. */
