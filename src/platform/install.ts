@@ -53,6 +53,8 @@ export interface PagePlatform extends CorePlatform, PageOwnPlatform {
 /** A background run's platform: no screen, but an HTTP client for the wallpaper service. */
 export interface BackgroundPlatform extends CorePlatform {
   readonly http: HttpClient;
+  /** What the host applies the wallpapers to; a run without it takes it for files only. */
+  readonly desktop?: DesktopInfoSource;
 }
 
 /** The device host's own processes (the commands and their servers): a clock and a build. */

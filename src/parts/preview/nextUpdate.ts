@@ -1,4 +1,5 @@
-import { COOLDOWN, WINDOW_LENGTH, WindowTemplate } from "../../utils/backendTask";
+import { COOLDOWN, WindowTemplate } from "../../utils/backendTask";
+import { WINDOW_LENGTH } from "../../utils/jobWindow";
 
 // When the next periodic update of a screen can happen. A periodic run sets a picture only when
 // it falls inside the screen's night window and more than 3 h 59 min after the screen's last
