@@ -1,6 +1,7 @@
 import type { DateTime } from "../common/dateTime";
 import { Common } from "../common/localDataFramework";
 import { type DesktopInfo, DesktopPlatform } from "../platform/desktop";
+import { PreferenceTypeError } from "../platform/preferences";
 import { lastEndedWindow } from "./jobWindow";
 
 // Catching up on a missed night. A computer that sleeps through a screen's night window never
@@ -27,7 +28,13 @@ export async function catchUpDefault(): Promise<boolean> {
 /** The stored choice, read afresh; null while the user has made none. */
 export async function storedCatchUp(): Promise<boolean | null> {
   const store = await new Common().getSharedPreference();
-  return store.getBool(CATCH_UP_KEY);
+  try {
+    return store.getBool(CATCH_UP_KEY);
+  } catch (error) {
+    // A value of another type under the key (stored by hand) is no choice.
+    if (error instanceof PreferenceTypeError) return null;
+    throw error;
+  }
 }
 
 /** Whether catch-up is on: the user's choice, else the host's default. */

@@ -19,6 +19,7 @@ import { PreferencesPlatform } from "../../platform/preferences";
 import { homeSwitchProvider, lockSwitchProvider } from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
 import { useBlobPicture } from "./blobPicture";
+import { useCatchUpFacts } from "./catchUpFacts";
 import { showFullPicture } from "./FullPicture";
 import { nextUpdateRows } from "./nextUpdateLine";
 
@@ -125,6 +126,7 @@ export function WallpaperPreview() {
   const homeOn = useAtomValue(homeSwitchProvider);
   const lockOn = useAtomValue(lockSwitchProvider);
   const texts = tx.preview;
+  const catchUp = useCatchUpFacts();
   const cards: { screen: PictureScreen; title: string; picture: CurrentPicture }[] = [];
   if (screens !== null) {
     if (shared(screens) && screens.home !== null) {
@@ -147,9 +149,11 @@ export function WallpaperPreview() {
         home: lastSuccess(StoreKey.homeProcessDate),
         lock: lastSuccess(StoreKey.lockProcessDate),
       },
+      ...(catchUp === undefined ? {} : { catchUp }),
     },
     texts,
     settings.language,
+    tx.catch_up,
   );
   if (cards.length === 0 && rows.length === 0) return null;
   return (
