@@ -18,7 +18,7 @@ export class SettingsError extends Error {
 
 /** The `quorvane` commands, by the name they are run with. */
 export type CommandName =
-  "start" | "jobs" | "prefs" | "run-task" | "service" | "doctor" | "autostart";
+  "start" | "jobs" | "prefs" | "run-task" | "next" | "service" | "doctor" | "autostart";
 
 /** What reads a setting: a command, a background run, or the build of the page. */
 export type SettingUser = CommandName | "background" | "build";
@@ -50,7 +50,17 @@ export const SETTINGS = {
     meaning: "where all data is kept",
     defaultText: "`$XDG_DATA_HOME/quorvane`, else `~/.local/share/quorvane`",
     parse: dataDir,
-    usedBy: ["start", "jobs", "prefs", "run-task", "service", "doctor", "autostart", "background"],
+    usedBy: [
+      "start",
+      "jobs",
+      "prefs",
+      "run-task",
+      "next",
+      "service",
+      "doctor",
+      "autostart",
+      "background",
+    ],
   },
   port: {
     variable: "QUORVANE_PORT",

@@ -63,6 +63,7 @@ const QUICK_RUN: Record<CommandName, string[] | null> = {
   prefs: [],
   doctor: ["--json"],
   "run-task": ["not json"],
+  next: ["--json"],
   autostart: ["status", "--json"],
   // These two run until stopped: only their refusal is tried.
   start: null,
@@ -99,8 +100,9 @@ describe("a command reads only the settings it uses", () => {
       [SETTINGS[key].variable]: MALFORMED[key],
     };
     const code = await runCommand(commandOf(name), QUICK_RUN[name] ?? [], { env, io });
-    // run-task is given input it refuses: the refusal is the input's, not the setting's.
-    expect(code, errors.join("\n")).toBe(name === "run-task" ? 2 : 0);
+    // run-task is given input it refuses, and next finds no running host: the refusal is theirs,
+    // not the setting's.
+    expect(code, errors.join("\n")).toBe(name === "run-task" ? 2 : name === "next" ? 1 : 0);
     expect(errors.join("\n")).not.toContain(SETTINGS[key].variable);
   });
 });

@@ -93,6 +93,18 @@ export const COMMANDS = {
     positionals: "INPUT DATA AS JSON: the task's input data, one flat JSON object",
     load: () => import("./runTask"),
   }),
+  next: define({
+    name: "next",
+    summary: "a new picture now for the switched-on screens, spending one of the day's tickets",
+    usage: `usage: quorvane next [home|lock|both] [--json]
+  Asks the running host for a new picture now, as the app's immediate update does (one ticket
+  of the day's five, spent when the picture is set), waits for the run and tells what was set.
+  Without a screen: the screens switched on in the app. Exit status: 0 set, 1 not set.`,
+    options: { json: { type: "boolean" } },
+    optionHelp: { json: { text: "print the outcome as JSON" } },
+    positionals: "home, lock or both (default: the screens switched on)",
+    load: () => import("./next"),
+  }),
   prefs: define({
     name: "prefs",
     summary: "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them",

@@ -22,6 +22,7 @@ import {
 import { openInBrowser } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
 import { openWallpaperService } from "../hostSetup";
+import { writeHostPage } from "../runningHost";
 import { ChildProcessRunner } from "../scheduler/childRunner";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
@@ -123,6 +124,8 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
     throw error;
   }
   console.log(`Quorvane is running: open ${host.url}`);
+  // The page that opens this host's app, for `quorvane open` and the commands that call it.
+  writeHostPage(settings.dataDir, host.url);
   if (host.demoUrl !== null)
     console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
   if (host.demoUrl !== null && settings.pictures !== null)

@@ -63,11 +63,22 @@ export interface HostPlatform {
   readonly build: BuildInfo;
 }
 
+/** A command that works on the running host's store and scheduler over its bridge. */
+export interface HostClientPlatform extends HostPlatform {
+  readonly preferences: PreferencesStore;
+  readonly scheduler: JobScheduler;
+}
+
 /** Every capability at once, as the test context installs them. */
 export interface Platform extends PagePlatform, BackgroundPlatform {}
 
 /** Any one context's platform. */
-export type ContextPlatform = PagePlatform | BackgroundPlatform | HostPlatform | Platform;
+export type ContextPlatform =
+  | PagePlatform
+  | BackgroundPlatform
+  | HostPlatform
+  | HostClientPlatform
+  | Platform;
 
 type Slots = { readonly [K in keyof Platform]-?: PlatformSlot<NonNullable<Platform[K]>> };
 
