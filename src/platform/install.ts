@@ -74,11 +74,7 @@ export interface Platform extends PagePlatform, BackgroundPlatform {}
 
 /** Any one context's platform. */
 export type ContextPlatform =
-  | PagePlatform
-  | BackgroundPlatform
-  | HostPlatform
-  | HostClientPlatform
-  | Platform;
+  PagePlatform | BackgroundPlatform | HostPlatform | HostClientPlatform | Platform;
 
 type Slots = { readonly [K in keyof Platform]-?: PlatformSlot<NonNullable<Platform[K]>> };
 
