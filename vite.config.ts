@@ -17,11 +17,15 @@ const packageJson = JSON.parse(
  * and QUORVANE_FLAVOR are rows of the settings table (host/settings.ts, "build" among their
  * users); they are read here directly because importing the table would pull the host's desktop
  * back ends into the config loader, which asks for file extensions on every import. Keep the two
- * readings alike: "release" or development, the flavour as it is.
+ * readings alike: "release", "development" or unset, the flavour as it is.
  */
+const buildKind = (process.env.QUORVANE_BUILD ?? "").trim();
+if (!["", "development", "release"].includes(buildKind)) {
+  throw new Error(`QUORVANE_BUILD must be release or development, not "${buildKind}"`);
+}
 const build = {
   // A development build writes log entries; only QUORVANE_BUILD=release makes a release build.
-  development: process.env.QUORVANE_BUILD !== "release",
+  development: buildKind !== "release",
   version: packageJson.version,
   flavor: process.env.QUORVANE_FLAVOR ?? "",
 };

@@ -9,12 +9,12 @@ import { SENTINEL_NONE, StoreKey } from "../src/common/const";
 import { DateTime, milliseconds } from "../src/common/dateTime";
 import { decodeJson } from "../src/common/json";
 import {
-  type DisplayFlgDataClass,
-  type DisplayMsgDataClass,
+  DisplayFlgDataClass,
+  DisplayMsgDataClass,
   loadFlgRecord,
   loadMsgRecord,
   loadProcessRecord,
-  type ProcessDateClass,
+  ProcessDateClass,
 } from "../src/common/localDataFramework";
 import { BE_LOG_PREFIX } from "../src/common/logger";
 import type { PreferencesStore } from "../src/platform/preferences";
@@ -80,18 +80,42 @@ export function takeSnapshot(store: PreferencesStore): RecordsSnapshot {
   const screen = (which: OutcomeScreen): ScreenRecords => {
     const keys = KEYS[which];
     return {
-      message: loadMsgRecord(store, keys.message, SENTINEL_NONE),
-      progress: loadProcessRecord(store, keys.progress, SENTINEL_NONE),
-      flag: loadFlgRecord(store, keys.flag, SENTINEL_NONE),
+      message: readable(
+        () => loadMsgRecord(store, keys.message, SENTINEL_NONE),
+        () => new DisplayMsgDataClass(keys.message),
+      ),
+      progress: readable(
+        () => loadProcessRecord(store, keys.progress, SENTINEL_NONE),
+        () => new ProcessDateClass(keys.progress),
+      ),
+      flag: readable(
+        () => loadFlgRecord(store, keys.flag, SENTINEL_NONE),
+        () => new DisplayFlgDataClass(keys.flag),
+      ),
       newestPicture: newestPicture(store, keys.history),
     };
   };
-  const homeHistory = store.getStringList(StoreKey.homeWpHistory);
+  const homeHistory = readable(
+    () => store.getStringList(StoreKey.homeWpHistory),
+    () => null,
+  );
   return {
     home: screen("home"),
     lock: screen("lock"),
     homeHistoryEmpty: homeHistory === null || homeHistory.length === 0,
   };
+}
+
+/**
+ * A record as stored, or its default when it cannot be read: a damaged record is the run's to
+ * report, and the others still tell what it did.
+ */
+function readable<T>(read: () => T, fallback: () => T): T {
+  try {
+    return read();
+  } catch {
+    return fallback();
+  }
 }
 
 function newestPicture(store: PreferencesStore, key: string): number | null {

@@ -85,9 +85,10 @@ export const SETTINGS = {
   },
   build: {
     variable: "QUORVANE_BUILD",
-    meaning: "`release` writes no log entries (files are still made and pruned)",
+    meaning:
+      "`release` writes no log entries (files are still made and pruned); `development` does",
     defaultText: "development",
-    parse: (text): "release" | "development" => (text === "release" ? "release" : "development"),
+    parse: build,
     usedBy: ["start", "run-task", "autostart", "background", "build"],
   },
   flavor: {
@@ -215,6 +216,13 @@ export function port(variable: string, text: string | undefined, fallback: numbe
     throw new SettingsError(`${variable} must be a port number from 0 to 65535, not "${text}"`);
   }
   return value;
+}
+
+function build(text: string | undefined): "release" | "development" {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "development") return "development";
+  if (value === "release") return "release";
+  throw new SettingsError(`QUORVANE_BUILD must be release or development, not "${text}"`);
 }
 
 function desktop(text: string | undefined): DesktopChoice {

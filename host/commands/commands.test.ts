@@ -55,6 +55,7 @@ const MALFORMED: Partial<Record<SettingKey, string>> = {
   port: "abc",
   servicePort: "abc",
   desktop: "enlightenment",
+  build: "fast",
 };
 
 /** A run of each command that reaches its settings and ends at once when they are good. */

@@ -6,6 +6,7 @@
 import type { ParseArgsConfig } from "node:util";
 import type { CommandIo } from "../commandIo";
 import type { CommandName, SettingsFor } from "../settings";
+import { INPUT_HELP } from "./runTaskHelp";
 
 /** What a command is run with: its parsed arguments and the settings it reads. */
 export interface Parsed<C extends CommandName> {
@@ -84,11 +85,17 @@ export const COMMANDS = {
     name: "run-task",
     summary: "run one background task now and print its answer",
     usage: `usage: quorvane run-task [--task-name NAME] 'INPUT DATA AS JSON'
-  Runs one task now in a background context and prints its answer (true or false).
-  Exit status: 0 when the task answered, 1 when an error escaped it, 2 for bad input.`,
+  Runs one task now in a background context and prints its answer (the scheduler's: true
+  unless an error escaped the task); what the run did goes to standard error.
+  Exit status: 0 when the task answered, 1 when the run recorded a failure or an error
+  escaped it, 2 for input that is not the job's.
+${INPUT_HELP}`,
     options: { "task-name": { type: "string" } },
     optionHelp: {
-      "task-name": { argument: "a name", text: "the task to run (default: the home-screen task)" },
+      "task-name": {
+        argument: "a name",
+        text: "one of the job's task names (default: the home screen's one-off task)",
+      },
     },
     positionals: "INPUT DATA AS JSON: the task's input data, one flat JSON object",
     load: () => import("./runTask"),
@@ -121,8 +128,7 @@ export const COMMANDS = {
   service: define({
     name: "service",
     summary: "run the demo wallpaper service alone",
-    usage:
-      "usage: quorvane service [--pictures <folder>] (settings: QUORVANE_API_KEY, QUORVANE_SERVICE_PORT, QUORVANE_PICTURES)",
+    usage: "usage: quorvane service [--pictures <folder>]",
     options: { pictures: { type: "string" } },
     optionHelp: {
       pictures: {
