@@ -10,6 +10,7 @@ import { jobInputProblem, taskNameProblem } from "../../src/utils/jobInputCheck"
 import { WallpaperServiceConfigError } from "../../src/utils/wallpaperServiceConfig";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
+import { readHostLock } from "../hostLock";
 import { openWallpaperService, type WallpaperService } from "../hostSetup";
 import {
   describeOutcome,
@@ -80,10 +81,13 @@ export async function run(
   }
 
   let service: WallpaperService;
+  let hostRunning = false;
   const dataDir = settings.dataDir;
   try {
     makeDataDirectories(settings);
-    service = await openWallpaperService(settings);
+    // Beside a running host the demo service's kept port and file are that host's.
+    hostRunning = readHostLock(dataDir) !== null;
+    service = await openWallpaperService(settings, { keepPort: !hostRunning });
   } catch (error) {
     if (error instanceof WallpaperServiceConfigError) {
       return fail(error.message);
@@ -130,6 +134,11 @@ export async function run(
     io.print("false");
     io.error(`quorvane run-task: the task failed: ${ending.reason}`);
     return 1;
+  }
+  if (hostRunning && service.demo !== null) {
+    io.error(
+      "quorvane run-task: a host runs on this data directory; pictures from this run's own demo service are not that host's (quorvane next gets one through it)",
+    );
   }
   // The scheduler's answer is always true; the records tell what the run did.
   let failed = false;
