@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { autostartNotice } from "../autostart/notice";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
 import { CloserStack } from "../closerStack";
@@ -132,6 +133,8 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
     console.log(`It serves your pictures from ${settings.pictures}`);
 
   console.log(desktopNotice(settings.desktop, desktop));
+  const notice = await autostartNotice({ env: parsed.env });
+  if (notice !== null) console.log(notice);
   if (options.open) {
     await openInBrowser(host.url, settings.dataDir).catch((error: unknown) => {
       console.error(`Quorvane: the browser could not be opened (${(error as Error).message})`);
