@@ -332,9 +332,9 @@ export class _StringsCatchUpEn {
 }
 
 export class _StringsCatchUpJa implements _StringsCatchUpEn {
-  readonly label: string = "夜間にコンピューターが停止していたら後で更新する";
+  readonly label: string = "夜間に停止していたら起動後に更新";
   readonly note: string =
-    "スリープや電源オフのまま夜間の更新時間が過ぎた画面は、コンピューターの起動後の最初の実行で一度だけ新しい壁紙になります";
+    "スリープや電源オフのまま夜間の更新時間が過ぎた画面は、起動後の最初の実行で一度だけ新しい壁紙になります";
   readonly or_when_on: string = "、またはその後コンピューターが次に起動したとき";
 }
 
