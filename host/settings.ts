@@ -18,7 +18,16 @@ export class SettingsError extends Error {
 
 /** The `quorvane` commands, by the name they are run with. */
 export type CommandName =
-  "start" | "jobs" | "prefs" | "run-task" | "next" | "service" | "doctor" | "autostart";
+  | "start"
+  | "jobs"
+  | "prefs"
+  | "run-task"
+  | "next"
+  | "open"
+  | "launcher"
+  | "service"
+  | "doctor"
+  | "autostart";
 
 /** What reads a setting: a command, a background run, or the build of the page. */
 export type SettingUser = CommandName | "background" | "build";
@@ -56,6 +65,8 @@ export const SETTINGS = {
       "prefs",
       "run-task",
       "next",
+      "open",
+      "launcher",
       "service",
       "doctor",
       "autostart",

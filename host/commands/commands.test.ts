@@ -65,6 +65,9 @@ const QUICK_RUN: Record<CommandName, string[] | null> = {
   doctor: ["--json"],
   "run-task": ["not json"],
   next: ["--json"],
+  launcher: ["status", "--json"],
+  // Opens a browser: only its refusal is tried.
+  open: null,
   autostart: ["status", "--json"],
   // These two run until stopped: only their refusal is tried.
   start: null,

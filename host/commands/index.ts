@@ -112,6 +112,27 @@ ${INPUT_HELP}`,
     positionals: "home, lock or both (default: the screens switched on)",
     load: () => import("./next"),
   }),
+  open: define({
+    name: "open",
+    summary:
+      "open the running host's app in the default browser, starting a host first if none runs",
+    usage: `usage: quorvane open
+  Opens the app of the host running on the data directory; with none running, starts one in the
+  background (its output goes to <data>/host.log) and opens it once it serves.`,
+    options: {},
+    optionHelp: {},
+    positionals: null,
+    load: () => import("./open"),
+  }),
+  launcher: define({
+    name: "launcher",
+    summary: '"Quorvane" in the application menu, opening the app: `launcher on|off|status`',
+    usage: "usage: quorvane launcher on | off | status [--json]",
+    options: { json: { type: "boolean" } },
+    optionHelp: { json: { text: "status: print the state as JSON" } },
+    positionals: "on, off or status",
+    load: () => import("./launcher"),
+  }),
   prefs: define({
     name: "prefs",
     summary: "print the stored preferences as JSON, or `prefs set KEY VALUE` one of them",

@@ -124,9 +124,14 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
     await started.closeAll(report);
     throw error;
   }
+  // The page that opens this host's app, for `quorvane open` and the commands that call it;
+  // there before the address is printed, so whoever reads that line finds the page.
+  try {
+    writeHostPage(settings.dataDir, host.url);
+  } catch (error) {
+    report(`the page that opens the app could not be written (${(error as Error).message})`);
+  }
   console.log(`Quorvane is running: open ${host.url}`);
-  // The page that opens this host's app, for `quorvane open` and the commands that call it.
-  writeHostPage(settings.dataDir, host.url);
   if (host.demoUrl !== null)
     console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
   if (host.demoUrl !== null && settings.pictures !== null)
