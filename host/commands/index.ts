@@ -162,7 +162,7 @@ ${INPUT_HELP}`,
   }),
   doctor: define({
     name: "doctor",
-    summary: "tell what the host finds here: data, service, desktop, host, work",
+    summary: "tell what the host finds here: data, service, desktop, catch-up, host, work",
     usage: "usage: quorvane doctor [--json]",
     options: { json: { type: "boolean" } },
     optionHelp: { json: { text: "print the findings as JSON" } },
