@@ -30,6 +30,15 @@ export function writeHostPage(dataDir: string, url: string): string {
   return writeForwardingPage(dataDir, url);
 }
 
+/**
+ * Removes the page when the host stops, if it is still this host's: its token ends with the
+ * host, and a token is kept on disk no longer than it opens anything.
+ */
+export function removeHostPage(dataDir: string, url: string): void {
+  const file = dataLayout(dataDir).openPageFile;
+  if (readPageAddress(file) === url) fs.rmSync(file, { force: true });
+}
+
 /** The running host of `dataDir`, or why there is none to reach. */
 export function findRunningHost(dataDir: string): RunningHost | NoRunningHost {
   const holder = readHostLock(dataDir);

@@ -79,4 +79,21 @@ it("starts a host in the background, opens its app, and opens the running one ne
   expect(printed.join("\n")).not.toContain("Started Quorvane");
   expect(readHostLock(dataDir)?.pid).toBe(holder?.pid);
   expect(opened).toEqual([opened[0], opened[0]]);
+
+  // A host that stops takes its page with it: the token is on disk only while it opens something.
+  const pid = holder?.pid as number;
+  process.kill(pid, "SIGTERM");
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let tries = 0; tries < 400 && alive(); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(alive()).toBe(false);
+  expect(fs.existsSync(path.join(dataDir, "open.html"))).toBe(false);
 }, 90_000);

@@ -23,7 +23,7 @@ import {
 import { openInBrowser } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
 import { openWallpaperService } from "../hostSetup";
-import { writeHostPage } from "../runningHost";
+import { removeHostPage, writeHostPage } from "../runningHost";
 import { ChildProcessRunner } from "../scheduler/childRunner";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
@@ -149,6 +149,7 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
   await signals.stopped;
   console.log("Quorvane: stopping (running tasks may finish)…");
   const failures = await started.closeAll(report);
+  removeHostPage(settings.dataDir, host.url);
   console.log("Quorvane: stopped.");
   return failures === 0 ? 0 : 1;
 }
