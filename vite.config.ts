@@ -3,6 +3,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import license, { type Dependency } from "rollup-plugin-license";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
+import icon from "./host/launcher/icon.json";
 
 // The app's page: built into dist/app, where the device host serves it.
 
@@ -17,11 +18,15 @@ const packageJson = JSON.parse(
  * and QUORVANE_FLAVOR are rows of the settings table (host/settings.ts, "build" among their
  * users); they are read here directly because importing the table would pull the host's desktop
  * back ends into the config loader, which asks for file extensions on every import. Keep the two
- * readings alike: "release" or development, the flavour as it is.
+ * readings alike: "release", "development" or unset, the flavour as it is.
  */
+const buildKind = (process.env.QUORVANE_BUILD ?? "").trim();
+if (!["", "development", "release"].includes(buildKind)) {
+  throw new Error(`QUORVANE_BUILD must be release or development, not "${buildKind}"`);
+}
 const build = {
   // A development build writes log entries; only QUORVANE_BUILD=release makes a release build.
-  development: process.env.QUORVANE_BUILD !== "release",
+  development: buildKind !== "release",
   version: packageJson.version,
   flavor: process.env.QUORVANE_FLAVOR ?? "",
 };
@@ -117,6 +122,52 @@ function bundledLicenses(): PluginOption[] {
 }
 
 /**
+ * The web app manifest and its icons, rendered from the app's own drawing
+ * (host/launcher/icon.ts), so that a browser can install the app as a window of its own.
+ */
+function webAppManifest(): Plugin {
+  return {
+    name: "quorvane:web-app-manifest",
+    apply: "build",
+    async generateBundle() {
+      const { default: sharp } = await import("sharp");
+      // The drawing of host/launcher/icon.ts, as that module makes its SVG document.
+      const iconSvg = (size: number) =>
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${icon.viewBox}">${icon.body}</svg>\n`;
+      const THEME_COLOR = icon.themeColor;
+      const icons: { src: string; sizes: string; type: string; purpose?: string }[] = [
+        { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+      ];
+      this.emitFile({ type: "asset", fileName: "icon.svg", source: iconSvg(512) });
+      for (const size of [192, 512]) {
+        const fileName = `icon-${size}.png`;
+        const source = await sharp(Buffer.from(iconSvg(size)))
+          .png()
+          .toBuffer();
+        this.emitFile({ type: "asset", fileName, source });
+        icons.push({ src: fileName, sizes: `${size}x${size}`, type: "image/png" });
+      }
+      const manifest = {
+        name: "Quorvane",
+        short_name: "Quorvane",
+        description: "Fresh wallpapers for the home and lock screens",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        background_color: THEME_COLOR,
+        theme_color: THEME_COLOR,
+        icons,
+      };
+      this.emitFile({
+        type: "asset",
+        fileName: "manifest.webmanifest",
+        source: `${JSON.stringify(manifest, null, 2)}\n`,
+      });
+    },
+  };
+}
+
+/**
  * Every browser that runs the app reads WOFF2, so the font packages' older WOFF fallbacks are
  * dropped from their style sheets before the build resolves them: they would ship unrequested.
  */
@@ -136,7 +187,7 @@ function woff2Only(): Plugin {
 
 export default defineConfig({
   root: ".",
-  plugins: [woff2Only(), react(), ...bundledLicenses()],
+  plugins: [woff2Only(), react(), ...bundledLicenses(), webAppManifest()],
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },

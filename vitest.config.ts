@@ -7,6 +7,8 @@ const zoneSensitive = [
   "src/utils/ticketUtils.test.ts",
   "src/common/logger.test.ts",
   "src/utils/backendTask.window.test.ts",
+  "src/utils/catchUp.test.ts",
+  "src/parts/preview/nextUpdateLine.test.ts",
 ];
 
 export default defineConfig({

@@ -22,7 +22,7 @@ import {
 import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { dataLayout } from "./dataLayout";
 import { DesktopApplier } from "./desktop/applier";
-import { findDesktop } from "./desktop/index";
+import { describeDesktop, findDesktop } from "./desktop/index";
 import { FirstWaitClock } from "./firstWaitClock";
 import { documentsDir, preferencesFile, readSettingsFor, wallpapersDir } from "./settings";
 import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
@@ -74,6 +74,7 @@ async function main(): Promise<number> {
       channels,
       scheduler,
       http: new NodeHttpClient(),
+      desktop: { describe: async () => describeDesktop(backEnd) },
     };
     installPlatform(platform);
 

@@ -20,6 +20,8 @@ export interface DataLayout {
   readonly hostLockFile: string;
   /** The page `--open` hands to the browser (it forwards to the app with its token). */
   readonly openPageFile: string;
+  /** The output of a host that `quorvane open` started in the background. */
+  readonly hostLogFile: string;
   /** The demo service's port, kept across starts. */
   readonly demoServiceFile: string;
   /** What the bundled service found in the user's picture folder (`QUORVANE_PICTURES`). */
@@ -40,6 +42,7 @@ export function dataLayout(dataDir: string): DataLayout {
     thumbnailsDir: path.join(dataDir, "thumbnails"),
     hostLockFile: path.join(dataDir, "host.lock"),
     openPageFile: path.join(dataDir, "open.html"),
+    hostLogFile: path.join(dataDir, "host.log"),
     demoServiceFile: path.join(dataDir, "demo-service.json"),
     pictureIndexFile: path.join(dataDir, PICTURE_INDEX_FILE),
     wallpaperRecord: (screen) => path.join(wallpapersDir, `${screen}.json`),

@@ -34,7 +34,10 @@ export interface WallpaperService {
  * with a fresh key for this run. A malformed address or key is refused before anything runs
  * with it (`WallpaperServiceConfigError`, never showing the key).
  */
-export async function openWallpaperService(settings: ServiceSettings): Promise<WallpaperService> {
+export async function openWallpaperService(
+  settings: ServiceSettings,
+  options: DemoPortOptions = {},
+): Promise<WallpaperService> {
   if (settings.serviceUrl !== null) {
     const checked = wallpaperServiceSettings(
       settings.serviceUrl,
@@ -50,7 +53,7 @@ export async function openWallpaperService(settings: ServiceSettings): Promise<W
     };
   }
   const apiKey = randomApiKey();
-  const demo = await startDemoOnKeptPort(settings, apiKey);
+  const demo = await startDemoOnKeptPort(settings, apiKey, options);
   try {
     wallpaperServiceSettings(demo.url, apiKey, ENV_SETTING_NAMES);
   } catch (error) {
@@ -58,6 +61,15 @@ export async function openWallpaperService(settings: ServiceSettings): Promise<W
     throw error;
   }
   return { serviceUrl: demo.url, apiKey, demo, close: () => demo.close() };
+}
+
+/** How the demo service picks its port. */
+export interface DemoPortOptions {
+  /**
+   * False: a free port of its own, the kept one left to the data directory's running host (whose
+   * service it is), and nothing written. True by default.
+   */
+  readonly keepPort?: boolean;
 }
 
 /**
@@ -68,17 +80,11 @@ export async function openWallpaperService(settings: ServiceSettings): Promise<W
 async function startDemoOnKeptPort(
   settings: ServiceSettings,
   apiKey: string,
+  options: DemoPortOptions,
 ): Promise<DemoService> {
   const file = dataLayout(settings.dataDir).demoServiceFile;
-  let kept = 0;
-  try {
-    const text = readDataFileSync(file, { maxBytes: 4096 }).data.toString("utf8");
-    const port: unknown = JSON.parse(text).port;
-    if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65_536)
-      kept = port as number;
-  } catch {
-    // First start, or an unreadable file: any free port will do.
-  }
+  const keep = options.keepPort ?? true;
+  const kept = keep ? keptPort(file) : 0;
   // Loaded here, not at the top: the commands that share this module make no pictures.
   const { startWallpaperService } = await import("../service/server");
   const source = await pictureSource(settings);
@@ -95,7 +101,8 @@ async function startDemoOnKeptPort(
     throw error;
   }
   const port = Number(new URL(demo.url).port);
-  if (port !== kept) fs.writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
+  if (keep && port !== kept)
+    fs.writeFileSync(file, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
   const server = demo;
   return {
     url: server.url,
@@ -104,6 +111,19 @@ async function startDemoOnKeptPort(
       await closeSource(source);
     },
   };
+}
+
+/** The port kept in `file`; 0 (any free port) on a first start or for an unreadable file. */
+function keptPort(file: string): number {
+  try {
+    const text = readDataFileSync(file, { maxBytes: 4096 }).data.toString("utf8");
+    const port: unknown = JSON.parse(text).port;
+    if (Number.isInteger(port) && (port as number) > 0 && (port as number) < 65_536)
+      return port as number;
+  } catch {
+    // First start, or an unreadable file: any free port will do.
+  }
+  return 0;
 }
 
 /** The bundled service's pictures: the user's folder when one is set, else drawn ones. */

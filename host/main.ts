@@ -5,12 +5,19 @@ import { commandNamed, EXIT } from "./commands/index";
 import { overallHelp, runCommand } from "./commands/run";
 import { PRIVATE_UMASK } from "./dataDirectory";
 import { hostPlatform } from "./platform";
+import { SettingsError } from "./settings";
 
 // Everything the device writes (its database, logs, pictures) is the user's alone, whichever
 // library creates the file.
 process.umask(PRIVATE_UMASK);
 // The host's own processes read the machine's clock and the build kind.
-installPlatform(hostPlatform(process.env));
+try {
+  installPlatform(hostPlatform(process.env));
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`quorvane: ${error.message}`);
+  process.exit(EXIT.usage);
+}
 
 /** The exit code of `quorvane ARGS…`. */
 async function quorvane(argv: readonly string[]): Promise<number> {

@@ -18,7 +18,16 @@ export class SettingsError extends Error {
 
 /** The `quorvane` commands, by the name they are run with. */
 export type CommandName =
-  "start" | "jobs" | "prefs" | "run-task" | "service" | "doctor" | "autostart";
+  | "start"
+  | "jobs"
+  | "prefs"
+  | "run-task"
+  | "next"
+  | "open"
+  | "launcher"
+  | "service"
+  | "doctor"
+  | "autostart";
 
 /** What reads a setting: a command, a background run, or the build of the page. */
 export type SettingUser = CommandName | "background" | "build";
@@ -50,7 +59,19 @@ export const SETTINGS = {
     meaning: "where all data is kept",
     defaultText: "`$XDG_DATA_HOME/quorvane`, else `~/.local/share/quorvane`",
     parse: dataDir,
-    usedBy: ["start", "jobs", "prefs", "run-task", "service", "doctor", "autostart", "background"],
+    usedBy: [
+      "start",
+      "jobs",
+      "prefs",
+      "run-task",
+      "next",
+      "open",
+      "launcher",
+      "service",
+      "doctor",
+      "autostart",
+      "background",
+    ],
   },
   port: {
     variable: "QUORVANE_PORT",
@@ -75,9 +96,10 @@ export const SETTINGS = {
   },
   build: {
     variable: "QUORVANE_BUILD",
-    meaning: "`release` writes no log entries (files are still made and pruned)",
+    meaning:
+      "`release` writes no log entries (files are still made and pruned); `development` does",
     defaultText: "development",
-    parse: (text): "release" | "development" => (text === "release" ? "release" : "development"),
+    parse: build,
     usedBy: ["start", "run-task", "autostart", "background", "build"],
   },
   flavor: {
@@ -205,6 +227,13 @@ export function port(variable: string, text: string | undefined, fallback: numbe
     throw new SettingsError(`${variable} must be a port number from 0 to 65535, not "${text}"`);
   }
   return value;
+}
+
+function build(text: string | undefined): "release" | "development" {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "development") return "development";
+  if (value === "release") return "release";
+  throw new SettingsError(`QUORVANE_BUILD must be release or development, not "${text}"`);
 }
 
 function desktop(text: string | undefined): DesktopChoice {

@@ -310,7 +310,8 @@ describe("a store with one bad key", () => {
       const ended: RunEffect | "other" =
         run.code === 1 && /an error escaped the task handler/.test(run.stderr)
           ? "escaped"
-          : run.code === 0 &&
+          : // A run that recorded a failure exits 1 and says so.
+            run.code === 1 &&
               homeMessage === "Home screen setting failed" &&
               progress.processFailedFlgKey === true
             ? "failed"

@@ -183,7 +183,8 @@ describe("the request key", () => {
     expect(await runTask(dataDir, input(2, 2))).toBe(0);
     expect(message(dataDir, StoreKey.lockScreenMsgData)).toBe("Lock screen wallpaper is set");
     (proxy as RecordingProxy).failRequests = true;
-    expect(await runTask(dataDir, input(1, 1))).toBe(0);
+    // A run that recorded a failure exits 1.
+    expect(await runTask(dataDir, input(1, 1))).toBe(1);
     expect(message(dataDir, StoreKey.homeScreenMsgData)).toBe("Home screen setting failed");
     (proxy as RecordingProxy).failRequests = false;
 

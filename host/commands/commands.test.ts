@@ -55,6 +55,7 @@ const MALFORMED: Partial<Record<SettingKey, string>> = {
   port: "abc",
   servicePort: "abc",
   desktop: "enlightenment",
+  build: "fast",
 };
 
 /** A run of each command that reaches its settings and ends at once when they are good. */
@@ -63,6 +64,10 @@ const QUICK_RUN: Record<CommandName, string[] | null> = {
   prefs: [],
   doctor: ["--json"],
   "run-task": ["not json"],
+  next: ["--json"],
+  launcher: ["status", "--json"],
+  // Opens a browser: only its refusal is tried.
+  open: null,
   autostart: ["status", "--json"],
   // These two run until stopped: only their refusal is tried.
   start: null,
@@ -99,9 +104,11 @@ describe("a command reads only the settings it uses", () => {
       [SETTINGS[key].variable]: MALFORMED[key],
     };
     const code = await runCommand(commandOf(name), QUICK_RUN[name] ?? [], { env, io });
-    // run-task is given input it refuses: the refusal is the input's, not the setting's; doctor
-    // ends with 1 for what it finds here (no desktop in this session), never with a usage error.
-    const expected = name === "run-task" ? [2] : name === "doctor" ? [0, 1] : [0];
+    // run-task is given input it refuses, and next finds no running host: the refusal is theirs,
+    // not the setting's; doctor ends with 1 for what it finds here (no desktop in this session),
+    // never with a usage error.
+    const expected =
+      name === "run-task" ? [2] : name === "next" ? [1] : name === "doctor" ? [0, 1] : [0];
     expect(expected, errors.join("\n")).toContain(code);
     expect(errors.join("\n")).not.toContain(SETTINGS[key].variable);
   });

@@ -1,6 +1,6 @@
 // `quorvane doctor`: what the device host finds on this machine — its data directory, the
-// wallpaper service, the desktop, autostart, a running host and the next scheduled work. It
-// only looks: it changes nothing. It ends with status 1 when it reports a problem ("!").
+// wallpaper service, the desktop, catch-up, autostart, a running host and the next scheduled
+// work. It only looks: it changes nothing. It ends with status 1 when it reports a problem ("!").
 import * as fs from "node:fs";
 import { indexSummary } from "../../service/folder/pictureIndex";
 import { encodeJson } from "../../src/common/json";
@@ -11,6 +11,7 @@ import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
 import { WorkTable } from "../scheduler/workTable";
 import { pictureIndexFile, preferencesFile, readSettingsFor, type SettingsFor } from "../settings";
+import { catchUpFinding } from "./doctorCatchUp";
 import type { Parsed } from "./index";
 
 /** What the doctor reads of the settings (a malformed one is a finding, not a failure). */
@@ -65,6 +66,7 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
     ...(settings.pictures === null ? [] : [pictureFolderState(settings, settings.pictures)]),
     await desktop(settings, backEnd, env),
+    await catchUpFinding(settings, backEnd),
     {
       topic: "autostart",
       ...(await autostart(options.autostart ?? (() => autostartState(env, options.platform)))),

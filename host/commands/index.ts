@@ -6,6 +6,7 @@
 import type { ParseArgsConfig } from "node:util";
 import type { CommandIo } from "../commandIo";
 import type { CommandName, SettingsFor } from "../settings";
+import { INPUT_HELP } from "./runTaskHelp";
 
 /** What a command is run with: its parsed arguments and the settings it reads. */
 export interface Parsed<C extends CommandName> {
@@ -84,14 +85,53 @@ export const COMMANDS = {
     name: "run-task",
     summary: "run one background task now and print its answer",
     usage: `usage: quorvane run-task [--task-name NAME] 'INPUT DATA AS JSON'
-  Runs one task now in a background context and prints its answer (true or false).
-  Exit status: 0 when the task answered, 1 when an error escaped it, 2 for bad input.`,
+  Runs one task now in a background context and prints its answer (the scheduler's: true
+  unless an error escaped the task); what the run did goes to standard error.
+  Exit status: 0 when the task answered, 1 when the run recorded a failure or an error
+  escaped it, 2 for input that is not the job's.
+${INPUT_HELP}`,
     options: { "task-name": { type: "string" } },
     optionHelp: {
-      "task-name": { argument: "a name", text: "the task to run (default: the home-screen task)" },
+      "task-name": {
+        argument: "a name",
+        text: "one of the job's task names (default: the home screen's one-off task)",
+      },
     },
     positionals: "INPUT DATA AS JSON: the task's input data, one flat JSON object",
     load: () => import("./runTask"),
+  }),
+  next: define({
+    name: "next",
+    summary: "a new picture now for the switched-on screens, spending one of the day's tickets",
+    usage: `usage: quorvane next [home|lock|both] [--json]
+  Asks the running host for a new picture now, as the app's immediate update does (one ticket
+  of the day's five, spent when the picture is set), waits for the run and tells what was set.
+  Without a screen: the screens switched on in the app. Exit status: 0 set, 1 not set.`,
+    options: { json: { type: "boolean" } },
+    optionHelp: { json: { text: "print the outcome as JSON" } },
+    positionals: "home, lock or both (default: the screens switched on)",
+    load: () => import("./next"),
+  }),
+  open: define({
+    name: "open",
+    summary:
+      "open the running host's app in the default browser, starting a host first if none runs",
+    usage: `usage: quorvane open
+  Opens the app of the host running on the data directory; with none running, starts one in the
+  background (its output goes to <data>/host.log) and opens it once it serves.`,
+    options: {},
+    optionHelp: {},
+    positionals: null,
+    load: () => import("./open"),
+  }),
+  launcher: define({
+    name: "launcher",
+    summary: '"Quorvane" in the application menu, opening the app: `launcher on|off|status`',
+    usage: "usage: quorvane launcher on | off | status [--json]",
+    options: { json: { type: "boolean" } },
+    optionHelp: { json: { text: "status: print the state as JSON" } },
+    positionals: "on, off or status",
+    load: () => import("./launcher"),
   }),
   prefs: define({
     name: "prefs",
@@ -109,8 +149,7 @@ export const COMMANDS = {
   service: define({
     name: "service",
     summary: "run the demo wallpaper service alone",
-    usage:
-      "usage: quorvane service [--pictures <folder>] (settings: QUORVANE_API_KEY, QUORVANE_SERVICE_PORT, QUORVANE_PICTURES)",
+    usage: "usage: quorvane service [--pictures <folder>]",
     options: { pictures: { type: "string" } },
     optionHelp: {
       pictures: {
@@ -123,7 +162,7 @@ export const COMMANDS = {
   }),
   doctor: define({
     name: "doctor",
-    summary: "tell what the host finds here: data, service, desktop, host, work",
+    summary: "tell what the host finds here: data, service, desktop, catch-up, host, work",
     usage: "usage: quorvane doctor [--json]",
     options: { json: { type: "boolean" } },
     optionHelp: { json: { text: "print the findings as JSON" } },

@@ -84,7 +84,9 @@ describe("quorvane run-task", { timeout: 30_000 }, () => {
     expect(flag.code).toBe(0);
 
     const run = await quorvane("run-task", HOME_INPUT);
-    expect(run).toEqual({ code: 0, stdout: "true\n", stderr: "" });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe("true\n");
+    expect(run.stderr).toMatch(/^Home screen wallpaper is set \(picture No\. \d+\)\n$/);
 
     const picture = await sharp(path.join(dataDir, "wallpapers", "home.jpg")).metadata();
     expect([picture.width, picture.height, picture.format]).toEqual([1080, 2210, "jpeg"]);
@@ -127,13 +129,94 @@ describe("quorvane run-task", { timeout: 30_000 }, () => {
     }
   });
 
-  it("fails with exit status 1 when an error escapes the task", async () => {
-    // Settings that cannot be read fail the run; a "mode" that is no integer then fails the
-    // handling of that failure, and the error leaves the task.
+  it("exits 1 and tells the failure with its log line when the run records one", async () => {
+    // Settings that cannot be read fail the run: a failed run of the home screen.
     await prefs(["set", "settingData", '"{"'], { QUORVANE_DATA_DIR: dataDir }, io);
-    expect(await runTask(['{"mode":"x"}'], { env: environment(), io })).toBe(1);
-    expect(printed.at(-1)).toBe("false");
-    expect(errors.join("\n")).toMatch(/the task failed: an error escaped the task handler/);
+    expect(await runTask([HOME_INPUT], { env: environment(), io })).toBe(1);
+    // The scheduler's answer, as before.
+    expect(printed.at(-1)).toBe("true");
+    expect(errors.at(-1)).toMatch(/^Home screen setting failed: .*JSON/);
+  });
+
+  it.each([
+    // Another screen is off: the job does nothing and says so.
+    [
+      "a switched-off screen",
+      HOME_INPUT.replace(
+        '"mode":1,"setPlace":1',
+        '"lockCorrection":0,"mode":2,"setPlace":2',
+      ).replace('"homeCorrection":0,', ""),
+      "Nothing was set: the lock screen is switched off",
+    ],
+  ])("tells a refusal by the job's rules (%s), exit 0", async (_case, input, line) => {
+    await prefs(
+      ["set", "homeScreenFlgData", JSON.stringify(HOME_FLAG)],
+      { QUORVANE_DATA_DIR: dataDir },
+      io,
+    );
+    printed = [];
+    expect(await runTask([input], { env: environment({ QUORVANE_DESKTOP: "off" }), io })).toBe(0);
+    expect(printed).toEqual(["true"]);
+    expect(errors.at(-1)).toBe(line);
+  });
+
+  it("tells a periodic run outside its window which window it is", async () => {
+    await prefs(
+      ["set", "homeScreenFlgData", JSON.stringify(HOME_FLAG)],
+      { QUORVANE_DATA_DIR: dataDir },
+      io,
+    );
+    const periodic = HOME_INPUT.replace('"rightAwayOneOffFlg":true', '"rightAwayOneOffFlg":false');
+    expect(await runTask([periodic], { env: environment({ QUORVANE_DESKTOP: "off" }), io })).toBe(
+      0,
+    );
+    // Whatever the hour: inside the window the run sets a picture, outside it the window is named.
+    expect(errors.at(-1)).toMatch(
+      /^(Home screen wallpaper is set \(picture No\. \d+\)|Nothing was set: it is outside the home screen's window \(03:10–07:10\))$/,
+    );
+  });
+
+  it.each([
+    [["{}"], /"mode" is missing/],
+    [['{"mode":7}'], /"mode" 7 runs no procedure/],
+    [[HOME_INPUT.replace('"homeCorrection":0,', "")], /mode 1 needs "homeCorrection"/],
+    [
+      [HOME_INPUT.replace('"deviceWidth":392.72727272727275', '"deviceWidth":"wide"')],
+      /"deviceWidth" must be a number with a fraction part/,
+    ],
+    [
+      [HOME_INPUT.replace('"setPlace":1', '"setPlace":9')],
+      /"setPlace" must be 1 \(home\), 2 \(lock\) or 3 \(both\), not 9/,
+    ],
+    [
+      [HOME_INPUT.replace('"mode":1', '"mode":1,"colour":"red"')],
+      /"colour" is not a key of the job's input data/,
+    ],
+    [["--task-name", "nightly", HOME_INPUT], /"nightly" is not a task name of the job/],
+  ])(
+    "refuses %j, input that is not the job's, with exit status 2 and the keys",
+    async (args, message) => {
+      expect(await runTask(args, { env: environment(), io })).toBe(2);
+      expect(errors.join("\n")).toMatch(message);
+      expect(errors.join("\n")).toContain("example:\n  quorvane run-task '{");
+      expect(printed).toEqual([]);
+      expect(fs.existsSync(dataDir)).toBe(false);
+    },
+  );
+
+  it("documents the input keys with an example that works", async () => {
+    const help = await quorvane("run-task", "--help");
+    expect(help.stdout).toContain("rightAwayOneOffFlg");
+    const example = /quorvane run-task '(\{.*\})'/.exec(help.stdout)?.[1];
+    expect(example).toBeDefined();
+    await prefs(
+      ["set", "homeScreenFlgData", JSON.stringify(HOME_FLAG)],
+      { QUORVANE_DATA_DIR: dataDir },
+      io,
+    );
+    const env = environment({ QUORVANE_DESKTOP: "off" });
+    expect(await runTask([example as string], { env, io })).toBe(0);
+    expect(errors.at(-1)).toMatch(/^Home screen wallpaper is set/);
   });
 
   it.each([
@@ -190,7 +273,7 @@ describe("quorvane run-task", { timeout: 30_000 }, () => {
     "refuses a service setting with %s, without showing the key",
     async (_case, url, key, message) => {
       const env = environment({ QUORVANE_SERVICE_URL: url, QUORVANE_API_KEY: key });
-      expect(await runTask(["{}"], { env, io })).toBe(2);
+      expect(await runTask([HOME_INPUT], { env, io })).toBe(2);
       expect(errors.join("\n")).toMatch(message);
       expect(errors.join("\n")).not.toContain(KEY);
       expect(printed).toEqual([]);

@@ -1,18 +1,33 @@
 // `quorvane run-task`: runs one background task now, in a fresh background context, exactly as
 // the scheduler runs a due task, and prints the entry's answer.
+
+import { DateTime } from "../../src/common/dateTime";
 import { decodeJson, JsonFormatException } from "../../src/common/json";
+import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
+import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { InputData } from "../../src/platform/scheduler";
+import { jobInputProblem, taskNameProblem } from "../../src/utils/jobInputCheck";
 import { WallpaperServiceConfigError } from "../../src/utils/wallpaperServiceConfig";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
+import { readHostLock } from "../hostLock";
 import { openWallpaperService, type WallpaperService } from "../hostSetup";
+import {
+  describeOutcome,
+  failureLogLine,
+  type RecordsSnapshot,
+  readOutcome,
+  takeSnapshot,
+} from "../runOutcome";
 import {
   type BackgroundEntry,
   ChildProcessRunner,
   type TaskEnding,
 } from "../scheduler/childRunner";
 import { checkInputData, checkName, WorkRegistrationError } from "../scheduler/validation";
+import { documentsDir, preferencesFile } from "../settings";
 import { COMMANDS, type Parsed } from "./index";
+import { INPUT_HELP } from "./runTaskHelp";
 
 export const DEFAULT_TASK_NAME = "vq.plendor.workmanagerExample.simpleOneOffHomeTask";
 /** The name the run is reported under; it is never registered with the scheduler. */
@@ -24,7 +39,10 @@ export interface RunTaskDeps {
   readonly entry?: BackgroundEntry;
 }
 
-/** `quorvane run-task [--task-name NAME] INPUT`: 0 answered, 1 an error escaped it, 2 bad input. */
+/**
+ * `quorvane run-task [--task-name NAME] INPUT`: 0 answered, 1 the run recorded a failure or an
+ * error escaped it, 2 input that is not the job's. What the run did goes to standard error.
+ */
 export async function run(
   parsed: Parsed<"run-task">,
   io: CommandIo,
@@ -49,6 +67,11 @@ export async function run(
     // Decoded so that 360.0 stays a floating-point number, as the scheduler carries it.
     const { inputData } = checkInputData(decodeJson(request.inputText));
     task = { taskName, inputData };
+    // The app's own job takes only its own tasks; another entry (a test's) takes what it takes.
+    if (deps.entry === undefined) {
+      const problem = taskNameProblem(taskName) ?? jobInputProblem(inputData);
+      if (problem !== null) return fail(`${problem}\n${INPUT_HELP}`);
+    }
   } catch (error) {
     if (error instanceof JsonFormatException) {
       return fail(`the input data is not JSON (${error.message})`);
@@ -58,10 +81,13 @@ export async function run(
   }
 
   let service: WallpaperService;
+  let hostRunning = false;
   const dataDir = settings.dataDir;
   try {
     makeDataDirectories(settings);
-    service = await openWallpaperService(settings);
+    // Beside a running host the demo service's kept port and file are that host's.
+    hostRunning = readHostLock(dataDir) !== null;
+    service = await openWallpaperService(settings, { keepPort: !hostRunning });
   } catch (error) {
     if (error instanceof WallpaperServiceConfigError) {
       return fail(error.message);
@@ -69,6 +95,17 @@ export async function run(
     throw error;
   }
 
+  // The records before the run, to tell afterwards what it did.
+  const records = deps.entry === undefined ? openRecords(preferencesFile(settings)) : null;
+  let before: RecordsSnapshot | null = null;
+  try {
+    before = records === null ? null : await records.snapshot();
+  } catch (error) {
+    io.error(
+      `quorvane run-task: the records could not be read before the run (${describe(error)})`,
+    );
+  }
+  const startedAt = DateTime.now();
   let ending: TaskEnding;
   try {
     const runner = new ChildProcessRunner({
@@ -92,11 +129,49 @@ export async function run(
     await service.close();
   }
 
-  if (ending.kind === "answered") {
-    io.print(String(ending.answer));
-    return 0;
+  if (ending.kind !== "answered") {
+    records?.close();
+    io.print("false");
+    io.error(`quorvane run-task: the task failed: ${ending.reason}`);
+    return 1;
   }
-  io.print("false");
-  io.error(`quorvane run-task: the task failed: ${ending.reason}`);
-  return 1;
+  if (hostRunning && service.demo !== null) {
+    io.error(
+      "quorvane run-task: a host runs on this data directory; pictures from this run's own demo service are not that host's (quorvane next gets one through it)",
+    );
+  }
+  // The scheduler's answer is always true; the records tell what the run did.
+  let failed = false;
+  if (records !== null && before !== null) {
+    try {
+      let outcome = readOutcome(task.inputData, before, await records.snapshot(), startedAt);
+      if (outcome.kind === "failed") {
+        outcome = { ...outcome, logLine: failureLogLine(documentsDir(settings), startedAt) };
+        failed = true;
+      }
+      io.error(describeOutcome(outcome));
+    } catch (error) {
+      io.error(
+        `quorvane run-task: the records could not be read after the run (${describe(error)})`,
+      );
+    }
+  }
+  records?.close();
+  io.print(String(ending.answer));
+  return failed ? 1 : 0;
 }
+
+/** The device's store, read afresh for each snapshot. */
+function openRecords(file: string): { snapshot(): Promise<RecordsSnapshot>; close(): void } {
+  const backend = new SqlitePreferencesBackend(file);
+  const store = new CachedPreferences(backend);
+  return {
+    async snapshot() {
+      await store.reload();
+      return takeSnapshot(store);
+    },
+    close: () => backend.close(),
+  };
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -9,6 +9,7 @@ import packageJson from "../../package.json";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { PictureAbouts } from "../about/pictureAbouts";
+import { autostartNotice } from "../autostart/notice";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
 import { CloserStack } from "../closerStack";
@@ -24,6 +25,7 @@ import {
 import { openInBrowser } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
 import { openWallpaperService } from "../hostSetup";
+import { removeHostPage, writeHostPage } from "../runningHost";
 import { ChildProcessRunner } from "../scheduler/childRunner";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
@@ -125,6 +127,13 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
     await started.closeAll(report);
     throw error;
   }
+  // The page that opens this host's app, for `quorvane open` and the commands that call it;
+  // there before the address is printed, so whoever reads that line finds the page.
+  try {
+    writeHostPage(settings.dataDir, host.url);
+  } catch (error) {
+    report(`the page that opens the app could not be written (${(error as Error).message})`);
+  }
   console.log(`Quorvane is running: open ${host.url}`);
   if (host.demoUrl !== null)
     console.log(`Wallpapers come from the demo service at ${host.demoUrl}`);
@@ -132,6 +141,8 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
     console.log(`It serves your pictures from ${settings.pictures}`);
 
   console.log(desktopNotice(settings.desktop, desktop));
+  const notice = await autostartNotice({ env: parsed.env });
+  if (notice !== null) console.log(notice);
   if (options.open) {
     await openInBrowser(host.url, settings.dataDir).catch((error: unknown) => {
       console.error(`Quorvane: the browser could not be opened (${(error as Error).message})`);
@@ -141,6 +152,7 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
   await signals.stopped;
   console.log("Quorvane: stopping (running tasks may finish)…");
   const failures = await started.closeAll(report);
+  removeHostPage(settings.dataDir, host.url);
   console.log("Quorvane: stopped.");
   return failures === 0 ? 0 : 1;
 }

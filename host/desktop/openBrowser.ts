@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { dataLayout } from "../dataLayout";
+import { iconSvg } from "../launcher/icon";
 
 /**
  * The command that opens `target` (a file or an address) in the default browser: xdg-open on
@@ -26,6 +27,7 @@ export function writeForwardingPage(dir: string, address: string): string {
 <meta charset="utf-8">
 <meta http-equiv="refresh" content="0; url=${quoted}">
 <title>Quorvane</title>
+<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(iconSvg())}">
 <p><a href="${quoted}">Open Quorvane</a></p>
 `;
   fs.rmSync(file, { force: true });

@@ -322,6 +322,22 @@ export class _StringsDesktopJa implements _StringsDesktopEn {
   readonly files_only: string = "ファイルのみ";
 }
 
+/** Catching up on a night the computer slept through: the settings row and the next-update line. */
+export class _StringsCatchUpEn {
+  readonly label: string = "Catch up when the computer was off at night";
+  readonly note: string =
+    "A screen whose night window passed while the computer was asleep or off gets one new picture at its first run once the computer is on again";
+  /** Follows a window in the next-update line. */
+  readonly or_when_on: string = ", or when the computer is next on after that";
+}
+
+export class _StringsCatchUpJa implements _StringsCatchUpEn {
+  readonly label: string = "夜間に停止していたら起動後に更新";
+  readonly note: string =
+    "スリープや電源オフのまま夜間の更新時間が過ぎた画面は、起動後の最初の実行で一度だけ新しい壁紙になります";
+  readonly or_when_on: string = "、またはその後コンピューターが次に起動したとき";
+}
+
 /** The wallpaper cards under the home screen's panels and their next-update lines. */
 export class _StringsPreviewEn {
   readonly home: string = "Home screen";
@@ -479,6 +495,7 @@ export class _StringsLayoutJa implements _StringsLayoutEn {
 export class AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yEn();
   readonly desktop: _StringsDesktopEn = new _StringsDesktopEn();
+  readonly catch_up: _StringsCatchUpEn = new _StringsCatchUpEn();
   readonly preview: _StringsPreviewEn = new _StringsPreviewEn();
   readonly history: _StringsHistoryEn = new _StringsHistoryEn();
   readonly host: _StringsHostEn = new _StringsHostEn();
@@ -491,6 +508,7 @@ export class AppTexts {
 export class _AppTextsJa implements AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yJa();
   readonly desktop: _StringsDesktopEn = new _StringsDesktopJa();
+  readonly catch_up: _StringsCatchUpEn = new _StringsCatchUpJa();
   readonly preview: _StringsPreviewEn = new _StringsPreviewJa();
   readonly history: _StringsHistoryEn = new _StringsHistoryJa();
   readonly host: _StringsHostEn = new _StringsHostJa();
@@ -521,6 +539,9 @@ export const tx: AppTexts = Object.freeze({
   },
   get desktop() {
     return appTextsFor(LocaleSettings.currentLocale).desktop;
+  },
+  get catch_up() {
+    return appTextsFor(LocaleSettings.currentLocale).catch_up;
   },
   get preview() {
     return appTextsFor(LocaleSettings.currentLocale).preview;

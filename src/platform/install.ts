@@ -53,6 +53,8 @@ export interface PagePlatform extends CorePlatform, PageOwnPlatform {
 /** A background run's platform: no screen, but an HTTP client for the wallpaper service. */
 export interface BackgroundPlatform extends CorePlatform {
   readonly http: HttpClient;
+  /** What the host applies the wallpapers to; a run without it takes it for files only. */
+  readonly desktop?: DesktopInfoSource;
 }
 
 /** The device host's own processes (the commands and their servers): a clock and a build. */
@@ -61,11 +63,18 @@ export interface HostPlatform {
   readonly build: BuildInfo;
 }
 
+/** A command that works on the running host's store and scheduler over its bridge. */
+export interface HostClientPlatform extends HostPlatform {
+  readonly preferences: PreferencesStore;
+  readonly scheduler: JobScheduler;
+}
+
 /** Every capability at once, as the test context installs them. */
 export interface Platform extends PagePlatform, BackgroundPlatform {}
 
 /** Any one context's platform. */
-export type ContextPlatform = PagePlatform | BackgroundPlatform | HostPlatform | Platform;
+export type ContextPlatform =
+  PagePlatform | BackgroundPlatform | HostPlatform | HostClientPlatform | Platform;
 
 type Slots = { readonly [K in keyof Platform]-?: PlatformSlot<NonNullable<Platform[K]>> };
 

@@ -22,7 +22,9 @@ import { withTimeLimit } from "../common/timeLimit";
 import { t } from "../i18n/strings.g";
 import { ClockPlatform } from "../platform/clock";
 import type { InputData } from "../platform/scheduler";
+import { catchUpDue, catchUpEnabled } from "./catchUp";
 import { InputKey, JobMode } from "./jobContract";
+import { jobWindowOn } from "./jobWindow";
 import { SettingDataClass } from "./settingManagement";
 import { TicketManager } from "./ticketUtils";
 import { WallpaperSetting } from "./wallpapersetting";
@@ -38,9 +40,6 @@ export const WindowTemplate = {
   both: "1900-01-01 00:00:00",
 } as const;
 
-/** Length of every time window: four hours of elapsed time. */
-export const WINDOW_LENGTH = seconds(14_400);
-const ONE_DAY = seconds(86_400);
 /** A run marked as started longer ago than this is taken as dead. */
 export const RUN_GUARD = seconds(60);
 /** The shortest spacing of two successful periodic updates of a screen (3 h 59 min). */
@@ -97,12 +96,15 @@ export interface BeTaskDependencies {
   makeWallpaperSetting?: MakeWallpaperSetting;
   loadHomeHistory?: () => Promise<HomeHistory>;
   checkImgUrl?: (url: string) => Promise<void>;
+  /** Whether a screen that missed its window catches up (the app's own setting). */
+  catchUpEnabled?: () => Promise<boolean>;
 }
 
 const defaultDependencies: Required<BeTaskDependencies> = {
   makeWallpaperSetting: (...args) => new WallpaperSetting(...args),
   loadHomeHistory: () => new WallpaperParameterList().loadList(StoreKey.homeWpHistory),
   checkImgUrl: (url) => WallpaperParameter.checkImgUrl(url),
+  catchUpEnabled: () => catchUpEnabled(),
 };
 
 type MessageKey = typeof StoreKey.homeScreenMsgData | typeof StoreKey.lockScreenMsgData;
@@ -371,19 +373,7 @@ export class BeTask {
    * elapsed day back.
    */
   checkRegularlyTimeRange(now: DateTime, template: DateTime): void {
-    let start = DateTime.local(
-      now.year,
-      now.month,
-      now.day,
-      template.hour,
-      template.minute,
-      template.second,
-    );
-    let end = start.add(WINDOW_LENGTH);
-    if (calendarDayBefore(start, end)) {
-      start = start.subtract(ONE_DAY);
-      end = end.subtract(ONE_DAY);
-    }
+    const { start, end } = jobWindowOn(now, template);
     if (!this.common.isBetweenTime(now, start, end)) throw new OutOfTimeRangeException();
   }
 
@@ -402,6 +392,25 @@ export class BeTask {
   /** The cooldown since `latestSuccessDate` has passed (strictly more than 3 h 59 min). */
   _isTimeoutElapsed(latestSuccessDate: DateTime): boolean {
     return DateTime.now().isAfter(latestSuccessDate.add(COOLDOWN));
+  }
+
+  /**
+   * Whether a run outside its window sets a picture all the same: catch-up is on and the
+   * screen missed its latest window (see `catchUpDue`). Only ever asked for a switched-on screen.
+   */
+  private async catchesUp(
+    template: DateTime,
+    switchedOnAt: DateTime,
+    latestSuccessDate: DateTime,
+  ): Promise<boolean> {
+    if (!(await this.deps.catchUpEnabled())) return false;
+    return catchUpDue({
+      now: DateTime.now(),
+      template,
+      switchedOnAt,
+      latestSuccessDate,
+      cooledDown: this._isTimeoutElapsed(latestSuccessDate),
+    });
   }
 
   /** Marks the record's screen as having a run in progress and stores it under `key`. */
@@ -451,7 +460,30 @@ export class BeTask {
     const template = DateTime.parse(procedure.template);
 
     const rightAway = inputBool(input, InputKey.rightAwayOneOffFlg);
-    if (!rightAway) this.checkRegularlyTimeRange(DateTime.now(), template);
+    if (!rightAway) {
+      try {
+        this.checkRegularlyTimeRange(DateTime.now(), template);
+      } catch (error) {
+        const flag = flags[procedure.flagKey];
+        const record =
+          progress[
+            procedure.cooldownScreen === "home"
+              ? StoreKey.homeProcessDate
+              : StoreKey.lockProcessDate
+          ];
+        const switchedOn =
+          flag.Flg && (!procedure.needsSetBothFlg || input[InputKey.setBothFlg] === true);
+        if (
+          !(error instanceof OutOfTimeRangeException) ||
+          !switchedOn ||
+          !(await this.catchesUp(template, flag.FlgDate, record.latestSuccessDate))
+        ) {
+          throw error;
+        }
+        log.i(`${procedure.name}: catching up on the window the computer missed.`);
+        await wait(LOG_WAIT_MS);
+      }
+    }
 
     const switchedOn =
       flags[procedure.flagKey].Flg &&
@@ -671,11 +703,4 @@ export class BeTask {
       await store.setString(key, JSON.stringify(record.toJson()));
     }
   }
-}
-
-/** Whether `a` falls on an earlier local calendar day than `b`. */
-function calendarDayBefore(a: DateTime, b: DateTime): boolean {
-  if (a.year !== b.year) return a.year < b.year;
-  if (a.month !== b.month) return a.month < b.month;
-  return a.day < b.day;
 }

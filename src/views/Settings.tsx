@@ -25,6 +25,7 @@ import {
 } from "../provider/provider";
 import { type SettingData, settingsNotifierProvider } from "../provider/settingProvider";
 import { JobUniqueName } from "../utils/jobContract";
+import { useCatchUpSetting } from "./catchUpSetting";
 import {
   type BackSource,
   leaveApp,
@@ -204,6 +205,7 @@ export function Settings() {
   const [languageDialogOpen, setLanguageDialogOpen] = useState(false);
   const pageRef = useRef<HTMLDivElement>(null);
   const desktop = useDesktopInfo();
+  const catchUp = useCatchUpSetting(desktop);
   // The dialog has no title: the row that opens it names it.
   const languageLabelId = useId();
   // The device's Back closes only the language dialog while it is open.
@@ -270,6 +272,17 @@ export function Settings() {
           >
             {desktopLine(desktop)}
           </Typography>
+        )}
+        {catchUp === null ? null : (
+          <List disablePadding data-testid="settings-catch-up">
+            <SettingRow
+              label={tx.catch_up.label}
+              checked={catchUp.on}
+              onTap={catchUp.toggle}
+              note={tx.catch_up.note}
+              noteStyle={fonts.descStyle}
+            />
+          </List>
         )}
       </Box>
       <Dialog

@@ -25,6 +25,7 @@ import { settingsNotifierProvider } from "../../provider/settingProvider";
 import type { CardScreen } from "../home/newPictureLogic";
 import { PictureName } from "../pictureName/PictureName";
 import { useBlobPicture } from "./blobPicture";
+import { useCatchUpFacts } from "./catchUpFacts";
 import { showFullPicture } from "./FullPicture";
 import { NewPictureButton } from "./NewPictureButton";
 import { nextUpdateRows } from "./nextUpdateLine";
@@ -201,6 +202,7 @@ export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "w
   const lockOn = useAtomValue(lockSwitchProvider);
   const locked = useAtomValue(buttonInactiveProvider);
   const texts = tx.preview;
+  const catchUp = useCatchUpFacts();
   const cards = cardsOf(screens);
   const rows = nextUpdateRows(
     {
@@ -213,9 +215,11 @@ export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "w
         home: lastSuccess(StoreKey.homeProcessDate),
         lock: lastSuccess(StoreKey.lockProcessDate),
       },
+      ...(catchUp === undefined ? {} : { catchUp }),
     },
     texts,
     settings.language,
+    tx.catch_up,
   );
   // While an immediate update or a run is under way (the controls are locked) its result is not
   // known, and with it when the next update can be: the lines keep their room but say nothing.

@@ -99,3 +99,38 @@ describe("dayWord", () => {
     expect(dayWord(now, start)).toBe(expected);
   });
 });
+
+describe("nextUpdate with catch-up", () => {
+  const next = (now: Date, due: Date, last: Date | null, since: Date) =>
+    nextUpdate({
+      screen: "home",
+      now,
+      nextDue: due,
+      frequencySeconds: 780,
+      lastSuccess: last,
+      catchUpSince: since,
+    });
+
+  it.each([
+    // Awake at 08:00 after a night off: the first run catches up.
+    ["a missed window", may(2, 8), may(2, 8, 5), may(1, 21), may(1, 12), "at 2 08:05"],
+    // The window's own run set the picture: tonight's window, as without catch-up.
+    [
+      "a night the computer was on",
+      may(2, 8),
+      may(2, 8, 5),
+      may(2, 3, 15),
+      may(1, 12),
+      "3 03:10–3 07:10",
+    ],
+    // Switched on after the window opened: no night was missed yet.
+    ["a switch set on this morning", may(2, 8), may(2, 8, 5), null, may(2, 7), "3 03:10–3 07:10"],
+    // Inside the window catch-up changes nothing.
+    ["inside the window", may(2, 4), may(2, 4, 7), may(1, 21), may(1, 12), "at 2 04:07"],
+  ] as const)("%s", (_name, now, due, last, since, expected) => {
+    const answer = next(now, due, last, since);
+    expect(
+      answer.kind === "at" ? `at ${hm(answer.at)}` : `${hm(answer.start)}–${hm(answer.end)}`,
+    ).toBe(expected);
+  });
+});

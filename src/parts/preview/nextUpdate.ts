@@ -1,4 +1,7 @@
-import { COOLDOWN, WINDOW_LENGTH, WindowTemplate } from "../../utils/backendTask";
+import { DateTime, InitDateTime } from "../../common/dateTime";
+import { COOLDOWN, WindowTemplate } from "../../utils/backendTask";
+import { catchUpDue } from "../../utils/catchUp";
+import { jobWindowOn, WINDOW_LENGTH } from "../../utils/jobWindow";
 
 // When the next periodic update of a screen can happen. A periodic run sets a picture only when
 // it falls inside the screen's night window and more than 3 h 59 min after the screen's last
@@ -22,6 +25,11 @@ export interface NextUpdateInput {
   readonly frequencySeconds: number;
   /** The screen's last successful update; null when it never had one. */
   readonly lastSuccess: Date | null;
+  /**
+   * With catch-up on: since when the screen's switch is on. A run after a window that opened
+   * while it was on and brought no success then catches up.
+   */
+  readonly catchUpSince?: Date;
 }
 
 /**
@@ -66,6 +74,9 @@ export function nextUpdate(input: NextUpdateInput): NextUpdate {
   const due = input.nextDue.getTime();
   const steps = due >= earliest ? 0 : Math.ceil((earliest - due) / periodMs);
   const firstRun = due + steps * periodMs;
+  if (input.catchUpSince !== undefined && catchesUpAt(input, firstRun)) {
+    return { kind: "at", at: new Date(firstRun) };
+  }
   let run = firstRun;
   for (let days = 0; days < 4; days += 1) {
     const probe = new Date(run);
@@ -84,6 +95,25 @@ export function nextUpdate(input: NextUpdateInput): NextUpdate {
   const { start, end } = windowOfDate(input.screen, new Date(run));
   return { kind: "window", start, end };
 }
+
+/** Whether the run at `runMs` lies outside its window and catches up on the one it missed. */
+function catchesUpAt(input: NextUpdateInput, runMs: number): boolean {
+  const at = toDateTime(new Date(runMs));
+  const template = DateTime.parse(WindowTemplate[input.screen]);
+  const window = jobWindowOn(at, template);
+  if (!at.isBefore(window.start) && !at.isAfter(window.end)) return false;
+  return catchUpDue({
+    now: at,
+    template,
+    switchedOnAt: toDateTime(input.catchUpSince ?? new Date(runMs)),
+    latestSuccessDate: input.lastSuccess === null ? InitDateTime : toDateTime(input.lastSuccess),
+    // The first run is never before the spacing's end.
+    cooledDown: true,
+  });
+}
+
+const toDateTime = (date: Date): DateTime =>
+  DateTime.fromMicrosecondsSinceEpoch(date.getTime() * 1000);
 
 function nextDate(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 0, 0, 0);

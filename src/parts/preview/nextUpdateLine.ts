@@ -1,5 +1,5 @@
 import { DateTime } from "../../common/dateTime";
-import type { _StringsPreviewEn } from "../../i18n/strings.g";
+import { _StringsCatchUpEn, type _StringsPreviewEn } from "../../i18n/strings.g";
 import type { PeriodicWork } from "../../platform/pictures";
 import { JobUniqueName } from "../../utils/jobContract";
 import { dayWord, type NextUpdate, nextUpdate, type UpdateScreen } from "./nextUpdate";
@@ -20,6 +20,11 @@ export interface NextUpdateFacts {
   readonly work: readonly PeriodicWork[];
   /** The screens' last successful updates; null where there was none. */
   readonly lastSuccess: { readonly home: Date | null; readonly lock: Date | null };
+  /**
+   * With catch-up on: since when each switch is on (null where it is not known). Without it a
+   * screen updates inside its window only.
+   */
+  readonly catchUp?: { readonly home: Date | null; readonly lock: Date | null };
 }
 
 const WORK_OF: Readonly<Record<UpdateScreen, string>> = {
@@ -37,6 +42,7 @@ export function nextUpdateRows(
   facts: NextUpdateFacts,
   texts: _StringsPreviewEn,
   language: string,
+  catchUpTexts: _StringsCatchUpEn = new _StringsCatchUpEn(),
 ): NextUpdateRow[] {
   const screens: UpdateScreen[] = facts.bothFlg
     ? facts.homeOn || facts.lockOn
@@ -50,16 +56,21 @@ export function nextUpdateRows(
     }
     // The combined run waits for the home screen's spacing, as the job does.
     const last = screen === "lock" ? facts.lastSuccess.lock : facts.lastSuccess.home;
+    const since = screen === "lock" ? facts.catchUp?.lock : facts.catchUp?.home;
     const next = nextUpdate({
       screen,
       now: facts.now,
       nextDue: DateTime.parse(work.nextDue).toDate(),
       frequencySeconds: work.frequencySeconds,
       lastSuccess: last,
+      ...(since === undefined || since === null ? {} : { catchUpSince: since }),
     });
+    // A computer that sleeps through the window updates when it is on again.
+    const orLater =
+      facts.catchUp !== undefined && next.kind === "window" ? catchUpTexts.or_when_on : "";
     return {
       screen,
-      text: `${texts.next_update}${describeNext(next, facts.now, texts, language)}`,
+      text: `${texts.next_update}${describeNext(next, facts.now, texts, language)}${orLater}`,
     };
   });
 }

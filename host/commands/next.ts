@@ -1,0 +1,323 @@
+// `quorvane next [home|lock|both]`: a new picture now, exactly as the app's immediate update
+// gets one: the tickets topped up and counted, the one-off work of the switch registered with
+// the running host's scheduler over its bridge (so the host runs it, as it runs the app's), one
+// ticket spent by the run when it sets the picture. Then it waits for the run and tells what
+// the records say it did.
+import { StoreKey } from "../../src/common/const";
+import { DateTime } from "../../src/common/dateTime";
+import { encodeJson } from "../../src/common/json";
+import { SWITCH_ROW_JOBS, type SwitchRow, switchInputData } from "../../src/parts/home/switchLogic";
+import type { FetchFunction } from "../../src/platform/bridge/client";
+import { BuildPlatform } from "../../src/platform/build";
+import { ClockPlatform } from "../../src/platform/clock";
+import { installPlatform } from "../../src/platform/install";
+import { PreferencesPlatform } from "../../src/platform/preferences";
+import { BridgePreferencesBackend } from "../../src/platform/preferences/browser";
+import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
+import type { InputData } from "../../src/platform/scheduler";
+import { SchedulerPlatform } from "../../src/platform/scheduler";
+import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
+import { InputKey, JobRegistrations } from "../../src/utils/jobContract";
+import { TicketManager } from "../../src/utils/ticketUtils";
+import type { CommandIo } from "../commandIo";
+import { bridgeClientOf, findRunningHost, noRunningHostText } from "../runningHost";
+import {
+  describeOutcome,
+  failureLogLine,
+  type RecordsSnapshot,
+  type RunOutcome,
+  readOutcome,
+  screensOfMode,
+  takeSnapshot,
+} from "../runOutcome";
+import { WorkTable } from "../scheduler/workTable";
+import { documentsDir, preferencesFile } from "../settings";
+import { EXIT, type Parsed } from "./index";
+
+/** What a test replaces. */
+export interface NextDeps {
+  readonly fetch?: FetchFunction;
+  /** How often the records are looked at while the run goes on. */
+  readonly pollMs?: number;
+  /** How long a run may take before the command stops waiting. */
+  readonly waitMs?: number;
+}
+
+const ROWS: readonly SwitchRow[] = ["home", "lock", "both"];
+const POLL_MS = 500;
+/** Twenty attempts two seconds apart, the limit of both screens and the run's own pauses. */
+const WAIT_MS = 4 * 60_000;
+
+/** One row's answer, as printed. */
+interface RowAnswer {
+  readonly row: SwitchRow;
+  readonly set: boolean;
+  readonly text: string;
+  readonly outcome?: RunOutcome;
+  readonly ticketsLeft?: number;
+}
+
+/** `quorvane next [home|lock|both] [--json]`: 0 when every screen asked got a picture, else 1. */
+export async function run(
+  parsed: Parsed<"next">,
+  io: CommandIo,
+  deps: NextDeps = {},
+): Promise<number> {
+  const json = parsed.values.json === true;
+  const named = parsed.positionals[0];
+  if (
+    parsed.positionals.length > 1 ||
+    (named !== undefined && !ROWS.includes(named as SwitchRow))
+  ) {
+    io.error(
+      `quorvane next: name one screen: home, lock or both\nusage: quorvane next [home|lock|both] [--json]`,
+    );
+    return EXIT.usage;
+  }
+  const report = (answers: readonly RowAnswer[], notice: string | null = null) => {
+    if (json) {
+      io.print(
+        encodeJson({
+          set: answers.length > 0 && answers.every((answer) => answer.set),
+          ...(notice === null ? {} : { reason: notice }),
+          screens: answers.map((answer) => ({
+            screen: answer.row,
+            set: answer.set,
+            text: answer.text,
+            ...(answer.outcome?.kind === "set"
+              ? {
+                  pictures: answer.outcome.screens.map((s) => ({
+                    screen: s.screen,
+                    pictureNo: s.pictureNo,
+                  })),
+                }
+              : {}),
+            ...(answer.ticketsLeft === undefined ? {} : { ticketsLeft: answer.ticketsLeft }),
+          })),
+        }),
+      );
+    } else {
+      if (notice !== null) io.print(notice);
+      for (const answer of answers) io.print(answer.text);
+    }
+    return answers.length > 0 && answers.every((answer) => answer.set) ? EXIT.ok : EXIT.failed;
+  };
+
+  const host = findRunningHost(parsed.settings.dataDir);
+  if (typeof host === "string") return report([], noRunningHostText(host));
+  const client = bridgeClientOf(host, deps.fetch);
+  const preferences = new CachedPreferences(new BridgePreferencesBackend(client));
+  // This command's context: the running host's store and scheduler, as the app's page has them.
+  installPlatform({
+    clock: ClockPlatform.instance,
+    build: BuildPlatform.instance,
+    preferences,
+    scheduler: new BridgeJobScheduler(client),
+  });
+  await preferences.reload();
+
+  const rows = named === undefined ? switchedOnRows() : [named as SwitchRow];
+  if (rows.length === 0) {
+    return report(
+      [],
+      "No screen is switched on: switch one on in the app, or name one (quorvane next home)",
+    );
+  }
+  const answers: RowAnswer[] = [];
+  for (const row of rows) {
+    answers.push(
+      await nextPicture(row, parsed.settings.dataDir, {
+        pollMs: deps.pollMs ?? POLL_MS,
+        waitMs: deps.waitMs ?? WAIT_MS,
+      }),
+    );
+  }
+  return report(answers);
+}
+
+/** The rows of the switches that are on: the combined one while both screens share a picture. */
+function switchedOnRows(): SwitchRow[] {
+  const on = (key: string) => flagOn(key);
+  const homeOn = on(StoreKey.homeScreenFlgData);
+  const lockOn = on(StoreKey.lockScreenFlgData);
+  if (bothFlg() && homeOn) return ["both"];
+  return [...(homeOn ? (["home"] as const) : []), ...(lockOn ? (["lock"] as const) : [])];
+}
+
+function flagOn(key: string): boolean {
+  try {
+    const text = PreferencesPlatform.instance.getString(key);
+    return text !== null && (JSON.parse(text) as { Flg?: unknown }).Flg === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The settings' "same wallpaper for both screens", as stored by the app. */
+function bothFlg(): boolean {
+  try {
+    const text = PreferencesPlatform.instance.getString(StoreKey.settingData);
+    return text !== null && (JSON.parse(text) as { bothFlg?: unknown }).bothFlg === true;
+  } catch {
+    return false;
+  }
+}
+
+const ROW_NAME: Readonly<Record<SwitchRow, string>> = {
+  home: "Home screen",
+  lock: "Lock screen",
+  both: "Home and lock screens",
+};
+
+/** One immediate update of `row`: checked, registered, waited for and told. */
+async function nextPicture(
+  row: SwitchRow,
+  dataDir: string,
+  timing: { pollMs: number; waitMs: number },
+): Promise<RowAnswer> {
+  const refuse = (why: string): RowAnswer => ({
+    row,
+    set: false,
+    text: `${ROW_NAME[row]}: not set, ${why}`,
+  });
+  const jobs = SWITCH_ROW_JOBS[row];
+  const shared = bothFlg();
+  if (row === "both" && !shared) {
+    return refuse(
+      "the same wallpaper for both screens is off in the settings (quorvane next home, or lock)",
+    );
+  }
+  if (!jobs.flagKeys.every((key) => flagOn(key)))
+    return refuse(`${row === "lock" ? "the lock screen" : "the home screen"} is switched off`);
+
+  const sizes = screenSizes(dataDir);
+  if (sizes === null)
+    return refuse("no screen size is known yet: switch the screen on in the app first");
+
+  const tickets = new TicketManager();
+  await tickets.resetTickets();
+  if (!(await tickets.hasTickets())) {
+    const store = PreferencesPlatform.instance;
+    await store.reload();
+    const next = DateTime.tryParse(store.getString(StoreKey.nextTicketsResetDate) ?? "");
+    return refuse(
+      `no tickets left today${next === null ? "" : `, next five at ${next.format("HH:mm")}`}`,
+    );
+  }
+
+  const correction = PreferencesPlatform.instance.getInt(StoreKey.homeScreenCenterX) ?? 0;
+  const inputData = switchInputData(row, sizes, correction, true, shared);
+  const before = await snapshotNow();
+  const startedAt = DateTime.now();
+  await SchedulerPlatform.instance.registerOneOffTask(
+    jobs.oneOff.uniqueName,
+    jobs.oneOff.taskName,
+    {
+      initialDelaySeconds: jobs.oneOff.initialDelaySeconds,
+      inputData,
+    },
+  );
+  const after = await waitForRun(dataDir, jobs.oneOff.uniqueName, inputData, timing);
+  if (after === null) {
+    return refuse(
+      `the run has not ended after ${Math.round(timing.waitMs / 1000)} s (quorvane jobs shows the work)`,
+    );
+  }
+  let outcome = readOutcome(inputData, before, after, startedAt);
+  if (outcome.kind === "failed") {
+    outcome = { ...outcome, logLine: failureLogLine(documentsDir({ dataDir }), startedAt) };
+  }
+  const left = await new TicketManager().getTicket();
+  if (outcome.kind === "set") {
+    return {
+      row,
+      set: true,
+      text: `${describeOutcome(outcome)}; tickets left today: ${left}`,
+      outcome,
+      ticketsLeft: left,
+    };
+  }
+  return {
+    row,
+    set: false,
+    text: `${ROW_NAME[row]}: not set. ${describeOutcome(outcome)}`,
+    outcome,
+    ticketsLeft: left,
+  };
+}
+
+async function snapshotNow(): Promise<RecordsSnapshot> {
+  const store = PreferencesPlatform.instance;
+  await store.reload();
+  return takeSnapshot(store);
+}
+
+/**
+ * The four screen sizes of the app's registered work: the app measured them when it registered
+ * its periodic work, and an immediate update uses the same. Null when it has registered none.
+ */
+function screenSizes(dataDir: string) {
+  const table = WorkTable.openReadOnly(preferencesFile({ dataDir }));
+  if (table === null) return null;
+  try {
+    const periodic = new Set<string>(
+      Object.values(JobRegistrations)
+        .filter((registration) => registration.kind === "periodic")
+        .map((registration) => registration.uniqueName),
+    );
+    for (const work of table.list()) {
+      const input = work.inputData;
+      if (!periodic.has(work.uniqueName) || input === null) continue;
+      const sizes = {
+        deviceWidth: input[InputKey.deviceWidth],
+        deviceHeight: input[InputKey.deviceHeight],
+        devicePixelWidth: input[InputKey.devicePixelWidth],
+        devicePixelHeight: input[InputKey.devicePixelHeight],
+      };
+      const numbers = Object.values(sizes).map((value) => Number(value?.valueOf()));
+      if (numbers.every((value) => Number.isFinite(value) && value > 0)) {
+        const [deviceWidth, deviceHeight, devicePixelWidth, devicePixelHeight] = numbers as [
+          number,
+          number,
+          number,
+          number,
+        ];
+        return { deviceWidth, deviceHeight, devicePixelWidth, devicePixelHeight };
+      }
+    }
+    return null;
+  } finally {
+    table.close();
+  }
+}
+
+/**
+ * Waits until the host has run the one-off work `uniqueName` (it leaves the work table) and its
+ * screens are no longer marked as in progress; the records then, or null after `waitMs`.
+ */
+async function waitForRun(
+  dataDir: string,
+  uniqueName: string,
+  inputData: InputData,
+  timing: { pollMs: number; waitMs: number },
+): Promise<RecordsSnapshot | null> {
+  const clock = ClockPlatform.instance;
+  const screens = screensOfMode(inputData[InputKey.mode]);
+  for (let waited = 0; waited <= timing.waitMs; waited += timing.pollMs) {
+    await clock.sleep(timing.pollMs);
+    if (workPending(dataDir, uniqueName)) continue;
+    const now = await snapshotNow();
+    if (screens.every((screen) => now[screen].progress.processingFlg)) return now;
+  }
+  return null;
+}
+
+function workPending(dataDir: string, uniqueName: string): boolean {
+  const table = WorkTable.openReadOnly(preferencesFile({ dataDir }));
+  if (table === null) return false;
+  try {
+    return table.list().some((work) => work.uniqueName === uniqueName);
+  } finally {
+    table.close();
+  }
+}
