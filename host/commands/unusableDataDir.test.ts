@@ -49,7 +49,21 @@ function quorvane(args: string[], dataDir = DATA_DIR): Promise<Ended> {
   );
 }
 
-it.each([[["start"]], [["prefs", "set", "languageData", '"en"']], [["run-task", "{}"]]])(
+/** Input the job takes, so that run-task goes on to make the data directory. */
+const HOME_INPUT = JSON.stringify({
+  deviceWidth: 360.5,
+  deviceHeight: 740.5,
+  devicePixelWidth: 1080.5,
+  devicePixelHeight: 2220.5,
+  homeCorrection: 0,
+  rectangleFlg: false,
+  rightAwayOneOffFlg: true,
+  setBothFlg: false,
+  mode: 1,
+  setPlace: 1,
+});
+
+it.each([[["start"]], [["prefs", "set", "languageData", '"en"']], [["run-task", HOME_INPUT]]])(
   "quorvane %j with a data directory that cannot be made ends with the reason",
   async (args) => {
     const { code, stderr } = await quorvane(args);

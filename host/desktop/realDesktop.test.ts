@@ -195,7 +195,8 @@ describe.skipIf(x11Missing !== null)(
 
       output = [];
       const dead = deadDisplay();
-      expect(await runTask([HOME_NOW], { env: { ...session, DISPLAY: dead }, io })).toBe(0);
+      // The run recorded its failure, so the command ends with 1.
+      expect(await runTask([HOME_NOW], { env: { ...session, DISPLAY: dead }, io })).toBe(1);
       const reason = `X11 did not take the wallpaper: the X display ${dead} cannot be reached`;
       expect(
         output.some((line) => line.includes(reason)),
@@ -346,7 +347,8 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
         env: { ...noBus, GSETTINGS_BACKEND: "dconf" },
         io,
       });
-      expect(code).toBe(0);
+      // The run recorded its failure, so the command ends with 1.
+      expect(code).toBe(1);
       const reason =
         /GNOME did not take the wallpaper: gsettings could not save org\.gnome\.desktop\.background picture-options: .*failed to commit changes to dconf/;
       expect(
