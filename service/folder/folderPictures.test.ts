@@ -122,10 +122,12 @@ async function openFolder(options: Partial<FolderPicturesOptions> = {}): Promise
   return source;
 }
 
-/** Every answer the source can give a screen, by trying its whole range of choices. */
-function answersFor(source: FolderPictures, screen: ScreenSize) {
-  const count = source.state().pictures;
-  return Array.from({ length: count }, (_, i) => source.choose(screen, () => (i + 0.5) / count));
+/** One round of answers for a screen: as many requests as the folder has photos. */
+async function answersFor(source: FolderPictures, screen: ScreenSize) {
+  const answers = [];
+  for (let i = 0; i < source.state().pictures; i++)
+    answers.push(await source.choose(screen, () => 0.5));
+  return answers;
 }
 
 /** Resolves once a finished look at the folder finds `count` pictures; fails after `ms`. */
@@ -177,23 +179,24 @@ describe("a folder of the user's photos", () => {
     ["a phone", PHONE, ["trips/house.png", "turned.jpg"]],
     ["a desktop", DESKTOP, ["sun.jpg", "wide.webp"]],
   ])(
-    "answers %s with photos of its orientation, sized and focused for it",
+    "answers %s with photos of its orientation first, then the others, each just covering it",
     async (_, screen, files) => {
       const source = await openFolder();
-      const answers = answersFor(source, screen);
+      const answers = await answersFor(source, screen);
       const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
-      const ids = new Set(files.map((file) => index.pictures[file].id));
+      const ids = answers.map((answer) => answer.mtg.id);
+      // Every photo once in a round, the screen's own orientation first.
+      expect(new Set(ids).size).toBe(PHOTOS.length);
+      expect(new Set(ids.slice(0, 2))).toEqual(
+        new Set(files.map((file) => index.pictures[file].id)),
+      );
       for (const answer of answers) {
-        expect(ids.has(answer.mtg.id)).toBe(true);
         const photo = PHOTOS.find((p) => index.pictures[p.file].id === answer.mtg.id) as Photo;
         const { width_size: width, height_size: height, save_name: name } = answer.mtg;
-        // A modest margin over the screen, the photo's shape kept; renditions never hold more
-        // pixels than the photo.
-        expect(width).toBeGreaterThanOrEqual(screen.width * 1.25);
-        expect(height).toBeGreaterThanOrEqual(screen.height * 1.2);
-        expect(
-          Math.min(width - screen.width * 1.25 - 8, height - screen.height * 1.2),
-        ).toBeLessThan(2);
+        // The smallest size of the photo's shape that covers the screen and the crop's room.
+        expect(width).toBeGreaterThanOrEqual(screen.width + 8);
+        expect(height).toBeGreaterThanOrEqual(screen.height + 1);
+        expect(Math.min(width - screen.width - 8, height - screen.height - 1)).toBeLessThan(1);
         expect(width / height).toBeCloseTo(photo.width / photo.height, 1);
         expect(name).toMatch(new RegExp(`^${width}x${height}-p${answer.mtg.id}\\.jpg$`));
         // The focus point is on the subject unless the crop had to move it.
@@ -216,7 +219,7 @@ describe("a folder of the user's photos", () => {
     },
   );
 
-  it("serves a photo smaller than the asked size at its own size, and says so when it must enlarge", async () => {
+  it("never enlarges a photo that covers the screen, and says so when one must be enlarged", async () => {
     fs.rmSync(folder, { recursive: true });
     fs.mkdirSync(folder);
     await writePhoto(folder, {
@@ -236,15 +239,18 @@ describe("a folder of the user's photos", () => {
       y: 200,
     } as Photo);
     const source = await openFolder();
-    const answers = answersFor(source, PHONE);
-    const small = answers.find((answer) => answer.mtg.height_size === 900);
-    const tiny = answers.find((answer) => answer.mtg.height_size !== 900);
-    expect(small?.mtg).toMatchObject({ width_size: 450, height_size: 900 });
-    expect((await source.picture(small?.mtg.save_name as string, 3))?.scale).toBe(1);
-    expect(tiny?.mtg.width_size).toBeGreaterThan(300);
+    const answers = await answersFor(source, PHONE);
+    const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+    const small = answers.find((answer) => answer.mtg.id === index.pictures["small.png"].id);
+    const tiny = answers.find((answer) => answer.mtg.id === index.pictures["tiny.png"].id);
+    // 450 × 900 covers 401 × 804: shrunk to just cover it, not served larger than itself.
+    expect(small?.mtg).toMatchObject({ width_size: 402, height_size: 804 });
+    expect((await source.picture(small?.mtg.save_name as string, 3))?.scale).toBe(1.11);
+    expect(tiny?.mtg).toMatchObject({ width_size: 402, height_size: 804 });
     expect(
       log.filter((line) => line.includes("tiny.png") && line.includes("enlarged")),
     ).toHaveLength(1);
+    expect(log.some((line) => line.includes("small.png") && line.includes("enlarged"))).toBe(false);
   });
 
   it("keeps each photo's number across restarts, a lost index and a changed file", async () => {
@@ -315,7 +321,7 @@ describe("watching the folder", () => {
     expect(source.state()).toMatchObject({ pictures: 1, watching: "watched" });
     await writePhoto(folder, PHOTOS[1] as Photo);
     await indexedWith(source, 2);
-    const answer = source.choose(PHONE, () => 0);
+    const answer = await source.choose(PHONE, () => 0);
     expect((await source.picture(answer.mtg.save_name, 1))?.data.length).toBeGreaterThan(0);
     fs.rmSync(path.join(folder, "sun.jpg"));
     await indexedWith(source, 1);
@@ -346,7 +352,7 @@ describe("an empty folder", () => {
   it("answers the request with a clear error the client takes as a failure, and logs it", async () => {
     fs.writeFileSync(path.join(folder, "broken.png"), "");
     const source = await openFolder();
-    expect(() => source.choose(PHONE, Math.random)).toThrow(
+    await expect(source.choose(PHONE, Math.random)).rejects.toThrow(
       new Refusal(503, "the picture folder has no pictures that can be read"),
     );
     const { createHash } = await import("node:crypto");
