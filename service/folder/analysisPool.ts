@@ -1,5 +1,5 @@
 // The analysis pool: the photos of a picture folder are decoded here, on libuv's threads through
-// sharp (which bounds how many run at once), and scored in worker threads, one per spare core,
+// sharp (which bounds how many run at once), and scored in worker threads sized to the cores,
 // so that indexing uses the machine and the event loop stays free to answer requests.
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
@@ -9,12 +9,18 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 // Loaded in this thread before any worker: sharp's addon must never be first loaded by a worker.
 import "sharp";
-import { findFocus, type PictureAnalysis, readSmallCopy, type SmallCopy } from "./analyse";
+import { type PictureAnalysis, readSmallCopy, type SmallCopy } from "./analyse";
 import type { FocusAnswer, FocusJob } from "./analysisWorker";
+import { findFocus } from "./focus";
 
-/** The workers for a machine: one per core but the one the service runs on, at most 8. */
+/**
+ * The workers for a machine of `cores`: one for every three cores past the service's own, at
+ * most three. Scoring a copy takes less than decoding it, and the decodes run on libuv's four
+ * threads: three workers keep up with them (measured on 4000 × 3000 photos), and more would only
+ * crowd the cores the service answers on, which shows as event-loop delay.
+ */
 export function poolSize(cores: number = os.availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 1));
+  return Math.max(1, Math.min(3, Math.floor((cores - 1) / 3)));
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

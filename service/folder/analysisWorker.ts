@@ -1,7 +1,7 @@
 // A worker of the analysis pool: scores the small copies it is sent and answers each with its
 // focus point. It loads no sharp: the copies arrive decoded.
 import { parentPort } from "node:worker_threads";
-import { findFocus, type SmallCopy } from "./analyse";
+import { findFocus, type SmallCopy } from "./focus";
 
 /** One copy to score, numbered so that the answer finds its question. */
 export interface FocusJob {

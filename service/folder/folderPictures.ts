@@ -47,6 +47,8 @@ export const FIRST_PHOTO_WAIT_MS = 20_000;
 export const ORIENTATION_WAIT_MS = 3_000;
 /** The journal is written into the index once it holds this many lines of offers. */
 const JOURNAL_LINES = 500;
+/** Files of a folder whose time stamps are read at once. */
+const STAT_BATCH = 64;
 /** Folders deeper than this below the picture folder are not looked into. */
 const MAX_DEPTH = 16;
 /** The answer's `mtg.case_number` for a photo of the user's. */
@@ -102,7 +104,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
   private readonly pool: AnalysisPool;
   private readonly journal: IndexJournal;
   private readonly work = new PictureWork();
-  private watcher: fs.FSWatcher | null = null;
+  /** The watches on the folder: one recursive one, or (on Linux) one for each folder inside. */
+  private readonly watchers = new Map<string, fs.FSWatcher>();
   private stopTimer: (() => void) | null = null;
   private stopPeriodic: (() => void) | null = null;
   private stopLookingForFolder: (() => void) | null = null;
@@ -153,7 +156,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
       watching:
         this.stopLookingForFolder !== null
           ? `gone (looked for every ${RETURN_CHECK_MS / 1000} s)`
-          : this.watcher !== null
+          : this.watchers.has("")
             ? "watched"
             : `rescanned every ${this.rescanMs / 1000} s`,
     };
@@ -217,8 +220,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
   /** Stops watching and indexing; what was indexed is kept. */
   async close(): Promise<void> {
     this.closed = true;
-    this.watcher?.close();
-    this.watcher = null;
+    this.closeWatchers();
     this.stopTimer?.();
     this.stopPeriodic?.();
     this.stopLookingForFolder?.();
@@ -397,10 +399,24 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.remember({ drop: relative });
   }
 
+  /**
+   * Watches the folder. Node's recursive watch on Linux walks and watches the whole tree at once
+   * on the event loop (half a second for 20,000 photos), so there each folder inside gets a
+   * watch of its own as the looks find them; elsewhere the system watches recursively.
+   */
   private startWatching(): void {
+    this.watchDirectory("");
+  }
+
+  private get perDirectory(): boolean {
+    return process.platform === "linux";
+  }
+
+  private watchDirectory(relative: string): void {
+    if (this.closed || this.watchers.has(relative)) return;
+    if (relative !== "" && (!this.perDirectory || !this.watchers.has(""))) return;
     const fallBack = (error: unknown) => {
-      this.watcher?.close();
-      this.watcher = null;
+      this.closeWatchers();
       if (this.stopPeriodic !== null || this.closed) return;
       this.log(
         `picture folder: ${this.folder} cannot be watched (${describe(error)}); it is looked at every ${this.rescanMs / 1000} s`,
@@ -409,17 +425,42 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     };
     try {
       const watch = this.options.watch ?? fs.watch;
-      this.watcher = watch(this.folder, { recursive: true, persistent: false }, () =>
-        this.changed(),
+      const watcher = watch(
+        path.join(this.folder, relative),
+        { recursive: !this.perDirectory, persistent: false },
+        () => this.changed(),
       );
-      this.watcher.on("error", (error) => {
+      this.watchers.set(relative, watcher);
+      watcher.on("error", (error) => {
         // A folder that has gone ends its watch: it is looked for again, not rescanned blindly.
-        if (!fs.existsSync(this.folder)) this.changed();
-        else fallBack(error);
+        if (relative !== "" || !fs.existsSync(this.folder)) {
+          watcher.close();
+          if (this.watchers.get(relative) === watcher) this.watchers.delete(relative);
+          this.changed();
+        } else {
+          fallBack(error);
+        }
       });
     } catch (error) {
-      fallBack(error);
+      if (relative === "") fallBack(error);
     }
+  }
+
+  /** Keeps one watch for each folder a look found (Linux), and none for those gone. */
+  private syncWatches(directories: ReadonlySet<string>): void {
+    if (!this.perDirectory || !this.watchers.has("")) return;
+    for (const [relative, watcher] of this.watchers) {
+      if (relative !== "" && !directories.has(relative)) {
+        watcher.close();
+        this.watchers.delete(relative);
+      }
+    }
+    for (const relative of directories) this.watchDirectory(relative);
+  }
+
+  private closeWatchers(): void {
+    for (const watcher of this.watchers.values()) watcher.close();
+    this.watchers.clear();
   }
 
   /** Many events come for one copy: the look waits for them to stop. */
@@ -441,8 +482,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.log(
       `picture folder: ${this.folder} has gone; its photos are not offered, and it is looked for every ${RETURN_CHECK_MS / 1000} s`,
     );
-    this.watcher?.close();
-    this.watcher = null;
+    this.closeWatchers();
     this.stopPeriodic?.();
     this.stopPeriodic = null;
     this.index = {
@@ -571,9 +611,13 @@ export class FolderPictures extends EventEmitter implements PictureSource {
       return describe(error);
     }
   }
-  /** The photos of the folder and its subfolders, by relative path; links only to files inside. */
+  /**
+   * The photos of the folder and its subfolders, by relative path, links only to files inside;
+   * and the folders looked into. The files of a folder are looked at many at once.
+   */
   private async listPhotos(): Promise<Map<string, fs.Stats>> {
     const found = new Map<string, fs.Stats>();
+    const directories = new Set<string>();
     const walk = async (relative: string, depth: number): Promise<void> => {
       let entries: fs.Dirent[];
       try {
@@ -584,6 +628,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
         if (relative === "") throw error;
         return;
       }
+      if (relative !== "") directories.add(relative);
+      const photos: string[] = [];
       for (const entry of entries) {
         if (entry.name.startsWith(".")) continue;
         const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
@@ -592,18 +638,25 @@ export class FolderPictures extends EventEmitter implements PictureSource {
           continue;
         }
         const photo = hasEnding(entry.name, this.endings) || hasEnding(entry.name, UNREADABLE_HEIC);
-        if (!photo || !(entry.isFile() || entry.isSymbolicLink()) || !isInsidePath(child)) {
-          continue;
+        if (photo && (entry.isFile() || entry.isSymbolicLink()) && isInsidePath(child)) {
+          photos.push(child);
         }
-        try {
-          const stat = await fs.promises.stat(path.join(this.folder, child));
-          if (stat.isFile()) found.set(child, stat);
-        } catch {
-          // Gone since it was listed, or a broken link: not a photo.
-        }
+      }
+      for (let i = 0; i < photos.length; i += STAT_BATCH) {
+        await Promise.all(
+          photos.slice(i, i + STAT_BATCH).map(async (child) => {
+            try {
+              const stat = await fs.promises.stat(path.join(this.folder, child));
+              if (stat.isFile()) found.set(child, stat);
+            } catch {
+              // Gone since it was listed, or a broken link: not a photo.
+            }
+          }),
+        );
       }
     };
     await walk("", 0);
+    this.syncWatches(directories);
     return found;
   }
 
