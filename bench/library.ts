@@ -25,7 +25,7 @@ import sharp from "sharp";
 import { randomApiKey } from "../host/hostSetup";
 import { hostPlatform } from "../host/platform";
 import { analysePicture, searchSize } from "../service/folder/analyse";
-import { AnalysisPool, poolSize } from "../service/folder/analysisPool";
+import { poolSize } from "../service/folder/analysisPool";
 import { FolderPictures } from "../service/folder/folderPictures";
 import { emptyIndex, PICTURE_INDEX_FILE, saveIndex } from "../service/folder/pictureIndex";
 import { startWallpaperService } from "../service/server";

@@ -4,7 +4,7 @@
 // making, and the files made are kept in a cache bounded by bytes.
 
 /** Pixels being made at once, across all requests: about 200 MB of working memory. */
-export const PIXEL_BUDGET = 48_000_000;
+export const PIXEL_BUDGET = 24_000_000;
 /** Bytes of finished picture files kept for the next request. */
 export const CACHE_BYTES = 64 * 1024 * 1024;
 

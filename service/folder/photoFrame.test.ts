@@ -9,7 +9,6 @@ import { randomApiKey } from "../../host/hostSetup";
 import { hostPlatform } from "../../host/platform";
 import { WallpaperSetter } from "../../host/wallpaperSetter/wallpaperSetter";
 import { JsonDouble } from "../../src/common/json";
-import { SystemClock } from "../../src/platform/clock/system";
 import { installPlatform } from "../../src/platform/install";
 import { WallpaperOperation } from "../../src/platform/wallpaper";
 import { startWallpaperService, type WallpaperService } from "../server";

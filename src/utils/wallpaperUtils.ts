@@ -469,6 +469,7 @@ function storedTypeError(key: string, expected: string, value: JsonValue) {
 function statedReason(body: unknown): string {
   if (!isJsonObject(body) || typeof body.error !== "string") return "";
   const text = body.error
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
     .trim()
     .slice(0, 200);
