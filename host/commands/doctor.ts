@@ -10,7 +10,12 @@ import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
 import { onPath } from "../programs";
 import { WorkTable } from "../scheduler/workTable";
-import { pictureIndexFile, preferencesFile, readSettingsFor, type SettingsFor } from "../settings";
+import {
+  pictureIndexFileFor,
+  preferencesFile,
+  readSettingsFor,
+  type SettingsFor,
+} from "../settings";
 import type { Parsed } from "./index";
 
 /** What the doctor reads of the settings (a malformed one is a finding, not a failure). */
@@ -63,7 +68,9 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
   return [
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
-    ...(settings.pictures === null ? [] : [pictureFolderState(settings, settings.pictures)]),
+    ...(settings.pictures ?? []).map((folder, position) =>
+      pictureFolderState(settings, folder, position),
+    ),
     desktop(settings, backEnd, env),
     {
       topic: "autostart",
@@ -103,7 +110,7 @@ function dataDirectory(dir: string): Finding {
 }
 
 /** The picture folder, as far as the service's index tells: it is only read here. */
-function pictureFolderState(settings: DoctorSettings, folder: string): Finding {
+function pictureFolderState(settings: DoctorSettings, folder: string, position: number): Finding {
   let real: string;
   try {
     real = fs.realpathSync(folder);
@@ -111,7 +118,7 @@ function pictureFolderState(settings: DoctorSettings, folder: string): Finding {
   } catch {
     return { topic: "pictures", text: `${folder} cannot be read`, ok: false };
   }
-  const summary = indexSummary(pictureIndexFile(settings.dataDir), real);
+  const summary = indexSummary(pictureIndexFileFor(settings.dataDir, position, folder), real);
   if (summary === null) {
     return {
       topic: "pictures",

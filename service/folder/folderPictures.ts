@@ -76,6 +76,11 @@ export interface FolderPicturesOptions {
   readonly rescanMs?: number;
   /** The pool that analyses the photos; one of the machine's size by default. */
   readonly pool?: AnalysisPool;
+  /**
+   * Mixed into the numbers made from paths, so that the photos of several folders (which may
+   * have the same paths inside) get numbers of their own; none for the first folder.
+   */
+  readonly numberSalt?: string;
 }
 
 /** The folder's state as `quorvane doctor` and the tests see it. */
@@ -226,7 +231,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.stopLookingForFolder?.();
     this.stopLookingForFolder = null;
     await this.settled().catch(() => undefined);
-    await this.pool.close();
+    // A pool handed in belongs to whoever made it.
+    if (this.options.pool === undefined) await this.pool.close();
     this.journal.close();
   }
 
@@ -251,6 +257,20 @@ export class FolderPictures extends EventEmitter implements PictureSource {
       }
     })();
     return this.scanning;
+  }
+
+  private get salt(): string {
+    return this.options.numberSalt ?? "";
+  }
+
+  /** Resolves once a request for `screen` may be answered (see `choose`). */
+  ready(screen: ScreenSize): Promise<void> {
+    return this.awaitFirstPhotos(screen);
+  }
+
+  /** How soon this folder's next photo for `screen` is due, to weigh folders: null if none. */
+  nextRank(screen: ScreenSize): readonly number[] | null {
+    return this.ranked(screen).rank;
   }
 
   private get rescanMs(): number {
@@ -290,6 +310,17 @@ export class FolderPictures extends EventEmitter implements PictureSource {
 
   /** The next photo for `screen`, or null when there is none. */
   private pick(screen: ScreenSize, random: () => number): [string, IndexedPicture] | null {
+    const { ties } = this.ranked(screen);
+    if (ties.length === 0) return null;
+    ties.sort(([, a], [, b]) => a.id - b.id);
+    return ties[Math.min(ties.length - 1, Math.floor(random() * ties.length))] ?? null;
+  }
+
+  /** The photos due first for `screen` (offered least, its orientation, least recently). */
+  private ranked(screen: ScreenSize): {
+    rank: [number, number, number] | null;
+    ties: [string, IndexedPicture][];
+  } {
     let best: [number, number, number] | null = null;
     let ties: [string, IndexedPicture][] = [];
     for (const entry of this.index.pictures) {
@@ -307,9 +338,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
         ties.push(entry);
       }
     }
-    if (ties.length === 0) return null;
-    ties.sort(([, a], [, b]) => a.id - b.id);
-    return ties[Math.min(ties.length - 1, Math.floor(random() * ties.length))] ?? null;
+    return { rank: best, ties };
   }
 
   /**
@@ -334,7 +363,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     let number = picture.id;
     let alias: number | undefined;
     if (count > 0) {
-      number = numberFor(`${relative}\n${count}`, this.byNumber);
+      number = numberFor(`${this.salt}${relative}\n${count}`, this.byNumber);
       alias = number;
       this.byNumber.set(number, relative);
       for (const gone of recordAlias(this.index, number, relative)) {
@@ -542,7 +571,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
         this.index.pictures.delete(relative);
         this.byNumber.delete(known.id);
       }
-      const id = known?.id ?? numberFor(relative, taken);
+      const id = known?.id ?? numberFor(`${this.salt}${relative}`, taken);
       reserved.add(id);
       work.push({ relative, stamp, id });
     }
@@ -748,7 +777,7 @@ async function ownTone(image: Sharp): Promise<{ r: number; g: number; b: number 
   return { r: Math.round(r / weight), g: Math.round(g / weight), b: Math.round(b / weight) };
 }
 
-function compareRanks(a: readonly number[], b: readonly number[]): number {
+export function compareRanks(a: readonly number[], b: readonly number[]): number {
   for (let i = 0; i < a.length; i++) {
     const difference = (a[i] as number) - (b[i] as number);
     if (difference !== 0) return difference;
