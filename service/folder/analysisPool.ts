@@ -63,15 +63,17 @@ interface PoolWorker {
  */
 export class AnalysisPool {
   private readonly workers: PoolWorker[] = [];
-  private readonly start = workerStart();
   private nextJob = 1;
   private busy = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private broken = false;
 
   constructor(
     readonly size: number = poolSize(),
     private readonly idleMs = 2_000,
+    /** How a worker is started (tests start broken ones); null scores on this thread. */
+    private readonly start: (() => Worker) | null = workerStart(),
   ) {}
 
   /** How many photos the caller should keep in flight to keep every worker busy. */
@@ -107,6 +109,11 @@ export class AnalysisPool {
         // Copied, not moved: a copy is about 100 kB, and sharp's buffers are not all movable.
         target.worker.postMessage({ job, small } satisfies FocusJob);
       });
+    } catch (error) {
+      // A worker that could not start or died: no more are started, and the copy is scored here.
+      if (!(error instanceof WorkerFailure) || this.closed) throw error;
+      this.broken = true;
+      return findFocus(small);
     } finally {
       target.pending.delete(job);
       this.busy--;
@@ -121,7 +128,7 @@ export class AnalysisPool {
   private pick(): PoolWorker | null {
     const idle = this.workers.find((entry) => entry.pending.size === 0);
     if (idle !== undefined) return idle;
-    if (this.workers.length < this.size && this.start !== null) {
+    if (this.workers.length < this.size && this.start !== null && !this.broken) {
       const started = this.spawn();
       if (started !== null) return started;
     }
@@ -150,8 +157,8 @@ export class AnalysisPool {
       for (const waiting of entry.pending.values()) waiting.reject(error);
       entry.pending.clear();
     };
-    worker.on("error", fail);
-    worker.on("exit", (code) => fail(new Error(`an analysis worker stopped (${code})`)));
+    worker.on("error", (error) => fail(new WorkerFailure(error.message)));
+    worker.on("exit", (code) => fail(new WorkerFailure(`an analysis worker stopped (${code})`)));
     this.workers.push(entry);
     return entry;
   }
@@ -162,3 +169,6 @@ export class AnalysisPool {
     await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
   }
 }
+
+/** A worker's end, as opposed to a photo the worker could not score. */
+class WorkerFailure extends Error {}
