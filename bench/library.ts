@@ -307,3 +307,4 @@ writeResult({
 });
 for (const row of rows) console.log(`${row.figure}: ${row.measured} — ${row.against}`);
 if (firstLog.length > 0) console.log(firstLog.join("\n"));
+fs.rmSync(workDir, { recursive: true, force: true });
