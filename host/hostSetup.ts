@@ -7,7 +7,7 @@ import type { DemoService } from "../service/demoService";
 import { readDataFileSync } from "../src/platform/files/safeOpen";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
 import { dataLayout } from "./dataLayout";
-import { pictureIndexFile, type Settings } from "./settings";
+import { pictureIndexFileFor, type Settings } from "./settings";
 
 /** What opening the wallpaper service reads of the settings. */
 type ServiceSettings = Pick<Settings, "dataDir" | "serviceUrl" | "apiKey" | "pictures">;
@@ -132,10 +132,11 @@ async function pictureSource(settings: ServiceSettings): Promise<PictureSource> 
     const { DemoPictures } = await import("../service/demo/pictures");
     return new DemoPictures();
   }
-  const { FolderPictures } = await import("../service/folder/folderPictures");
-  return FolderPictures.open({
-    folder: settings.pictures,
-    indexFile: pictureIndexFile(settings.dataDir),
+  const { FolderLibrary } = await import("../service/folder/folderLibrary");
+  const dataDir = settings.dataDir;
+  return FolderLibrary.open({
+    folders: settings.pictures,
+    indexFile: (position, folder) => pictureIndexFileFor(dataDir, position, folder),
   });
 }
 

@@ -2,7 +2,14 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PORT, documentsDir, readHostSettings, SettingsError } from "./settings";
+import {
+  DEFAULT_PORT,
+  documentsDir,
+  pictureFolders,
+  readHostSettings,
+  SettingsError,
+  systemPictureFolders,
+} from "./settings";
 
 describe("host settings", () => {
   it.each([
@@ -29,11 +36,46 @@ describe("host settings", () => {
     expect([settings.serviceUrl, settings.apiKey]).toEqual([null, null]);
   });
 
+  it("takes a list of picture folders as PATH is, and `system` for the installed wallpapers", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-pictures-"));
+    try {
+      const [own, data, shared] = ["own", "data", "shared"].map((name) => path.join(root, name));
+      fs.mkdirSync(own as string);
+      fs.mkdirSync(path.join(shared as string, "backgrounds"), { recursive: true });
+      fs.mkdirSync(path.join(data as string, "wallpapers"), { recursive: true });
+      const env = {
+        QUORVANE_PICTURES: ["system", own, own].join(path.delimiter),
+        XDG_DATA_HOME: data,
+        XDG_DATA_DIRS: `${shared}:${path.join(root, "none")}`,
+      };
+      expect(pictureFolders(env.QUORVANE_PICTURES, "QUORVANE_PICTURES", env, "linux")).toEqual([
+        path.join(data as string, "wallpapers"),
+        path.join(shared as string, "backgrounds"),
+        own,
+      ]);
+      expect(() =>
+        pictureFolders(
+          "system",
+          "QUORVANE_PICTURES",
+          { XDG_DATA_HOME: path.join(root, "none"), XDG_DATA_DIRS: path.join(root, "none") },
+          "linux",
+        ),
+      ).toThrow(/system: this system has no wallpaper folders/);
+      expect(systemPictureFolders({ SystemRoot: "D:\\Win" }, "win32")).toEqual([
+        "D:\\Win\\Web\\Wallpaper",
+        "D:\\Win\\Web\\4K\\Wallpaper",
+      ]);
+      expect(systemPictureFolders({}, "darwin")).toContain("/Library/Desktop Pictures");
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("takes a picture folder that exists, and refuses one that does not or a configured service", () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-pictures-"));
     try {
       expect(readHostSettings({}).pictures).toBeNull();
-      expect(readHostSettings({ QUORVANE_PICTURES: folder }).pictures).toBe(folder);
+      expect(readHostSettings({ QUORVANE_PICTURES: folder }).pictures).toEqual([folder]);
       expect(() => readHostSettings({ QUORVANE_PICTURES: path.join(folder, "missing") })).toThrow(
         new SettingsError(
           `QUORVANE_PICTURES: there is no folder at ${path.join(folder, "missing")}`,

@@ -2,6 +2,7 @@
 // QUORVANE_* variable of the environment, and this module is the only code that reads them. Each
 // command and context asks for the settings it uses (`readSettingsFor`), so a malformed setting
 // fails only what depends on it; the README's settings table is checked against this one.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -125,7 +126,8 @@ export const SETTINGS = {
   },
   pictures: {
     variable: "QUORVANE_PICTURES",
-    meaning: "a folder of your own pictures that the bundled service serves instead of drawn ones",
+    meaning:
+      "folders of your own pictures that the bundled service serves instead of drawn ones, a list as `PATH` is; `system` names the wallpapers the system has installed",
     defaultText: "unset: drawn pictures",
     parse: picturesSetting,
     usedBy: ["start", "run-task", "service", "doctor", "autostart"],
@@ -184,7 +186,7 @@ export function setSettingTexts(
   for (const key of keys) {
     const text = nonEmpty(env[SETTINGS[key].variable]);
     if (text === null) continue;
-    texts.push([SETTINGS[key].variable, key === "pictures" ? path.resolve(text) : text]);
+    texts.push([SETTINGS[key].variable, key === "pictures" ? resolvedPictureList(text) : text]);
   }
   return texts;
 }
@@ -245,15 +247,93 @@ function desktop(text: string | undefined): DesktopChoice {
   );
 }
 
-/** The picture folder, absolute; the bundled service serves it, so no other service may be set. */
-function picturesSetting(text: string | undefined, env: NodeJS.ProcessEnv): string | null {
+/** The word of the picture list that stands for the system's installed wallpapers. */
+export const SYSTEM_PICTURES = "system";
+
+/**
+ * The picture folders, absolute, in the list's order without repeats (`system` gives the
+ * system's wallpaper folders that exist); the bundled service serves them, so no other service
+ * may be set.
+ */
+function picturesSetting(
+  text: string | undefined,
+  env: NodeJS.ProcessEnv,
+): readonly string[] | null {
   if (nonEmpty(text) === null) return null;
   if (nonEmpty(env.QUORVANE_SERVICE_URL) !== null) {
     throw new SettingsError(
       "QUORVANE_PICTURES is served by the bundled service; it cannot be used with QUORVANE_SERVICE_URL",
     );
   }
-  return pictureFolder(text as string, "QUORVANE_PICTURES");
+  return pictureFolders(text as string, "QUORVANE_PICTURES", env);
+}
+
+/** The folders a picture list names (as `QUORVANE_PICTURES` takes it); a `SettingsError` if none. */
+export function pictureFolders(
+  text: string,
+  setting: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): readonly string[] {
+  const folders: string[] = [];
+  for (const entry of text.split(path.delimiter).map((part) => part.trim())) {
+    if (entry === "") continue;
+    if (entry === SYSTEM_PICTURES) {
+      const found = systemPictureFolders(env, platform).filter(isFolder);
+      if (found.length === 0) {
+        throw new SettingsError(
+          `${setting}: ${SYSTEM_PICTURES}: this system has no wallpaper folders (looked in ${systemPictureFolders(env, platform).join(", ")})`,
+        );
+      }
+      folders.push(...found);
+    } else {
+      folders.push(pictureFolder(entry, setting));
+    }
+  }
+  if (folders.length === 0) throw new SettingsError(`${setting}: no folder is named`);
+  return [...new Set(folders)];
+}
+
+/** Where a system keeps the wallpapers it comes with (and the desktop's own background folders). */
+export function systemPictureFolders(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  if (platform === "darwin")
+    return ["/System/Library/Desktop Pictures", "/Library/Desktop Pictures"];
+  if (platform === "win32") {
+    const windows = nonEmpty(env.SystemRoot) ?? nonEmpty(env.windir) ?? "C:\\Windows";
+    return [
+      path.win32.join(windows, "Web", "Wallpaper"),
+      path.win32.join(windows, "Web", "4K", "Wallpaper"),
+    ];
+  }
+  const dataHome = nonEmpty(env.XDG_DATA_HOME) ?? path.join(os.homedir(), ".local", "share");
+  const dataDirs = (nonEmpty(env.XDG_DATA_DIRS) ?? "/usr/local/share:/usr/share")
+    .split(":")
+    .filter((dir) => path.isAbsolute(dir));
+  return [dataHome, ...dataDirs].flatMap((dir) => [
+    path.join(dir, "backgrounds"),
+    path.join(dir, "wallpapers"),
+  ]);
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A picture list with its folders made absolute, `system` kept as the word. */
+function resolvedPictureList(text: string): string {
+  return text
+    .split(path.delimiter)
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => (part === SYSTEM_PICTURES ? part : path.resolve(part)))
+    .join(path.delimiter);
 }
 
 /** `text` as an absolute folder path; a `SettingsError` (naming `setting`) when it is no folder. */
@@ -271,6 +351,17 @@ export function pictureFolder(text: string, setting: string): string {
 
 /** The picture index's file of a data directory. */
 export const pictureIndexFile = (dataDir: string): string => dataLayout(dataDir).pictureIndexFile;
+
+/**
+ * The index of the picture folder at `position` of the list: the first folder's is the data
+ * directory's picture index, each further one's is named by its folder.
+ */
+export function pictureIndexFileFor(dataDir: string, position: number, folder: string): string {
+  const first = pictureIndexFile(dataDir);
+  if (position === 0) return first;
+  const tag = createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 12);
+  return first.replace(/\.json$/, `-${tag}.json`);
+}
 
 function nonEmpty(text: string | undefined): string | null {
   return text === undefined || text.trim() === "" ? null : text;

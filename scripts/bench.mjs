@@ -36,6 +36,11 @@ const steps = [
     results: ["bridge"],
   },
   {
+    label: "photo library",
+    args: ["--expose-gc", "--import", "tsx", path.join(root, "bench/library.ts")],
+    results: ["library"],
+  },
+  {
     label: "device host",
     args: ["--import", "tsx", path.join(root, "bench/host.ts")],
     results: ["host"],

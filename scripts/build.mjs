@@ -27,6 +27,8 @@ const host = await build({
   entryPoints: {
     main: path.join(root, "host/main.ts"),
     background: path.join(root, "host/background.ts"),
+    // The picture folder's analysis workers, found beside the bundle by the pool.
+    analysisWorker: path.join(root, "service/folder/analysisWorker.ts"),
   },
   outdir: path.join(dist, "host"),
   bundle: true,

@@ -108,10 +108,11 @@ export interface PictureFile {
 /** What the service asks of a source of pictures. */
 export interface PictureSource {
   /**
-   * A randomly chosen picture for a screen of this logical size, with its focus point; throws
-   * `Refusal` when the source has none for it.
+   * A chosen picture for a screen of this logical size, with its focus point; throws (or
+   * rejects with) `Refusal` when the source has none for it. A source may wait a bounded while
+   * for a picture it is still preparing.
    */
-  choose(screen: ScreenSize, random: () => number): WallpaperAnswer;
+  choose(screen: ScreenSize, random: () => number): WallpaperAnswer | Promise<WallpaperAnswer>;
   /** The picture of a name the source gave out, at `scale`; null for a name it does not know. */
   picture(name: string, scale: number): Promise<PictureFile | null>;
   /** What picture `id` is; null for a number the source never gave out. */

@@ -70,7 +70,7 @@ export async function startWallpaperService(
       }
       const body = await readBody(request);
       const screen = readWallpaperRequest(body, request.headers["content-type"], apiKey, clock);
-      sendJson(response, 200, [source.choose(screen, random)]);
+      sendJson(response, 200, [await source.choose(screen, random)]);
       return;
     }
     if (path.startsWith(PICTURE_PREFIX)) {

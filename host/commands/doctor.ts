@@ -10,7 +10,12 @@ import { checkDesktop } from "../desktop/checkup";
 import { type DesktopBackEnd, findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
 import { WorkTable } from "../scheduler/workTable";
-import { pictureIndexFile, preferencesFile, readSettingsFor, type SettingsFor } from "../settings";
+import {
+  pictureIndexFileFor,
+  preferencesFile,
+  readSettingsFor,
+  type SettingsFor,
+} from "../settings";
 import { catchUpFinding } from "./doctorCatchUp";
 import type { Parsed } from "./index";
 
@@ -64,7 +69,9 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
   return [
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
-    ...(settings.pictures === null ? [] : [pictureFolderState(settings, settings.pictures)]),
+    ...(settings.pictures ?? []).map((folder, position) =>
+      pictureFolderState(settings, folder, position),
+    ),
     await desktop(settings, backEnd, env),
     await catchUpFinding(settings, backEnd),
     {
@@ -105,7 +112,7 @@ function dataDirectory(dir: string): Finding {
 }
 
 /** The picture folder, as far as the service's index tells: it is only read here. */
-function pictureFolderState(settings: DoctorSettings, folder: string): Finding {
+function pictureFolderState(settings: DoctorSettings, folder: string, position: number): Finding {
   let real: string;
   try {
     real = fs.realpathSync(folder);
@@ -113,7 +120,7 @@ function pictureFolderState(settings: DoctorSettings, folder: string): Finding {
   } catch {
     return { topic: "pictures", text: `${folder} cannot be read`, ok: false };
   }
-  const summary = indexSummary(pictureIndexFile(settings.dataDir), real);
+  const summary = indexSummary(pictureIndexFileFor(settings.dataDir, position, folder), real);
   if (summary === null) {
     return {
       topic: "pictures",

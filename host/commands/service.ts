@@ -2,12 +2,12 @@
 
 import type { PictureSource } from "../../service/api";
 import { DemoPictures } from "../../service/demo/pictures";
-import { FolderPictures } from "../../service/folder/folderPictures";
+import { FolderLibrary } from "../../service/folder/folderLibrary";
 import { startWallpaperService } from "../../service/server";
 import { isValidApiKey } from "../../src/utils/wallpaperServiceConfig";
 import type { CommandIo } from "../commandIo";
 import { makeDirectoryPath } from "../dataDirectory";
-import { pictureFolder, pictureIndexFile, SettingsError } from "../settings";
+import { pictureFolders, pictureIndexFileFor, SettingsError } from "../settings";
 import type { Parsed } from "./index";
 
 /** What a test replaces. */
@@ -19,8 +19,8 @@ export interface ServiceDeps {
 /**
  * Runs the service until told to stop. The key comes from QUORVANE_API_KEY and is never
  * printed; the port from QUORVANE_SERVICE_PORT (a free one when unset). `--pictures <folder>`
- * (or QUORVANE_PICTURES) serves the photos of a folder instead of drawn pictures, indexed in
- * the data directory.
+ * (or QUORVANE_PICTURES) serves the photos of folders (a list, as PATH is, `system` for the
+ * installed wallpapers) instead of drawn pictures, indexed in the data directory.
  */
 export async function run(
   parsed: Parsed<"service">,
@@ -40,7 +40,7 @@ export async function run(
   let pictures = parsed.settings.pictures;
   if (typeof flag === "string") {
     try {
-      pictures = pictureFolder(flag, "--pictures");
+      pictures = pictureFolders(flag, "--pictures");
     } catch (error) {
       if (!(error instanceof SettingsError)) throw error;
       io.error(`quorvane service: ${error.message}`);
@@ -48,12 +48,13 @@ export async function run(
     }
   }
   let source: PictureSource = new DemoPictures();
-  let folder: FolderPictures | null = null;
+  let folder: FolderLibrary | null = null;
   if (pictures !== null) {
-    makeDirectoryPath(parsed.settings.dataDir);
-    folder = await FolderPictures.open({
-      folder: pictures,
-      indexFile: pictureIndexFile(parsed.settings.dataDir),
+    const dataDir = parsed.settings.dataDir;
+    makeDirectoryPath(dataDir);
+    folder = await FolderLibrary.open({
+      folders: pictures,
+      indexFile: (position, path) => pictureIndexFileFor(dataDir, position, path),
       log: io.error,
     });
     source = folder;
@@ -64,7 +65,7 @@ export async function run(
       port: parsed.settings.servicePort,
     });
     io.print(`Demo wallpaper service: ${service.url}`);
-    if (pictures !== null) io.print(`Serving your pictures from ${pictures}`);
+    if (pictures !== null) io.print(`Serving your pictures from ${pictures.join(", ")}`);
     await (deps.stopped ?? untilSignal)();
     await service.close();
   } finally {

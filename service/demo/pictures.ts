@@ -11,6 +11,7 @@ import {
   type ScreenSize,
   type WallpaperAnswer,
 } from "../api";
+import { PictureWork } from "../pictureWork";
 import { artOf, drawnAbout, MOTIFS, type MotifName } from "./catalogue";
 import { addGrain } from "./patterns";
 import { between, seeded } from "./random";
@@ -29,9 +30,23 @@ export const POOL_SIZE = 9999;
 export const MARGIN_X = 1.25;
 export const MARGIN_Y = 1.2;
 const CROP_OFFSET_ROOM = 8;
-/** Largest side of a picture at its own size, and most pixels of any rendition. */
+/**
+ * Largest side of a picture at its own size, and most pixels of any picture, at its own size or
+ * as a rendition: a 6K screen at density 2 asks about that much; nothing larger is drawn.
+ */
 export const MAX_PICTURE_SIDE = 8192;
 export const MAX_RENDITION_PIXELS = 40_000_000;
+
+/** Whether a picture of `width` × `height` may be drawn at all. */
+export function isDrawableSize(width: number, height: number): boolean {
+  return (
+    width >= 1 &&
+    height >= 1 &&
+    width <= MAX_PICTURE_SIDE &&
+    height <= MAX_PICTURE_SIDE &&
+    width * height <= MAX_RENDITION_PIXELS
+  );
+}
 
 /**
  * Pictures of the first service, which answered every screen with one of two sizes. Their names
@@ -59,7 +74,7 @@ const LEGACY_NAME = /^q(\d{4})\.jpg$/;
 export function pictureSizeFor(screen: ScreenSize): PictureSize | null {
   const width = Math.ceil(screen.width * MARGIN_X) + CROP_OFFSET_ROOM;
   const height = Math.ceil(screen.height * MARGIN_Y);
-  return width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE ? { width, height } : null;
+  return isDrawableSize(width, height) ? { width, height } : null;
 }
 
 /** The name of picture `id` at `size`: the size first, so the name still ends in the number. */
@@ -75,9 +90,7 @@ export function demoPicture(
 ): DemoPicture | null {
   if (!Number.isSafeInteger(id) || id < 1 || id > POOL_SIZE) return null;
   const { width, height } = size;
-  if (!(width >= 1 && height >= 1 && width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE)) {
-    return null;
-  }
+  if (!isDrawableSize(width, height)) return null;
   const random = seeded(id);
   const { motif, time } = artOf(id);
   // The subject lies well inside the range where the screen's crop around it fits.
@@ -167,34 +180,6 @@ export async function renderPicture(picture: DemoPicture, scale = 1): Promise<Bu
   return sharp(data, { raw: info }).jpeg({ quality: 85, mozjpeg: false }).toBuffer();
 }
 
-/** Keeps the last few rendered pictures; one rendering per picture even when asked for twice at once. */
-export class PictureCache {
-  private readonly entries = new Map<string, Promise<Buffer>>();
-
-  constructor(private readonly capacity = 6) {}
-
-  get(picture: DemoPicture, scale = 1): Promise<Buffer> {
-    const key = `${picture.name}@${scale}`;
-    const cached = this.entries.get(key);
-    if (cached !== undefined) {
-      // Most recently used goes last.
-      this.entries.delete(key);
-      this.entries.set(key, cached);
-      return cached;
-    }
-    const rendering = renderPicture(picture, scale);
-    this.entries.set(key, rendering);
-    rendering.catch(() => {
-      if (this.entries.get(key) === rendering) this.entries.delete(key);
-    });
-    while (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
-    return rendering;
-  }
-}
-
 /**
  * A random picture (or the one `instead` puts in its place) sized for a screen of `width` × `height`, its focus point on the subject;
  * null when the screen is too large for any picture.
@@ -218,7 +203,9 @@ export function chooseWallpaper(
  * another by the catalogue's order.
  */
 export class DemoPictures implements PictureSource {
-  private readonly cache = new PictureCache();
+  // Drawings at once bounded by their pixels, one drawing for requests that come together, the
+  // drawn files kept by bytes: many requests for the largest size cannot exhaust the memory.
+  private readonly work = new PictureWork();
   private lastMotif: MotifName | null = null;
 
   choose(screen: ScreenSize, random: () => number): WallpaperAnswer {
@@ -245,6 +232,10 @@ export class DemoPictures implements PictureSource {
     const picture = pictureByName(name);
     if (picture === null) return null;
     const drawn = renditionScale(picture, scale);
-    return { data: await this.cache.get(picture, drawn), contentType: "image/jpeg", scale: drawn };
+    const pixels = Math.round(picture.width * drawn) * Math.round(picture.height * drawn);
+    const data = await this.work.get(`${picture.name}@${drawn}`, pixels, () =>
+      renderPicture(picture, drawn),
+    );
+    return { data, contentType: "image/jpeg", scale: drawn };
   }
 }

@@ -2,9 +2,15 @@
 // lies, found by smartcrop's saliency search on a small copy. Measured on drawn test photos it found
 // subjects that sharp's attention strategy missed (low-saturation ones), and it needs only pixels,
 // which sharp gives it here, so no adapter package pins another sharp.
+//
+// The look is in two halves: `readSmallCopy` decodes (sharp, off the event loop in libuv's pool)
+// and `findFocus` scores (plain JavaScript, run in a worker by the analysis pool), so a library of
+// thousands is looked at on every core without stalling the service that answers meanwhile.
 import * as path from "node:path";
 import sharp from "sharp";
-import smartcrop from "smartcrop";
+import { findFocus, type SmallCopy } from "./focus";
+
+export type { RawImage, SmallCopy } from "./focus";
 
 /** What the index keeps of a photo. */
 export interface PictureAnalysis {
@@ -16,10 +22,34 @@ export interface PictureAnalysis {
   readonly focusY: number;
 }
 
-/** Longest side of the copy the saliency search looks at; smartcrop works at this size anyway. */
-const SEARCH_SIDE = 256;
-/** The search looks for a square window of at least this share of the shorter side. */
-const MIN_WINDOW = 0.3;
+/**
+ * Longest side of the copy the saliency search looks at. The search's cost grows with the fourth
+ * power of the side; at 160 it costs a tenth of what 256 did, and on the drawn benchmark set its
+ * focus points landed as close to the subjects (see `npm run bench`). A long, narrow photo's copy
+ * keeps at least `SEARCH_SHORT_SIDE` on its shorter side (and at most 256 on its longer).
+ */
+export const SEARCH_SIDE = 160;
+const SEARCH_SHORT_SIDE = 100;
+const SEARCH_MAX_SIDE = 256;
+
+/** The size of the search copy of a photo of `width` × `height`, never larger than the photo. */
+export function searchSize(
+  width: number,
+  height: number,
+  side: number = SEARCH_SIDE,
+): { width: number; height: number } {
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const scale = Math.min(
+    1,
+    SEARCH_MAX_SIDE / long,
+    Math.max(side / long, SEARCH_SHORT_SIDE / short),
+  );
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
 /** Larger photos than this are refused rather than decoded (a decompression bomb guard). */
 export const MAX_PHOTO_PIXELS = 200_000_000;
 
@@ -44,78 +74,30 @@ export function hasEnding(name: string, endings: ReadonlySet<string>): boolean {
   return endings.has(path.extname(name).toLowerCase());
 }
 
-/** Analyses the photo in `file`; rejects when it cannot be decoded. */
-export async function analysePicture(file: string): Promise<PictureAnalysis> {
+/** Analyses the photo in `file` on this thread; rejects when it cannot be decoded. */
+export async function analysePicture(
+  file: string,
+  side: number = SEARCH_SIDE,
+): Promise<PictureAnalysis> {
+  const small = await readSmallCopy(file, side);
+  return { width: small.width, height: small.height, ...(await findFocus(small)) };
+}
+
+/** The photo's shown size and its small copy; rejects when it cannot be decoded. */
+export async function readSmallCopy(file: string, side: number = SEARCH_SIDE): Promise<SmallCopy> {
   const decoder = () => sharp(file, { failOn: "error", limitInputPixels: MAX_PHOTO_PIXELS });
   const metadata = await decoder().metadata();
   const width = metadata.autoOrient?.width ?? metadata.width;
   const height = metadata.autoOrient?.height ?? metadata.height;
   if (!width || !height) throw new Error("the picture has no size");
+  // A JPEG is decoded straight at an eighth of its size or less (shrink on load): the full photo
+  // is never held.
+  const target = searchSize(width, height, side);
   const { data, info } = await decoder()
     .rotate()
-    .resize(SEARCH_SIDE, SEARCH_SIDE, { fit: "inside", withoutEnlargement: true })
+    .resize(target.width, target.height, { fit: "fill" })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const small = { width: info.width, height: info.height, data };
-  const crop = await findSubject(small);
-  const scaleX = width / info.width;
-  const scaleY = height / info.height;
-  return {
-    width,
-    height,
-    focusX: round1((crop.x + crop.width / 2) * scaleX),
-    focusY: round1((crop.y + crop.height / 2) * scaleY),
-  };
-}
-
-interface RawImage {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Buffer;
-}
-
-interface SmartcropWithOperations {
-  crop(
-    image: RawImage,
-    options: { width: number; height: number; minScale: number; imageOperations: unknown },
-  ): Promise<{ topCrop: { x: number; y: number; width: number; height: number } }>;
-  ImgData: new (width: number, height: number, data: Uint8ClampedArray) => unknown;
-}
-
-/** The best square window of the small copy, as smartcrop scores it. */
-async function findSubject(image: RawImage) {
-  const library = smartcrop as unknown as SmartcropWithOperations;
-  // smartcrop asks to open, scale and read the image; the copy is already small and in pixels.
-  const operations = {
-    open: async (source: RawImage) => source,
-    resample: async (source: RawImage, width: number, height: number): Promise<RawImage> => {
-      const w = Math.max(1, Math.floor(width));
-      const h = Math.max(1, Math.floor(height));
-      const data = await sharp(source.data, {
-        raw: { width: source.width, height: source.height, channels: 4 },
-      })
-        .resize(w, h, { fit: "fill" })
-        .raw()
-        .toBuffer();
-      return { width: w, height: h, data };
-    },
-    getData: async (source: RawImage) =>
-      new library.ImgData(
-        source.width,
-        source.height,
-        new Uint8ClampedArray(source.data.buffer, source.data.byteOffset, source.data.length),
-      ),
-  };
-  const { topCrop } = await library.crop(image, {
-    width: 1,
-    height: 1,
-    minScale: MIN_WINDOW,
-    imageOperations: operations,
-  });
-  return topCrop;
-}
-
-function round1(value: number): number {
-  return Math.round(value * 10) / 10;
+  return { width, height, copy: { width: info.width, height: info.height, data } };
 }

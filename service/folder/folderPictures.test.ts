@@ -8,8 +8,14 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { installPlatform } from "../../src/platform/install";
 import { RENDITION_SCALE_HEADER, Refusal, type ScreenSize } from "../api";
 import { startWallpaperService } from "../server";
-import { FolderPictures, type FolderPicturesOptions } from "./folderPictures";
-import { FIRST_NUMBER, PICTURE_INDEX_FILE } from "./pictureIndex";
+import { AnalysisPool } from "./analysisPool";
+import {
+  FIRST_PHOTO_WAIT_MS,
+  FolderPictures,
+  type FolderPicturesOptions,
+  RETURN_CHECK_MS,
+} from "./folderPictures";
+import { FIRST_NUMBER, loadIndex, PICTURE_INDEX_FILE } from "./pictureIndex";
 
 // The clock and build kind that the service's own process installs.
 installPlatform(hostPlatform());
@@ -122,10 +128,12 @@ async function openFolder(options: Partial<FolderPicturesOptions> = {}): Promise
   return source;
 }
 
-/** Every answer the source can give a screen, by trying its whole range of choices. */
-function answersFor(source: FolderPictures, screen: ScreenSize) {
-  const count = source.state().pictures;
-  return Array.from({ length: count }, (_, i) => source.choose(screen, () => (i + 0.5) / count));
+/** One round of answers for a screen: as many requests as the folder has photos. */
+async function answersFor(source: FolderPictures, screen: ScreenSize) {
+  const answers = [];
+  for (let i = 0; i < source.state().pictures; i++)
+    answers.push(await source.choose(screen, () => 0.5));
+  return answers;
 }
 
 /** Resolves once a finished look at the folder finds `count` pictures; fails after `ms`. */
@@ -177,23 +185,24 @@ describe("a folder of the user's photos", () => {
     ["a phone", PHONE, ["trips/house.png", "turned.jpg"]],
     ["a desktop", DESKTOP, ["sun.jpg", "wide.webp"]],
   ])(
-    "answers %s with photos of its orientation, sized and focused for it",
+    "answers %s with photos of its orientation first, then the others, each just covering it",
     async (_, screen, files) => {
       const source = await openFolder();
-      const answers = answersFor(source, screen);
+      const answers = await answersFor(source, screen);
       const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
-      const ids = new Set(files.map((file) => index.pictures[file].id));
+      const ids = answers.map((answer) => answer.mtg.id);
+      // Every photo once in a round, the screen's own orientation first.
+      expect(new Set(ids).size).toBe(PHOTOS.length);
+      expect(new Set(ids.slice(0, 2))).toEqual(
+        new Set(files.map((file) => index.pictures[file].id)),
+      );
       for (const answer of answers) {
-        expect(ids.has(answer.mtg.id)).toBe(true);
         const photo = PHOTOS.find((p) => index.pictures[p.file].id === answer.mtg.id) as Photo;
         const { width_size: width, height_size: height, save_name: name } = answer.mtg;
-        // A modest margin over the screen, the photo's shape kept; renditions never hold more
-        // pixels than the photo.
-        expect(width).toBeGreaterThanOrEqual(screen.width * 1.25);
-        expect(height).toBeGreaterThanOrEqual(screen.height * 1.2);
-        expect(
-          Math.min(width - screen.width * 1.25 - 8, height - screen.height * 1.2),
-        ).toBeLessThan(2);
+        // The smallest size of the photo's shape that covers the screen and the crop's room.
+        expect(width).toBeGreaterThanOrEqual(screen.width + 8);
+        expect(height).toBeGreaterThanOrEqual(screen.height + 1);
+        expect(Math.min(width - screen.width - 8, height - screen.height - 1)).toBeLessThan(1);
         expect(width / height).toBeCloseTo(photo.width / photo.height, 1);
         expect(name).toMatch(new RegExp(`^${width}x${height}-p${answer.mtg.id}\\.jpg$`));
         // The focus point is on the subject unless the crop had to move it.
@@ -216,7 +225,7 @@ describe("a folder of the user's photos", () => {
     },
   );
 
-  it("serves a photo smaller than the asked size at its own size, and says so when it must enlarge", async () => {
+  it("never enlarges a photo that covers the screen, and says so when one must be enlarged", async () => {
     fs.rmSync(folder, { recursive: true });
     fs.mkdirSync(folder);
     await writePhoto(folder, {
@@ -236,15 +245,18 @@ describe("a folder of the user's photos", () => {
       y: 200,
     } as Photo);
     const source = await openFolder();
-    const answers = answersFor(source, PHONE);
-    const small = answers.find((answer) => answer.mtg.height_size === 900);
-    const tiny = answers.find((answer) => answer.mtg.height_size !== 900);
-    expect(small?.mtg).toMatchObject({ width_size: 450, height_size: 900 });
-    expect((await source.picture(small?.mtg.save_name as string, 3))?.scale).toBe(1);
-    expect(tiny?.mtg.width_size).toBeGreaterThan(300);
+    const answers = await answersFor(source, PHONE);
+    const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+    const small = answers.find((answer) => answer.mtg.id === index.pictures["small.png"].id);
+    const tiny = answers.find((answer) => answer.mtg.id === index.pictures["tiny.png"].id);
+    // 450 × 900 covers 401 × 804: shrunk to just cover it, not served larger than itself.
+    expect(small?.mtg).toMatchObject({ width_size: 402, height_size: 804 });
+    expect((await source.picture(small?.mtg.save_name as string, 3))?.scale).toBe(1.11);
+    expect(tiny?.mtg).toMatchObject({ width_size: 402, height_size: 804 });
     expect(
       log.filter((line) => line.includes("tiny.png") && line.includes("enlarged")),
     ).toHaveLength(1);
+    expect(log.some((line) => line.includes("small.png") && line.includes("enlarged"))).toBe(false);
   });
 
   it("keeps each photo's number across restarts, a lost index and a changed file", async () => {
@@ -315,7 +327,7 @@ describe("watching the folder", () => {
     expect(source.state()).toMatchObject({ pictures: 1, watching: "watched" });
     await writePhoto(folder, PHOTOS[1] as Photo);
     await indexedWith(source, 2);
-    const answer = source.choose(PHONE, () => 0);
+    const answer = await source.choose(PHONE, () => 0);
     expect((await source.picture(answer.mtg.save_name, 1))?.data.length).toBeGreaterThan(0);
     fs.rmSync(path.join(folder, "sun.jpg"));
     await indexedWith(source, 1);
@@ -346,7 +358,7 @@ describe("an empty folder", () => {
   it("answers the request with a clear error the client takes as a failure, and logs it", async () => {
     fs.writeFileSync(path.join(folder, "broken.png"), "");
     const source = await openFolder();
-    expect(() => source.choose(PHONE, Math.random)).toThrow(
+    await expect(source.choose(PHONE, Math.random)).rejects.toThrow(
       new Refusal(503, "the picture folder has no pictures that can be read"),
     );
     const { createHash } = await import("node:crypto");
@@ -374,5 +386,164 @@ describe("an empty folder", () => {
       await service.close();
     }
     expect(log.some((line) => line.includes("no pictures that can be read"))).toBe(true);
+  });
+});
+
+describe("a library being indexed", () => {
+  const many = Array.from({ length: 12 }, (_, n) => ({
+    ...(PHOTOS[n % 2] as Photo),
+    file: `many/photo-${String(n).padStart(2, "0")}.${n % 2 === 0 ? "jpg" : "png"}`,
+  }));
+
+  it("offers each photo the moment it is analysed, and a stopped look keeps what it found", async () => {
+    for (const photo of many) await writePhoto(folder, photo);
+    const source = await FolderPictures.open({
+      folder,
+      indexFile,
+      log: (line) => log.push(line),
+      pool: new AnalysisPool(1),
+    });
+    open.push(source);
+    const first = new Promise((resolve) => source.once("picture", resolve));
+    // Asked before anything is indexed: the request waits for the first photo, not a 503.
+    const answer = await source.choose(PHONE, () => 0.5);
+    await first;
+    expect(answer.mtg.id).toBeGreaterThanOrEqual(FIRST_NUMBER);
+    await source.close();
+    const kept = source.state().pictures;
+    expect(kept).toBeGreaterThan(0);
+    expect(loadIndex(indexFile, fs.realpathSync(folder)).pictures.size).toBe(kept);
+
+    log.length = 0;
+    const again = await openFolder();
+    expect(again.state().pictures).toBe(many.length);
+    // What the stopped look had analysed is not analysed again.
+    const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+    expect(Object.keys(index.pictures)).toHaveLength(many.length);
+    expect(fs.existsSync(`${indexFile}.journal`)).toBe(false);
+  });
+
+  it("answers 503 once the wait for a first photo is over, and not before", async () => {
+    await writePhoto(folder, PHOTOS[0] as Photo);
+    const clock = new FakeClock(Date.UTC(2024, 4, 1) * 1000);
+    const stuck = {
+      width: 1,
+      analyse: () => new Promise<never>(() => {}),
+      close: async () => {},
+    } as unknown as AnalysisPool;
+    const source = await FolderPictures.open({
+      folder,
+      indexFile,
+      clock,
+      pool: stuck,
+      log: () => {},
+    });
+    let outcome: unknown = null;
+    const asked = source
+      .choose(PHONE, () => 0.5)
+      .catch((error: unknown) => {
+        outcome = error;
+      });
+    clock.advance(FIRST_PHOTO_WAIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome).toBeNull();
+    clock.advance(1);
+    await asked;
+    expect(outcome).toEqual(new Refusal(503, "the picture folder is still being indexed"));
+  });
+});
+
+describe("every photo used", () => {
+  it("offers each photo once a round, the screen's orientation first, each round under new numbers", async () => {
+    for (const photo of PHOTOS) await writePhoto(folder, photo);
+    const source = await openFolder();
+    const rounds = [await answersFor(source, PHONE), await answersFor(source, PHONE)];
+    const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+    const portrait = new Set([
+      index.pictures["trips/house.png"].id,
+      index.pictures["turned.jpg"].id,
+    ]);
+    const first = rounds[0] as Awaited<ReturnType<typeof answersFor>>;
+    expect(first.slice(0, 2).every((answer) => portrait.has(answer.mtg.id))).toBe(true);
+    // Four photos, eight offers, eight numbers: the client never sees a number twice.
+    const numbers = rounds.flat().map((answer) => answer.mtg.id);
+    expect(new Set(numbers).size).toBe(8);
+    // The second round's numbers stay valid after a restart, and the round goes on.
+    await source.close();
+    const again = await openFolder();
+    for (const answer of rounds[1] ?? []) {
+      expect(await again.picture(answer.mtg.save_name, 1), answer.mtg.save_name).not.toBeNull();
+    }
+    const third = await again.choose(PHONE, () => 0.5);
+    expect(numbers).not.toContain(third.mtg.id);
+    expect(portrait.size).toBe(2);
+  });
+
+  it("never offers a photo deleted since the last look", async () => {
+    await writePhoto(folder, PHOTOS[0] as Photo);
+    await writePhoto(folder, PHOTOS[3] as Photo);
+    const source = await openFolder({
+      watch: (() => {
+        throw new Error("not watched here");
+      }) as unknown as typeof fs.watch,
+    });
+    fs.rmSync(path.join(folder, "sun.jpg"));
+    const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+    for (let i = 0; i < 3; i++) {
+      expect((await source.choose(DESKTOP, () => 0.5)).mtg.id).not.toBe(
+        index.pictures["sun.jpg"].id,
+      );
+    }
+    expect(source.state().pictures).toBe(1);
+  });
+
+  it("stops offering a folder that has gone, and takes it in again once it is back", async () => {
+    await writePhoto(folder, PHOTOS[0] as Photo);
+    const clock = new FakeClock(Date.UTC(2024, 4, 1) * 1000);
+    const source = await openFolder({ clock });
+    fs.rmSync(folder, { recursive: true });
+    await source.rescan();
+    expect(source.state()).toMatchObject({ pictures: 0, watching: "gone (looked for every 5 s)" });
+    await expect(source.choose(DESKTOP, () => 0.5)).rejects.toThrow(Refusal);
+    fs.mkdirSync(folder);
+    await writePhoto(folder, { ...(PHOTOS[3] as Photo), file: "new.webp" });
+    clock.advance(RETURN_CHECK_MS);
+    await source.settled();
+    expect(source.state()).toMatchObject({ pictures: 1, watching: "watched" });
+    const answer = await source.choose(DESKTOP, () => 0.5);
+    const index = JSON.parse(fs.readFileSync(indexFile, "utf8"));
+    expect(answer.mtg.id).toBe(index.pictures["new.webp"].id);
+    expect(log.some((line) => line.includes("has gone"))).toBe(true);
+  });
+});
+
+describe("a photo with transparency", () => {
+  it("is laid on its own tone, not on black", async () => {
+    const width = 800;
+    const height = 1600;
+    const pixels = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        // The left half see-through, the right half an opaque red.
+        pixels.set(x < width / 2 ? [0, 0, 0, 0] : [208, 32, 32, 255], (y * width + x) * 4);
+      }
+    }
+    await sharp(pixels, { raw: { width, height, channels: 4 } })
+      .png()
+      .toFile(path.join(folder, "cut.png"));
+    const source = await openFolder();
+    const answer = await source.choose(PHONE, () => 0.5);
+    const file = (await source.picture(answer.mtg.save_name, 1)) ?? expect.fail("no picture");
+    const { data, info } = await sharp(file.data).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) =>
+      Array.from(
+        data.subarray(
+          (y * info.width + x) * info.channels,
+          (y * info.width + x) * info.channels + 3,
+        ),
+      );
+    const [r, g, b] = at(10, Math.floor(info.height / 2)) as [number, number, number];
+    expect(r).toBeGreaterThan(150);
+    expect(Math.max(g, b)).toBeLessThan(80);
   });
 });

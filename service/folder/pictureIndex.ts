@@ -1,6 +1,9 @@
 // The index of a picture folder, kept beside the device's data: what each photo was found to be
-// (so it is analysed once), its picture number, and the files that could not be read. It is data
-// only: every path in it is checked again before anything is read.
+// (so it is analysed once), its picture number, the files that could not be read, and when each
+// photo was last offered. It is data only: every path in it is checked again before anything is
+// read. While a folder is indexed, each photo is added to a journal beside the index the moment
+// it is analysed (one line each), so a scan that is stopped or killed keeps what it found; the
+// index is written whole again, and the journal emptied, when a look at the folder ends.
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -32,18 +35,46 @@ export interface SkippedFile extends FileStamp {
   readonly reason: string;
 }
 
+/** How often a photo was offered, and when last (a count of the folder's offers). */
+export interface OfferRecord {
+  readonly count: number;
+  readonly last: number;
+}
+
 export interface PictureIndex {
   /** The folder's real path; an index of another folder is not used. */
   readonly folder: string;
   /** By path relative to the folder, with "/" between parts. */
   readonly pictures: Map<string, IndexedPicture>;
   readonly skipped: Map<string, SkippedFile>;
+  /** By relative path: photos offered at least once. */
+  readonly offers: Map<string, OfferRecord>;
+  /**
+   * The further numbers a photo was offered under when it came round again, by number: the
+   * relative path. The newest `MAX_ALIASES` are kept (more than both histories hold).
+   */
+  readonly aliases: Map<number, string>;
 }
+
+/** Numbers of photos offered again, kept this many (the histories hold 200 entries). */
+export const MAX_ALIASES = 1000;
 
 /** An empty index of `folder`. */
 export function emptyIndex(folder: string): PictureIndex {
-  return { folder, pictures: new Map(), skipped: new Map() };
+  return { folder, pictures: new Map(), skipped: new Map(), offers: new Map(), aliases: new Map() };
 }
+
+/** The journal beside an index file. */
+export function journalOf(file: string): string {
+  return `${file}.journal`;
+}
+
+/** One line of the journal: a change to the index since it was last written whole. */
+export type JournalLine =
+  | { readonly add: string; readonly picture: IndexedPicture }
+  | { readonly skip: string; readonly file: SkippedFile }
+  | { readonly drop: string }
+  | { readonly offer: string; readonly record: OfferRecord; readonly alias?: number };
 
 /**
  * Whether `relative` names a file inside the folder: relative, "/"-separated, without empty,
@@ -62,37 +93,84 @@ export function isInsidePath(relative: string): boolean {
  */
 export function loadIndex(file: string, folder: string): PictureIndex {
   const index = emptyIndex(folder);
-  let json: unknown;
+  let json: unknown = null;
   try {
     json = JSON.parse(readDataFileSync(file, { maxBytes: MAX_INDEX_BYTES }).data.toString("utf8"));
   } catch {
-    return index;
+    // No index yet, or an unreadable one: the journal may still hold a first scan's work.
   }
-  if (!isRecord(json) || json.version !== VERSION || json.folder !== folder) return index;
-  const seen = new Set<number>();
-  for (const [relative, entry] of Object.entries(isRecord(json.pictures) ? json.pictures : {})) {
-    const picture = readPicture(entry);
-    if (!isInsidePath(relative) || picture === null || seen.has(picture.id)) continue;
-    seen.add(picture.id);
-    index.pictures.set(relative, picture);
-  }
-  for (const [relative, entry] of Object.entries(isRecord(json.skipped) ? json.skipped : {})) {
-    if (!isInsidePath(relative) || !isRecord(entry)) continue;
-    const stamp = readStamp(entry);
-    if (stamp !== null && typeof entry.reason === "string") {
-      index.skipped.set(relative, { ...stamp, reason: entry.reason });
+  const own = isRecord(json) && json.version === VERSION && json.folder === folder;
+  if (own && isRecord(json)) {
+    for (const [relative, entry] of Object.entries(isRecord(json.pictures) ? json.pictures : {})) {
+      addPicture(index, relative, readPicture(entry));
+    }
+    for (const [relative, entry] of Object.entries(isRecord(json.skipped) ? json.skipped : {})) {
+      addSkipped(index, relative, entry);
+    }
+    for (const [relative, entry] of Object.entries(isRecord(json.offers) ? json.offers : {})) {
+      addOffer(index, relative, entry);
+    }
+    for (const [number, relative] of Object.entries(isRecord(json.aliases) ? json.aliases : {})) {
+      addAlias(index, Number(number), relative);
     }
   }
+  replayJournal(index, journalOf(file), own || json === null);
   return index;
 }
 
-/** Writes the index to `file` whole: a reader sees the old one or the new one, never half. */
+/** Applies the journal's lines for `index.folder`; a torn last line is left out. */
+function replayJournal(index: PictureIndex, file: string, sameFolder: boolean): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return;
+  }
+  let folderMatches = sameFolder;
+  for (const line of text.split("\n")) {
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isRecord(entry)) continue;
+    // Each journal starts by naming its folder: a journal of another folder is not used.
+    if (typeof entry.folder === "string") {
+      folderMatches = entry.folder === index.folder;
+      continue;
+    }
+    if (!folderMatches) continue;
+    if (typeof entry.add === "string") {
+      const known = index.pictures.get(entry.add);
+      if (known !== undefined) index.pictures.delete(entry.add);
+      index.skipped.delete(entry.add);
+      if (!addPicture(index, entry.add, readPicture(entry.picture)) && known !== undefined) {
+        index.pictures.set(entry.add, known);
+      }
+    } else if (typeof entry.skip === "string") {
+      index.pictures.delete(entry.skip);
+      addSkipped(index, entry.skip, entry.file);
+    } else if (typeof entry.drop === "string") {
+      index.pictures.delete(entry.drop);
+      index.skipped.delete(entry.drop);
+      index.offers.delete(entry.drop);
+    } else if (typeof entry.offer === "string") {
+      addOffer(index, entry.offer, entry.record);
+      if (typeof entry.alias === "number") addAlias(index, entry.alias, entry.offer);
+    }
+  }
+}
+
+/** Writes the index to `file` whole and empties the journal: a reader sees the old or the new. */
 export function saveIndex(file: string, index: PictureIndex): void {
   const text = `${JSON.stringify({
     version: VERSION,
     folder: index.folder,
     pictures: Object.fromEntries(index.pictures),
     skipped: Object.fromEntries(index.skipped),
+    offers: Object.fromEntries(index.offers),
+    aliases: Object.fromEntries(index.aliases),
   })}\n`;
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
   try {
@@ -102,6 +180,106 @@ export function saveIndex(file: string, index: PictureIndex): void {
     fs.rmSync(temporary, { force: true });
     throw error;
   }
+  fs.rmSync(journalOf(file), { force: true });
+}
+
+/** Appends changes to an index's journal, each line written before the call returns. */
+export class IndexJournal {
+  private descriptor: number | null = null;
+  private lines = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly folder: string,
+  ) {}
+
+  /** How many lines were written since the journal was last emptied. */
+  get length(): number {
+    return this.lines;
+  }
+
+  append(line: JournalLine): void {
+    if (this.descriptor === null) {
+      this.descriptor = fs.openSync(journalOf(this.file), "a", 0o600);
+      fs.writeSync(this.descriptor, `${JSON.stringify({ folder: this.folder })}\n`);
+    }
+    fs.writeSync(this.descriptor, `${JSON.stringify(line)}\n`);
+    this.lines++;
+  }
+
+  /** Writes the index whole in place of the journal. */
+  compact(index: PictureIndex): void {
+    this.close();
+    saveIndex(this.file, index);
+    this.lines = 0;
+  }
+
+  close(): void {
+    if (this.descriptor !== null) fs.closeSync(this.descriptor);
+    this.descriptor = null;
+  }
+}
+
+/** The photo of each number while an index is read, so that no number is given twice. */
+const numbersOf = new WeakMap<PictureIndex, Map<number, string>>();
+
+function addPicture(index: PictureIndex, relative: string, picture: IndexedPicture | null) {
+  if (!isInsidePath(relative) || picture === null) return false;
+  let numbers = numbersOf.get(index);
+  if (numbers === undefined) {
+    numbers = new Map();
+    numbersOf.set(index, numbers);
+  }
+  const holder = numbers.get(picture.id);
+  if (
+    holder !== undefined &&
+    holder !== relative &&
+    index.pictures.get(holder)?.id === picture.id
+  ) {
+    return false;
+  }
+  numbers.set(picture.id, relative);
+  index.pictures.set(relative, picture);
+  return true;
+}
+
+function addSkipped(index: PictureIndex, relative: string, entry: unknown): void {
+  if (!isInsidePath(relative) || !isRecord(entry)) return;
+  const stamp = readStamp(entry);
+  if (stamp !== null && typeof entry.reason === "string") {
+    index.skipped.set(relative, { ...stamp, reason: entry.reason });
+  }
+}
+
+function addOffer(index: PictureIndex, relative: string, entry: unknown): void {
+  if (!isInsidePath(relative) || !isRecord(entry)) return;
+  const { count, last } = entry;
+  if (!Number.isSafeInteger(count) || !Number.isSafeInteger(last)) return;
+  if ((count as number) < 0 || (last as number) < 0) return;
+  index.offers.set(relative, { count: count as number, last: last as number });
+}
+
+function addAlias(index: PictureIndex, number: number, relative: unknown): number[] {
+  if (typeof relative !== "string" || !isInsidePath(relative)) return [];
+  if (!Number.isSafeInteger(number) || number < FIRST_NUMBER) return [];
+  if (number >= FIRST_NUMBER + NUMBER_COUNT) return [];
+  index.aliases.delete(number);
+  index.aliases.set(number, relative);
+  const evicted: number[] = [];
+  while (index.aliases.size > MAX_ALIASES) {
+    const oldest = index.aliases.keys().next().value as number;
+    index.aliases.delete(oldest);
+    evicted.push(oldest);
+  }
+  return evicted;
+}
+
+/**
+ * Records that `relative` was offered under `alias` (a number of its own for this round); gives
+ * the numbers that fell out of the kept ones.
+ */
+export function recordAlias(index: PictureIndex, alias: number, relative: string): number[] {
+  return addAlias(index, alias, relative);
 }
 
 /**
@@ -109,7 +287,7 @@ export function saveIndex(file: string, index: PictureIndex): void {
  * has it already, the next free one after it. The same path thus keeps its number across
  * restarts and re-indexing; a clash goes to whichever photo had the number first.
  */
-export function numberFor(relative: string, taken: ReadonlySet<number>): number {
+export function numberFor(relative: string, taken: { has(number: number): boolean }): number {
   const digest = createHash("sha256").update(relative, "utf8").digest();
   let offset = digest.readUIntBE(0, 6) % NUMBER_COUNT;
   while (taken.has(FIRST_NUMBER + offset)) offset = (offset + 1) % NUMBER_COUNT;

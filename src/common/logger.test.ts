@@ -154,6 +154,21 @@ describe("framed printer", () => {
     expect(lines[5]).toBe("│ Error: boom");
   });
 
+  it("shows what caused an error without a message of its own", () => {
+    const printer = new FramedPrinter(120);
+    const cause = new Error("the service answered 503: still being indexed");
+    const error = new Error(undefined, { cause });
+    const lines = printer.log({
+      level: "fatal",
+      message: "The run failed.",
+      error,
+      time: DateTime.local(2024, 3, 15),
+    });
+    const text = lines.join("\n");
+    expect(text).toMatch(/^│ Error(: )?$/m);
+    expect(text).toMatch(/^│ Caused by: Error: the service answered 503: still being indexed$/m);
+  });
+
   const cyclic: Record<string, unknown> = { name: "loop" };
   cyclic.self = cyclic;
   const bare = Object.create(null) as object;

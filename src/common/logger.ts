@@ -187,9 +187,16 @@ export function stringifyMessage(value: unknown): string {
   return plainText(value);
 }
 
+/** An error by its stack, followed by what caused it ("Caused by: ..."), a few deep. */
 function stringifyError(error: unknown): string {
-  if (error instanceof Error && error.stack) return error.stack;
-  return plainText(error);
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== undefined; depth++) {
+    const text = current instanceof Error && current.stack ? current.stack : plainText(current);
+    parts.push(depth === 0 ? text : `Caused by: ${text}`);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join("\n");
 }
 
 function plainText(value: unknown): string {

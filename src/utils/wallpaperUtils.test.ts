@@ -244,6 +244,20 @@ describe("an entry from the service's answer", () => {
     ).toThrow();
   });
 
+  it.each([
+    [
+      503,
+      '{"error":"the picture folder is still being indexed"}',
+      "the service answered 503: the picture folder is still being indexed",
+    ],
+    [500, '{"error":"a\\u0007b\\nc"}', "the service answered 500: a b c"],
+    [404, '{"nothing":1}', "the service answered 404"],
+  ])("says the status and the stated reason of a refusal (%i)", (status, body, message) => {
+    expect(() => WallpaperParameter.fromResponse(response(status, body, JSON_UTF8), BASE)).toThrow(
+      message,
+    );
+  });
+
   it("rejects a picture check that does not answer 200", async () => {
     getStatus = 404;
     await expect(WallpaperParameter.checkImgUrl(`${BASE}/x.jpg`)).rejects.toThrow(/404/);

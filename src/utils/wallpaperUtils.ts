@@ -138,7 +138,11 @@ export class WallpaperParameter {
   ): WallpaperParameter {
     const parsed = decodeJson(decodeResponseBody(response));
     if (!Array.isArray(parsed)) {
-      throw new WallpaperFormatException("the answer of the service is not a JSON array");
+      throw new WallpaperFormatException(
+        response.status === 200
+          ? "the answer of the service is not a JSON array"
+          : `the service answered ${response.status}${statedReason(parsed)}`,
+      );
     }
     const first = parsed[0];
     if (first === undefined) throw new WallpaperFormatException("the answer is an empty array");
@@ -456,4 +460,18 @@ function answerError(path: string, expected: string, value: JsonValue | undefine
 
 function storedTypeError(key: string, expected: string, value: JsonValue) {
   return new WallpaperFormatException(`"${key}" must be ${expected}, not ${encodeJson(value)}`);
+}
+
+/**
+ * The reason a refusing service gives in its body's "error" text, as ": <text>", or "": one line,
+ * printable characters only, at most 200 of them, since it comes from outside.
+ */
+function statedReason(body: unknown): string {
+  if (!isJsonObject(body) || typeof body.error !== "string") return "";
+  const text = body.error
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
+    .trim()
+    .slice(0, 200);
+  return text === "" ? "" : `: ${text}`;
 }

@@ -119,7 +119,8 @@ export class WallpaperSetting {
       return result;
     } catch (error) {
       this.logger.f("The random wallpaper could not be set", error);
-      throw new Error();
+      // No message, as callers expect; the cause travels along for the run's failure entry.
+      throw new Error(undefined, { cause: error });
     }
   }
 
@@ -284,7 +285,7 @@ export class WallpaperSetting {
     } catch (error) {
       if (!(error instanceof PlatformException)) {
         this.logger.d(`debug : Failed wallpaper url -> ${url}`, { error });
-        throw new Error();
+        throw new Error(undefined, { cause: error });
       }
       this.logger.d("debug : the wallpaper setter refused", { error });
       result = false;
@@ -317,7 +318,7 @@ export class WallpaperSetting {
       }
     } catch (error) {
       this.logger.d("debug : setTargetWallpaper failed", { error });
-      throw new Error();
+      throw new Error(undefined, { cause: error });
     }
     this.logger.d(`debug : setTargetWallpaper end -> ${result}`);
     return result;

@@ -1,0 +1,60 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { emptyIndex, IndexJournal, journalOf, loadIndex } from "./pictureIndex";
+
+let root: string;
+let file: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-index-"));
+  file = path.join(root, "pictures-index.json");
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const picture = (id: number) => ({
+  size: 10,
+  mtimeMs: 5,
+  width: 400,
+  height: 300,
+  focusX: 200,
+  focusY: 150,
+  id,
+});
+
+describe("the index's journal", () => {
+  it("keeps each line as it is written, and a reader leaves out a torn last line", () => {
+    const journal = new IndexJournal(file, "/photos");
+    journal.append({ add: "a.jpg", picture: picture(10_000_001) });
+    journal.append({ add: "b.jpg", picture: picture(10_000_002) });
+    journal.append({ drop: "a.jpg" });
+    journal.append({ offer: "b.jpg", record: { count: 1, last: 1 } });
+    journal.close();
+    fs.appendFileSync(journalOf(file), '{"add":"c.jpg","picture":{"size":1');
+    const index = loadIndex(file, "/photos");
+    expect([...index.pictures.keys()]).toEqual(["b.jpg"]);
+    expect(index.offers.get("b.jpg")).toEqual({ count: 1, last: 1 });
+  });
+
+  it("is not used for another folder, and is emptied when the index is written whole", () => {
+    const journal = new IndexJournal(file, "/photos");
+    journal.append({ add: "a.jpg", picture: picture(10_000_001) });
+    expect(loadIndex(file, "/elsewhere").pictures.size).toBe(0);
+    const index = loadIndex(file, "/photos");
+    journal.compact(index);
+    expect(fs.existsSync(journalOf(file))).toBe(false);
+    expect(loadIndex(file, "/photos").pictures.size).toBe(1);
+  });
+
+  it("leaves out a number given twice, and a path that leads out", () => {
+    const journal = new IndexJournal(file, "/photos");
+    journal.append({ add: "a.jpg", picture: picture(10_000_001) });
+    journal.append({ add: "b.jpg", picture: picture(10_000_001) });
+    journal.append({ add: "../c.jpg", picture: picture(10_000_003) });
+    journal.close();
+    expect([...loadIndex(file, "/photos").pictures.keys()]).toEqual(["a.jpg"]);
+    expect(emptyIndex("/photos").pictures.size).toBe(0);
+  });
+});
