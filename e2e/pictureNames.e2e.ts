@@ -127,7 +127,17 @@ describe("a picture's name on the page", () => {
       .poll(() => card.getByTestId("picture-name").innerText(), { timeout: 8000 })
       .toBe(`Picture No. ${id}`);
     await page.getByRole("button", { name: "Open navigation menu" }).click();
-    await page.locator('[data-entry="100"]').click();
+    // A tap while the menu is still sliding in can be lost: tap again until the page is there.
+    await expect
+      .poll(
+        async () => {
+          if ((await page.getByTestId("history").count()) > 0) return true;
+          await page.locator('[data-entry="100"]').click({ timeout: 2000 });
+          return false;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await expect
       .poll(
         () => page.getByTestId("history-entry").first().getByTestId("picture-name").innerText(),

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { dataLayout } from "../../host/dataLayout";
 import { TOKEN_STORAGE_KEY } from "../../src/platform/bridge/token";
@@ -70,6 +71,24 @@ export async function runImmediate(
     [TOKEN_STORAGE_KEY, body] as const,
   );
   await waitForNewPicture(dataDir, screen, before);
+  // The run has spent its ticket; until its work leaves the scheduler it is counted as one still
+  // to spend, so the next immediate update waits for that.
+  await waitForWorkGone(dataDir, uniqueName);
+}
+
+/** Waits until the scheduler holds no work of `uniqueName`. */
+export async function waitForWorkGone(dataDir: string, uniqueName: string): Promise<void> {
+  const until = Date.now() + 60_000;
+  const db = new Database(dataLayout(dataDir).preferencesFile, { readonly: true });
+  try {
+    const held = db.prepare("SELECT 1 FROM scheduler_work WHERE unique_name = ?");
+    while (held.get(uniqueName) !== undefined) {
+      if (Date.now() > until) throw new Error(`the scheduler still holds ${uniqueName}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    db.close();
+  }
 }
 
 /** Waits until the screen's picture record differs from `before`. */
