@@ -13,10 +13,10 @@ import { HostileService, OtherOrigin } from "./hostile/server";
 
 const SEED = 20_261_219;
 const IN_PROCESS_CASES = 1_200;
+/** The in-process cases in parts of equal size, each a test that checks every case of its own. */
+const PARTS = 6;
 const CHILD_CASES = 30;
 const CHILD_LANES = 3;
-/** The whole in-process property may take this long before it stops generating cases. */
-const IN_PROCESS_BUDGET_MS = 150_000;
 const API_KEY = "Hx7Qm2Lp9Vt4Rc8Nw3Yk6Bd1Fg5Js0Za";
 
 const counts = {
@@ -26,6 +26,7 @@ const counts = {
   byCategory: new Map<string, { set: number; failed: number }>(),
   skippedWaitMs: 0,
   requests: 0,
+  parts: [] as string[],
   child: { cases: 0, set: 0, failed: 0, seconds: 0 },
   elapsed: 0,
 };
@@ -67,6 +68,7 @@ afterAll(async () => {
     ...[...counts.byCategory]
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([name, c]) => `  ${name}: ${c.set + c.failed} (${c.set} set, ${c.failed} failed)`),
+    ...counts.parts,
     `hostile service in child processes: ${counts.child.cases} cases in ${counts.child.seconds.toFixed(1)} s ` +
       `(${counts.child.set} set, ${counts.child.failed} failed)`,
   ];
@@ -83,29 +85,44 @@ function describeCase(hostileCase: HostileCase, index: number): string {
   return `case ${index} (seed ${SEED}): ${hostileCase.category} — ${hostileCase.detail}, mode ${hostileCase.mode.mode}`;
 }
 
+/** The generated cases, drawn once from the seed; each part takes its own slice of them. */
+let generated: readonly HostileCase[] | undefined;
+function allCases(): readonly HostileCase[] {
+  generated ??= fc.sample(caseArbitrary(world), { seed: SEED, numRuns: IN_PROCESS_CASES });
+  return generated;
+}
+
+const PART_SIZE = IN_PROCESS_CASES / PARTS;
+const parts = Array.from({ length: PARTS }, (_, part) => ({
+  part: part + 1,
+  first: part * PART_SIZE,
+  last: (part + 1) * PART_SIZE - 1,
+}));
+
 describe("the background run against a hostile wallpaper service", () => {
-  it("records a failure or sets a complete wallpaper for every generated answer", async () => {
-    const clock = new RushClock();
-    const inProcess: InProcessWorld = {
-      service,
-      clock,
-      apiKey: API_KEY,
-      sandbox,
-      clientOptions: { timeoutMs: 800, maxResponseBytes: world.clientBound },
-      setterOptions: {
-        downloadTimeoutMs: 800,
-        maxDownloadBytes: world.downloadBound,
-        maxInputPixels: 4_000_000,
-      },
-      caseBoundMs: 20_000,
-    };
-    const started = Date.now();
-    let index = 0;
-    const failures: string[] = [];
-    const property = fc.assert(
-      fc.asyncProperty(caseArbitrary(world), async (hostileCase) => {
-        if (Date.now() - started > IN_PROCESS_BUDGET_MS) return;
-        index += 1;
+  it.each(parts)(
+    "records a failure or sets a complete wallpaper for every generated answer, cases $first–$last",
+    async ({ part, first, last }) => {
+      const clock = new RushClock();
+      const inProcess: InProcessWorld = {
+        service,
+        clock,
+        apiKey: API_KEY,
+        sandbox,
+        clientOptions: { timeoutMs: 800, maxResponseBytes: world.clientBound },
+        setterOptions: {
+          downloadTimeoutMs: 800,
+          maxDownloadBytes: world.downloadBound,
+          maxInputPixels: 4_000_000,
+        },
+        caseBoundMs: 20_000,
+      };
+      const cases = allCases().slice(first, last + 1);
+      const started = Date.now();
+      const ran = { cases: 0, set: 0, failed: 0 };
+      let failure: string | undefined;
+      for (const [offset, hostileCase] of cases.entries()) {
+        const index = first + offset + 1;
         const before = unhandled.length;
         const hitsBefore = other.hits;
         const verdict = await runInProcess(inProcess, hostileCase, index);
@@ -119,32 +136,37 @@ describe("the background run against a hostile wallpaper service", () => {
           verdict.problems.push(`unhandled rejection: ${String(unhandled[unhandled.length - 1])}`);
         }
         if (verdict.problems.length > 0) {
-          failures.push(`${describeCase(hostileCase, index)}: ${verdict.problems.join("; ")}`);
-          throw new Error(failures[failures.length - 1]);
+          // The first bad case ends the part: later ones may only repeat what it left behind.
+          failure = `${describeCase(hostileCase, index)}: ${verdict.problems.join("; ")}`;
+          break;
         }
-        counts.cases += 1;
-        if (verdict.outcome === "set") counts.set += 1;
-        else counts.failed += 1;
+        ran.cases += 1;
+        ran[verdict.outcome === "set" ? "set" : "failed"] += 1;
         count(hostileCase, verdict.outcome === "set" ? "set" : "failed");
         fs.rmSync(path.join(sandbox, `case-${index}`), { recursive: true, force: true });
-      }),
-      { seed: SEED, numRuns: IN_PROCESS_CASES, endOnFailure: true, verbose: 0 },
-    );
-    // The case itself is in the message already; fast-check's dump of its buffers is not needed.
-    await property.catch((error: unknown) => {
-      if (failures.length === 0) throw error;
-    });
-    counts.elapsed = Date.now() - started;
-    counts.skippedWaitMs = clock.skippedMs;
-    // Let the pictures' unawaited second fetches end before the totals are taken.
-    service.settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(failures).toEqual([]);
-    expect(unhandled).toEqual([]);
-    expect(other.seen).toEqual([]);
-    expect(counts.cases).toBeGreaterThanOrEqual(1_000);
-    expect(counts.set).toBeGreaterThan(0);
-  });
+      }
+      const seconds = (Date.now() - started) / 1000;
+      counts.cases += ran.cases;
+      counts.set += ran.set;
+      counts.failed += ran.failed;
+      counts.elapsed += Date.now() - started;
+      counts.skippedWaitMs += clock.skippedMs;
+      const line =
+        `hostile service part ${part} of ${PARTS}: ${ran.cases} of ${cases.length} cases ran ` +
+        `(${first}–${last}) in ${seconds.toFixed(1)} s, ${ran.set} set, ${ran.failed} failed`;
+      counts.parts.push(`  ${line}`);
+      process.stdout.write(`${line}\n`);
+      // Let the pictures' unawaited second fetches end before the totals are taken.
+      service.settle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(failure).toBeUndefined();
+      expect(unhandled).toEqual([]);
+      expect(other.seen).toEqual([]);
+      expect(cases).toHaveLength(PART_SIZE);
+      expect(ran.cases).toBe(cases.length);
+      expect(ran.set).toBeGreaterThan(0);
+    },
+  );
 
   it("survives a sample of them in real background child processes", async () => {
     const sample = fc

@@ -74,6 +74,11 @@ const PASSED_THROUGH = [
   "USERPROFILE",
   "APPDATA",
   "LOCALAPPDATA",
+  // A host started under libfaketime (as the time-of-day test sweep does) keeps its runs on its
+  // own shifted clock, so a run's records agree with the host's and the page's time.
+  "LD_PRELOAD",
+  "FAKETIME",
+  "FAKETIME_DONT_FAKE_MONOTONIC",
 ] as const;
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Runs the suites at the hours where time-of-day faults show: 01:30 and 23:40 UTC today, and
+// 01:50 in Berlin on the next last Sunday of March, ten minutes before the clocks go forward.
+// Every process the tests start (the runner, the host, its background runs, Chromium) reads the
+// shifted clock through libfaketime (Debian's `faketime`), all by the same offset from the real
+// one, so they agree with each other; timers run at their real pace.
+//
+//   npm run test:hours                      unit, e2e and berlin projects at each moment
+//   npm run test:hours -- --reliability     the reliability project too
+//   npm run test:hours -- --only=23:40 e2e/pictures.e2e.ts   one moment, vitest's own filters
+import * as fs from "node:fs";
+import { runVitest } from "./vitest-run.mjs";
+
+function libfaketime() {
+  const candidates = ["/usr/lib/faketime/libfaketime.so.1"];
+  for (const dir of fs.existsSync("/usr/lib") ? fs.readdirSync("/usr/lib") : []) {
+    candidates.push(`/usr/lib/${dir}/faketime/libfaketime.so.1`);
+  }
+  const found = candidates.find((file) => fs.existsSync(file));
+  if (found === undefined) {
+    console.error("libfaketime is not installed: apt-get install faketime");
+    console.log("0 passed, 1 failed");
+    process.exit(1);
+  }
+  return found;
+}
+
+/** Today's date at `hour:minute` UTC. */
+function todayUtc(hour, minute) {
+  const now = new Date();
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, minute);
+}
+
+/** 00:50 UTC (01:50 in Berlin) on the first last Sunday of March from today on. */
+function beforeSpringForward() {
+  for (let year = new Date().getUTCFullYear(); ; year += 1) {
+    const lastOfMarch = new Date(Date.UTC(year, 2, 31));
+    const sunday = 31 - lastOfMarch.getUTCDay();
+    const at = Date.UTC(year, 2, sunday, 0, 50);
+    if (at > Date.now()) return at;
+  }
+}
+
+const moments = [
+  { name: "01:30", zone: "UTC", at: () => todayUtc(1, 30) },
+  { name: "23:40", zone: "UTC", at: () => todayUtc(23, 40) },
+  { name: "dst", zone: "Europe/Berlin", at: beforeSpringForward },
+];
+
+const args = process.argv.slice(2);
+const only = args.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
+const reliability = args.includes("--reliability");
+const filters = args.filter((arg) => !arg.startsWith("--only=") && arg !== "--reliability");
+const projects = ["unit", "e2e", "berlin", ...(reliability ? ["reliability"] : [])];
+const library = libfaketime();
+
+let passed = 0;
+let failed = 0;
+const lines = [];
+for (const moment of moments.filter((item) => only === undefined || item.name === only)) {
+  const offsetSeconds = Math.round((moment.at() - Date.now()) / 1000);
+  const env = {
+    ...process.env,
+    TZ: moment.zone,
+    LD_PRELOAD: [library, process.env.LD_PRELOAD].filter(Boolean).join(" "),
+    FAKETIME: `${offsetSeconds >= 0 ? "+" : ""}${offsetSeconds}s`,
+    // Only the wall clock moves: timers and timeouts keep their real pace.
+    FAKETIME_DONT_FAKE_MONOTONIC: "1",
+  };
+  const shown = new Date(Date.now() + offsetSeconds * 1000).toISOString();
+  console.log(
+    `\n== ${moment.name}: TZ=${moment.zone}, clock ${shown} (${Math.round(offsetSeconds / 3600)} h off)`,
+  );
+  const result = runVitest(
+    `hours-${moment.name.replace(":", "")}`,
+    [...projects.flatMap((project) => ["--project", project]), ...filters],
+    env,
+  );
+  passed += result.passed;
+  failed += result.failed;
+  lines.push(
+    `${moment.name} (TZ=${moment.zone}, ${shown}): ${result.passed} passed, ${result.failed} failed`,
+  );
+  for (const failure of result.failures) lines.push(`  failed: ${failure}`);
+}
+console.log(`\n${lines.join("\n")}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
