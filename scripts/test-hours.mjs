@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Runs the suites at the hours where time-of-day faults show: 01:30 and 23:40 UTC today, and
+// Runs the suites at the hours where time-of-day faults show: the next 01:30 and 23:40 UTC, and
 // 01:50 in Berlin on the next last Sunday of March, ten minutes before the clocks go forward.
 // Every process the tests start (the runner, the host, its background runs, Chromium) reads the
 // shifted clock through libfaketime (Debian's `faketime`), all by the same offset from the real
-// one, so they agree with each other; timers run at their real pace.
+// one, so they agree with each other; timers run at their real pace. The offset is always
+// forward: libfaketime shifts the monotonic clock as well (Chromium crawls when it does not),
+// and a forward shift keeps that clock positive.
 //
 //   npm run test:hours                      unit, e2e and berlin projects at each moment
 //   npm run test:hours -- --reliability     the reliability project too
@@ -25,10 +27,11 @@ function libfaketime() {
   return found;
 }
 
-/** Today's date at `hour:minute` UTC. */
-function todayUtc(hour, minute) {
+/** The next `hour:minute` UTC from now on. */
+function nextUtc(hour, minute) {
   const now = new Date();
-  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, minute);
+  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hour, minute);
+  return today > now.getTime() ? today : today + 24 * 3_600_000;
 }
 
 /** 00:50 UTC (01:50 in Berlin) on the first last Sunday of March from today on. */
@@ -42,8 +45,8 @@ function beforeSpringForward() {
 }
 
 const moments = [
-  { name: "01:30", zone: "UTC", at: () => todayUtc(1, 30) },
-  { name: "23:40", zone: "UTC", at: () => todayUtc(23, 40) },
+  { name: "01:30", zone: "UTC", at: () => nextUtc(1, 30) },
+  { name: "23:40", zone: "UTC", at: () => nextUtc(23, 40) },
   { name: "dst", zone: "Europe/Berlin", at: beforeSpringForward },
 ];
 
@@ -63,9 +66,7 @@ for (const moment of moments.filter((item) => only === undefined || item.name ==
     ...process.env,
     TZ: moment.zone,
     LD_PRELOAD: [library, process.env.LD_PRELOAD].filter(Boolean).join(" "),
-    FAKETIME: `${offsetSeconds >= 0 ? "+" : ""}${offsetSeconds}s`,
-    // Only the wall clock moves: timers and timeouts keep their real pace.
-    FAKETIME_DONT_FAKE_MONOTONIC: "1",
+    FAKETIME: `+${offsetSeconds}s`,
   };
   const shown = new Date(Date.now() + offsetSeconds * 1000).toISOString();
   console.log(

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../src/platform/install";
 import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
+import { shiftedClock } from "../scheduler/shiftedClock";
 import {
   grabDrawable,
   rootPixmapId,
@@ -57,6 +58,8 @@ beforeEach(() => {
     XDG_RUNTIME_DIR: path.join(root, "runtime"),
     TZ: "UTC",
     QUORVANE_DATA_DIR: dataDir,
+    // The background run reads the test's clock, also a shifted one.
+    ...shiftedClock(),
   };
   output = [];
 });

@@ -179,7 +179,6 @@ describe("the child's environment and entry", () => {
     const faked = {
       LD_PRELOAD: "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1",
       FAKETIME: "+3600s",
-      FAKETIME_DONT_FAKE_MONOTONIC: "1",
     };
     const env = childEnvironment({ dataDir: "/data", serviceUrl: null, apiKey: null, env: faked });
     expect(env).toEqual({ ...faked, QUORVANE_DATA_DIR: "/data" });
