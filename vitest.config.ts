@@ -9,6 +9,11 @@ const zoneSensitive = [
   "src/utils/backendTask.window.test.ts",
 ];
 
+// The browser and reliability files run together after the unit tests, this many at once in all:
+// each starts hosts, background runs and a Chromium of its own, and waits on them more than it
+// computes. Three keeps a busy 8-core machine from stretching their timeouts.
+const BROWSER_WORKERS = 3;
+
 export default defineConfig({
   test: {
     silent: "passed-only",
@@ -30,7 +35,7 @@ export default defineConfig({
           setupFiles: ["e2e/support/cleanup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
-          maxWorkers: 2,
+          maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
       },
@@ -42,8 +47,8 @@ export default defineConfig({
           setupFiles: ["e2e/support/cleanup.ts"],
           testTimeout: 300_000,
           hookTimeout: 120_000,
-          maxWorkers: 2,
-          sequence: { groupOrder: 2 },
+          maxWorkers: BROWSER_WORKERS,
+          sequence: { groupOrder: 1 },
         },
       },
       {

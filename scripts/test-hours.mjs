@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Runs the suites at the hours where time-of-day faults show: the next 01:30 and 23:40 UTC, and
-// 01:50 in Berlin on the next last Sunday of March, ten minutes before the clocks go forward.
+// 01:50 in Berlin on the last Sunday of March, ten minutes before the clocks went forward.
 // Every process the tests start (the runner, the host, its background runs, Chromium) reads the
 // shifted clock through libfaketime (Debian's `faketime`), all by the same offset from the real
-// one, so they agree with each other; timers run at their real pace. The offset is always
-// forward: libfaketime shifts the monotonic clock as well (Chromium crawls when it does not),
-// and a forward shift keeps that clock positive.
+// one, so they agree with each other; timers run at their real pace. Files still get the real
+// time from the kernel: so that a fresh file never looks older than the log's week of keeping,
+// the hours lie less than a day ahead and the spring change lies behind.
 //
 //   npm run test:hours                      unit, e2e and berlin projects at each moment
 //   npm run test:hours -- --reliability     the reliability project too
@@ -34,13 +34,13 @@ function nextUtc(hour, minute) {
   return today > now.getTime() ? today : today + 24 * 3_600_000;
 }
 
-/** 00:50 UTC (01:50 in Berlin) on the first last Sunday of March from today on. */
+/** 00:50 UTC (01:50 in Berlin) on the latest last Sunday of March before now. */
 function beforeSpringForward() {
-  for (let year = new Date().getUTCFullYear(); ; year += 1) {
+  for (let year = new Date().getUTCFullYear(); ; year -= 1) {
     const lastOfMarch = new Date(Date.UTC(year, 2, 31));
     const sunday = 31 - lastOfMarch.getUTCDay();
     const at = Date.UTC(year, 2, sunday, 0, 50);
-    if (at > Date.now()) return at;
+    if (at < Date.now()) return at;
   }
 }
 
@@ -66,7 +66,7 @@ for (const moment of moments.filter((item) => only === undefined || item.name ==
     ...process.env,
     TZ: moment.zone,
     LD_PRELOAD: [library, process.env.LD_PRELOAD].filter(Boolean).join(" "),
-    FAKETIME: `+${offsetSeconds}s`,
+    FAKETIME: `${offsetSeconds >= 0 ? "+" : ""}${offsetSeconds}s`,
   };
   const shown = new Date(Date.now() + offsetSeconds * 1000).toISOString();
   console.log(
