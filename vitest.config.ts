@@ -1,3 +1,4 @@
+import * as os from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Date and time code runs once more in a zone with daylight-saving time.
@@ -10,9 +11,9 @@ const zoneSensitive = [
 ];
 
 // The browser and reliability files run together after the unit tests, this many at once in all:
-// each starts hosts, background runs and a Chromium of its own, and waits on them more than it
-// computes. Three keeps a busy 8-core machine from stretching their timeouts.
-const BROWSER_WORKERS = 3;
+// each starts hosts, background runs and a Chromium of its own, several processes busy at once.
+// One file per four processors, two to four files: two on 8 cores, three on 15, as measured.
+const BROWSER_WORKERS = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 
 export default defineConfig({
   test: {
