@@ -72,10 +72,13 @@ for (const moment of moments.filter((item) => only === undefined || item.name ==
   console.log(
     `\n== ${moment.name}: TZ=${moment.zone}, clock ${shown} (${Math.round(offsetSeconds / 3600)} h off)`,
   );
-  const result = runVitest(
+  // Now and then a runner on a shifted clock stays on after its last report (no test left, no
+  // child): its verdicts are in, so it is stopped and said so.
+  const result = await runVitest(
     `hours-${moment.name.replace(":", "")}`,
     [...projects.flatMap((project) => ["--project", project]), ...filters],
     env,
+    { exitGraceMs: 60_000 },
   );
   passed += result.passed;
   failed += result.failed;
@@ -83,6 +86,8 @@ for (const moment of moments.filter((item) => only === undefined || item.name ==
     `${moment.name} (TZ=${moment.zone}, ${shown}): ${result.passed} passed, ${result.failed} failed`,
   );
   for (const failure of result.failures) lines.push(`  failed: ${failure}`);
+  if (result.stalled)
+    lines.push("  note: the runner did not exit a minute after its report and was stopped");
 }
 console.log(`\n${lines.join("\n")}`);
 console.log(`${passed} passed, ${failed} failed`);

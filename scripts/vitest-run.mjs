@@ -1,5 +1,5 @@
 // Runs Vitest once with a JSON report beside the usual output and hands back its counts.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
@@ -9,13 +9,14 @@ const results = path.join(root, ".test-results");
 /**
  * `vitest run ARGS` in the project's folder with `env`; the report lands in
  * `.test-results/NAME.json`. A file that fails to load, or a runner that ends without a report or
- * with a failure of its own, counts as one failed test.
+ * with a failure of its own, counts as one failed test. With `exitGraceMs`, a runner still there
+ * that long after its report is complete is stopped, and `stalled` says so.
  */
-export function runVitest(name, args, env = process.env) {
+export async function runVitest(name, args, env = process.env, { exitGraceMs } = {}) {
   fs.mkdirSync(results, { recursive: true });
   const report = path.join(results, `${name}.json`);
   fs.rmSync(report, { force: true });
-  const run = spawnSync(
+  const child = spawn(
     process.execPath,
     [
       path.join(root, "node_modules", "vitest", "vitest.mjs"),
@@ -27,9 +28,28 @@ export function runVitest(name, args, env = process.env) {
     ],
     { cwd: root, stdio: "inherit", env },
   );
+  let reported = false;
+  let killed = false;
+  const watch =
+    exitGraceMs === undefined
+      ? undefined
+      : setInterval(() => {
+          if (reported || !fs.existsSync(report)) return;
+          reported = true;
+          setTimeout(() => {
+            if (child.exitCode !== null || child.signalCode !== null) return;
+            killed = true;
+            child.kill("SIGKILL");
+          }, exitGraceMs).unref();
+        }, 1_000);
+  const run = await new Promise((resolve) =>
+    child.on("close", (status, signal) => resolve({ status, signal })),
+  );
+  if (watch !== undefined) clearInterval(watch);
+  const stalled = killed;
   if (!fs.existsSync(report)) {
     console.error(`${name}: the test runner ended (${run.status ?? run.signal}) without a report`);
-    return { passed: 0, failed: 1, skipped: 0, failures: [`${name}: no report`] };
+    return { passed: 0, failed: 1, skipped: 0, failures: [`${name}: no report`], stalled };
   }
   const summary = JSON.parse(fs.readFileSync(report, "utf8"));
   let failed = summary.numFailedTests;
@@ -45,11 +65,12 @@ export function runVitest(name, args, env = process.env) {
       if (test.status === "failed") failures.push(`${where}: ${test.fullName}`);
     }
   }
-  if (run.status !== 0 && failed === 0 && summary.success !== false) failed += 1;
+  if (run.status !== 0 && !stalled && failed === 0 && summary.success !== false) failed += 1;
   return {
     passed: summary.numPassedTests,
     failed,
     skipped: summary.numPendingTests + summary.numTodoTests,
     failures,
+    stalled,
   };
 }
