@@ -1,3 +1,4 @@
+import * as os from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Date and time code runs once more in a zone with daylight-saving time.
@@ -10,6 +11,11 @@ const zoneSensitive = [
   "src/utils/catchUp.test.ts",
   "src/parts/preview/nextUpdateLine.test.ts",
 ];
+
+// The browser and reliability files run together after the unit tests, this many at once in all:
+// each starts hosts, background runs and a Chromium of its own, several processes busy at once.
+// One file per four processors, two to four files: two on 8 cores, three on 15, as measured.
+const BROWSER_WORKERS = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 
 export default defineConfig({
   test: {
@@ -32,7 +38,7 @@ export default defineConfig({
           setupFiles: ["e2e/support/cleanup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
-          maxWorkers: 2,
+          maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
       },
@@ -44,8 +50,8 @@ export default defineConfig({
           setupFiles: ["e2e/support/cleanup.ts"],
           testTimeout: 300_000,
           hookTimeout: 120_000,
-          maxWorkers: 2,
-          sequence: { groupOrder: 2 },
+          maxWorkers: BROWSER_WORKERS,
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -57,8 +57,10 @@ afterAll(async () => {
   removeMadeDataDirs();
 });
 
-async function openApp(url: string, viewport = { width: 393, height: 851 }): Promise<Page> {
-  const page = await browser.newPage({ viewport, timezoneId });
+/** The app in a new page; with `at`, the page's clock stands still at that moment. */
+async function openApp(url: string, at?: Date): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 393, height: 851 }, timezoneId });
+  if (at !== undefined) await page.clock.setFixedTime(at);
   await page.goto(url);
   await page.locator("#splash").waitFor({ state: "detached", timeout: 8000 });
   return page;
@@ -113,6 +115,14 @@ async function runThroughScheduler(page: Page): Promise<void> {
   }
 }
 
+/** 10:00 of the first morning at least four hours after `run`, on the test's zone. */
+function nextMorning(run: Date): Date {
+  const earliest = new Date(run.getTime() + 4 * 3_600_000);
+  const morning = new Date(earliest.getFullYear(), earliest.getMonth(), earliest.getDate(), 10);
+  if (morning < earliest) morning.setDate(morning.getDate() + 1);
+  return morning;
+}
+
 const imageShown = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -131,15 +141,17 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe("the wallpapers on the home screen", () => {
   it("shows the home card after a real run, its picture full-screen, and the next update", async () => {
-    const page = await openApp(host.url);
+    const record = JSON.parse(
+      fs.readFileSync(path.join(host.dataDir, "wallpapers", "home.json"), "utf8"),
+    );
+    // The page looks at it the next morning, whatever the hour of the run: the spacing after the
+    // run is over and the work's next runs miss this morning's window, so tomorrow's is next.
+    const page = await openApp(host.url, nextMorning(DateTime.parse(record.setAt).toDate()));
     const requests: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
     const card = page.getByTestId("preview-card");
     await card.waitFor({ timeout: 5000 });
     expect(await card.getAttribute("data-screen")).toBe("home");
-    const record = JSON.parse(
-      fs.readFileSync(path.join(host.dataDir, "wallpapers", "home.json"), "utf8"),
-    );
     await expect
       .poll(() => card.getByTestId("picture-name").innerText())
       .toBe(titleOf(record.wallpaperId));
@@ -152,7 +164,7 @@ describe("the wallpapers on the home screen", () => {
     expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(1080 / 2210, 1);
     await expect
       .poll(() => page.getByTestId("next-update").allTextContents(), { timeout: 5000 })
-      .toEqual([expect.stringMatching(/^Next update: (today|tonight|tomorrow) 03:10–07:10$/)]);
+      .toEqual(["Next update: tomorrow 03:10–07:10"]);
     await shoot(page, "home-393-en");
 
     await card.getByRole("button").click();

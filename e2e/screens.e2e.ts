@@ -10,6 +10,7 @@ import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
+import { completedTicks, settled } from "./support/settle";
 import { openStore, readString, startedRun } from "./support/store";
 
 // The test process reads the time as the host does, on the machine's clock.
@@ -160,7 +161,10 @@ describe("the first-run tutorial", () => {
 
     await page.reload();
     await expect.poll(() => page.locator("#splash").count(), { timeout: 5000 }).toBe(0);
-    await page.waitForTimeout(1500);
+    // The settings are loaded by the time a refresh tick has completed on the home screen; the
+    // tutorial would come up in the frame after.
+    await expect.poll(() => completedTicks(page), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await settled(page);
     expect(await box.count()).toBe(0);
     expect(await page.getByRole("button", { name: "SKIP" }).count()).toBe(0);
     await page.close();
@@ -322,9 +326,14 @@ describe("the log viewer", () => {
   it("keeps saying loading when no background job ran today", async () => {
     const running = await start();
     const page = await openApp(running);
+    const unread = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("The background log could not be read"),
+    });
     await openMenu(page);
     await menuEntry(page, 99).click();
-    await page.waitForTimeout(1000);
+    // The host's answer: there is no log of today.
+    await unread;
+    await settled(page);
     expect(await page.getByTestId("log-text").innerText()).toBe("loading");
     await page.close();
   });

@@ -14,6 +14,7 @@ import { dataLayout } from "../../host/dataLayout";
 import { hostPlatform } from "../../host/platform";
 import { type DemoService, startDemoService } from "../../service/demoService";
 import { installPlatform } from "../../src/platform/install";
+import { TICK_MEASURE } from "../../src/provider/timerProvider";
 import { launchChromium } from "../support/chromium";
 import { type RunningHost, startHost } from "../support/host";
 import { ROOT } from "./support/children";
@@ -143,33 +144,54 @@ function garbage(row: RawRow): Array<{ kind: string; row: RawRow }> {
 const CASES = GOOD.flatMap((good) =>
   garbage(good).map((bad, index) => ({ key: good.key, firstOfKey: index === 0, ...bad })),
 );
+type BadCase = (typeof CASES)[number] & { readonly index: number };
+
+/**
+ * The cases in lanes that run side by side, each on a host and data directory of its own; a
+ * key's cases stay together in one lane, in their order, each key going to the lane with the
+ * fewest cases so far.
+ */
+const LANES = 4;
+const lanes = Array.from({ length: LANES }, (_, lane) => ({
+  lane: lane + 1,
+  cases: [] as BadCase[],
+}));
+for (const good of GOOD) {
+  const lane = lanes.reduce((least, item) =>
+    item.cases.length < least.cases.length ? item : least,
+  );
+  for (const [index, bad] of CASES.entries())
+    if (bad.key === good.key) lane.cases.push({ ...bad, index });
+}
 
 let service: DemoService | undefined;
-let host: RunningHost | undefined;
 let browser: Browser | undefined;
-let summary = "corrupted store: did not finish";
+const hosts: RunningHost[] = [];
+const summaries: string[] = [];
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-corrupt-"));
-const dataDir = path.join(root, "data");
-const file = dataLayout(dataDir).preferencesFile;
 const env = () => ({ QUORVANE_SERVICE_URL: service?.url ?? "", QUORVANE_API_KEY: KEY });
 
 beforeAll(async () => {
   service = await startDemoService({ apiKey: KEY });
-  fs.mkdirSync(dataDir, { recursive: true });
-  host = await startHost({ dataDir, env: env() });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await Promise.all(hosts.map((host) => host.stop()));
   await service?.close();
-  process.stdout.write(`\n${summary}\n`);
+  const total =
+    summaries.length === LANES ? "" : ` (${LANES - summaries.length} lanes did not finish)`;
+  process.stdout.write(
+    `\ncorrupted store: ${CASES.length} bad rows over ${GOOD.length} keys in ${LANES} lanes${total}\n${summaries.join("\n")}\n`,
+  );
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** `quorvane run-task` from the build, on this data directory: exit status and output. */
-function runTask(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** `quorvane run-task` from the build, on `dataDir`: exit status and output. */
+function runTask(
+  dataDir: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -199,6 +221,17 @@ function runTask(): Promise<{ code: number | null; stdout: string; stderr: strin
 
 const statusLines = (page: Page) => page.getByTestId("status-panel").locator("p").allTextContents();
 
+/** The page's own time, to tell the refresh ticks that started after a moment of the test. */
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/** Refresh ticks that started after `since` (page time) and completed. */
+const completedTicks = (page: Page, since: number) =>
+  page.evaluate(
+    ([name, after]) =>
+      performance.getEntriesByName(name).filter((tick) => tick.startTime > after).length,
+    [TICK_MEASURE, since] as const,
+  );
+
 /** The keys whose rows differ between two readings of the table. */
 function changedKeys(before: Map<string, RawRow>, after: Map<string, RawRow>): string[] {
   const keys = new Set([...before.keys(), ...after.keys()]);
@@ -207,167 +240,220 @@ function changedKeys(before: Map<string, RawRow>, after: Map<string, RawRow>): s
     .sort();
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe("a store with one bad key", () => {
-  it("keeps the app running, records the run's failure and overwrites nothing else", async () => {
-    if (host === undefined || browser === undefined) throw new Error("not started");
-    for (const row of GOOD) putRawRow(file, row);
-    const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, timezoneId });
-    let tickFailures = 0;
-    const otherErrors: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() !== "error") return;
-      if (message.text().startsWith("The home screen refresh failed")) tickFailures += 1;
-      else otherErrors.push(message.text());
-    });
-    page.on("pageerror", (error) => otherErrors.push(error.message));
-    await page.goto(host.url);
-    await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
-
-    const outcomes: string[] = [];
-    const problems: string[] = [];
-    const tally = { app: 0, starts: 0, failed: 0, set: 0, escaped: 0 };
-    for (const [index, bad] of CASES.entries()) {
-      const label = `${bad.key} as ${bad.kind}`;
-      const minute = String(index % 60).padStart(2, "0");
-      // The probe: a new result on the screen whose record is not the bad one.
-      const probeKey = bad.key === "lockScreenMsgData" ? "homeScreenMsgData" : "lockScreenMsgData";
-      const probeText =
-        probeKey === "lockScreenMsgData"
-          ? "Lock screen wallpaper is set"
-          : "Home screen wallpaper is set";
-      const probeLine = `2026/11/30 10:${minute} : ${probeText}`;
-
-      // App side.
-      putRawRow(file, bad.row);
-      const failuresBefore = tickFailures;
-      putRawRow(file, msg(probeKey, probeText, `2026-11-30 10:${minute}:00.000`));
-      const before = rawRows(file);
-      const effect = APP[bad.key] ?? "unaffected";
-      if (effect === "stops") {
-        await sleep(2_100);
-        if ((await statusLines(page)).includes(probeLine))
-          problems.push(`${label}: the tick went past the bad record`);
-      } else {
-        try {
-          await expect
-            .poll(() => statusLines(page), { timeout: 3_000, interval: 100 })
-            .toContain(probeLine);
-        } catch {
-          problems.push(`${label}: the status panel stopped following the store`);
-        }
-        await sleep(1_050);
-      }
-      const failed = tickFailures > failuresBefore;
-      if (failed !== (effect !== "unaffected")) {
-        problems.push(`${label}: the tick ${failed ? "failed" : "did not fail"}`);
-      }
-      const appChanged = changedKeys(before, rawRows(file));
-      if (appChanged.length > 0) problems.push(`${label}: the app wrote ${appChanged.join(", ")}`);
-      tally.app += 1;
-
-      // A fresh start of the app with the bad key stored still shows its home screen.
-      if (bad.firstOfKey) {
-        const fresh = await browser.newPage({ viewport: { width: 412, height: 915 }, timezoneId });
-        const freshErrors: string[] = [];
-        fresh.on("pageerror", (error) => freshErrors.push(error.message));
-        await fresh.goto(host.url);
-        try {
-          await expect.poll(() => fresh.locator("#splash").count(), { timeout: 5_000 }).toBe(0);
-          await expect
-            .poll(() => fresh.getByTestId("status-panel").isVisible(), { timeout: 5_000 })
-            .toBe(true);
-        } catch {
-          problems.push(`${label}: a fresh start shows no home screen (${freshErrors.join("; ")})`);
-        }
-        if (freshErrors.length > 0)
-          problems.push(`${label}: a fresh start threw ${freshErrors.join("; ")}`);
-        await fresh.close();
-        tally.starts += 1;
-      }
-
-      // Background side.
-      const beforeRun = rawRows(file);
-      const run = await runTask();
-      const afterRun = rawRows(file);
-      const expected = RUN[bad.key] ?? "set";
-      const homeMessage = (() => {
-        try {
-          return JSON.parse(afterRun.get("homeScreenMsgData")?.value ?? "{}").Msg as string;
-        } catch {
-          return "(bad record)";
-        }
-      })();
-      const progress = (() => {
-        try {
-          return JSON.parse(afterRun.get("homeProcessDate")?.value ?? "{}");
-        } catch {
-          return {};
-        }
-      })();
-      const ended: RunEffect | "other" =
-        run.code === 1 && /an error escaped the task handler/.test(run.stderr)
-          ? "escaped"
-          : // A run that recorded a failure exits 1 and says so.
-            run.code === 1 &&
-              homeMessage === "Home screen setting failed" &&
-              progress.processFailedFlgKey === true
-            ? "failed"
-            : run.code === 0 &&
-                homeMessage === "Home screen wallpaper is set" &&
-                progress.processFailedFlgKey === false
-              ? "set"
-              : "other";
-      outcomes.push(`${label}: app ${effect}${failed ? " (tick failed)" : ""}, run ${ended}`);
-      if (ended !== expected) {
-        problems.push(
-          `${label}: the run ended "${ended}", expected "${expected}" (exit ${run.code}, ${homeMessage}): ${run.stderr.slice(-400)}`,
-        );
-      } else {
-        tally[expected] += 1;
-      }
-      if (ended !== "other") {
-        const allowed = new Set(RUN_WRITES[ended]);
-        const wrote = changedKeys(beforeRun, afterRun).filter(
-          (key) => !allowed.has(key) || key === bad.key,
-        );
-        if (wrote.length > 0) problems.push(`${label}: the run overwrote ${wrote.join(", ")}`);
-      }
-      if (JSON.stringify(afterRun.get(bad.key)) !== JSON.stringify(bad.row)) {
-        problems.push(`${label}: the bad row was replaced`);
-      }
-
-      // Repaired: the app shows the right lines again and stops failing.
+  it.concurrent.for(lanes)(
+    "keeps the app running, records the run's failure and overwrites nothing else (lane $lane)",
+    async ({ lane, cases }, { expect }) => {
+      if (browser === undefined) throw new Error("not started");
+      const dataDir = path.join(root, `lane-${lane}`);
+      const file = dataLayout(dataDir).preferencesFile;
+      fs.mkdirSync(dataDir, { recursive: true });
+      const host = await startHost({ dataDir, env: env() });
+      hosts.push(host);
       for (const row of GOOD) putRawRow(file, row);
-      const recovered = [
-        "Last status : ",
-        `2026/12/18 23:10 : Lock screen wallpaper is set`,
-        `2026/12/18 23:00 : Home screen wallpaper is set`,
-      ];
-      try {
-        await expect
-          .poll(() => statusLines(page), { timeout: 3_000, interval: 100 })
-          .toEqual(recovered);
-        const failuresAfter = tickFailures;
-        await sleep(1_100);
-        if (tickFailures > failuresAfter)
-          problems.push(`${label}: the tick still fails once repaired`);
-      } catch {
-        problems.push(
-          `${label}: the status panel did not recover: ${JSON.stringify(await statusLines(page))}`,
-        );
-      }
-    }
-    expect(await page.getByTestId("attention").getAttribute("data-state")).toBe("idle");
-    await page.close();
+      const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 }, timezoneId });
+      let tickFailures = 0;
+      const otherErrors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() !== "error") return;
+        if (message.text().startsWith("The home screen refresh failed")) tickFailures += 1;
+        else otherErrors.push(message.text());
+      });
+      page.on("pageerror", (error) => otherErrors.push(error.message));
+      await page.goto(host.url);
+      await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
 
-    summary =
-      `corrupted store: ${CASES.length} bad rows over ${GOOD.length} keys, ${tally.app} app checks ` +
-      `(${tickFailures} failed ticks), ${tally.starts} fresh starts, runs: ${tally.failed} recorded a failure, ${tally.set} went on, ` +
-      `${tally.escaped} failed to the scheduler; ${problems.length} problems\n  ${outcomes.join("\n  ")}`;
-    expect(problems).toEqual([]);
-    expect(otherErrors).toEqual([]);
+      const outcomes: string[] = [];
+      const problems: string[] = [];
+      const tally = { app: 0, starts: 0, failed: 0, set: 0, escaped: 0 };
+      for (const bad of cases) {
+        const label = `${bad.key} as ${bad.kind}`;
+        const minute = String(bad.index % 60).padStart(2, "0");
+        // The probe: a new result on the screen whose record is not the bad one.
+        const probeKey =
+          bad.key === "lockScreenMsgData" ? "homeScreenMsgData" : "lockScreenMsgData";
+        const probeText =
+          probeKey === "lockScreenMsgData"
+            ? "Lock screen wallpaper is set"
+            : "Home screen wallpaper is set";
+        const probeLine = `2026/11/30 10:${minute} : ${probeText}`;
+
+        // App side.
+        putRawRow(file, bad.row);
+        const failuresBefore = tickFailures;
+        putRawRow(file, msg(probeKey, probeText, `2026-11-30 10:${minute}:00.000`));
+        const written = await pageNow(page);
+        const before = rawRows(file);
+        const effect = APP[bad.key] ?? "unaffected";
+        if (effect === "stops") {
+          // Two failed ticks since the writes: the later one started after them and read both.
+          try {
+            await expect
+              .poll(() => tickFailures - failuresBefore, { timeout: 10_000, interval: 50 })
+              .toBeGreaterThanOrEqual(2);
+          } catch {
+            problems.push(`${label}: the tick did not fail`);
+          }
+          if ((await statusLines(page)).includes(probeLine))
+            problems.push(`${label}: the tick went past the bad record`);
+        } else {
+          try {
+            await expect
+              .poll(() => statusLines(page), { timeout: 10_000, interval: 100 })
+              .toContain(probeLine);
+          } catch {
+            problems.push(`${label}: the status panel stopped following the store`);
+          }
+          if (effect === "failsAfterSnapshot") {
+            // The tick that shows the probe goes on to the tickets and fails there.
+            try {
+              await expect
+                .poll(() => tickFailures - failuresBefore, { timeout: 10_000, interval: 50 })
+                .toBeGreaterThanOrEqual(1);
+            } catch {
+              problems.push(`${label}: the tick did not fail`);
+            }
+          } else {
+            // Two whole ticks on the written store, and no failure on the way.
+            try {
+              await expect
+                .poll(() => completedTicks(page, written), { timeout: 10_000, interval: 50 })
+                .toBeGreaterThanOrEqual(2);
+            } catch {
+              problems.push(`${label}: no tick completed on the written store`);
+            }
+            if (tickFailures > failuresBefore) problems.push(`${label}: the tick failed`);
+          }
+        }
+        const appChanged = changedKeys(before, rawRows(file));
+        if (appChanged.length > 0)
+          problems.push(`${label}: the app wrote ${appChanged.join(", ")}`);
+        tally.app += 1;
+
+        // A fresh start of the app with the bad key stored still shows its home screen.
+        if (bad.firstOfKey) {
+          const fresh = await browser.newPage({
+            viewport: { width: 412, height: 915 },
+            timezoneId,
+          });
+          const freshErrors: string[] = [];
+          fresh.on("pageerror", (error) => freshErrors.push(error.message));
+          await fresh.goto(host.url);
+          try {
+            await expect.poll(() => fresh.locator("#splash").count(), { timeout: 5_000 }).toBe(0);
+            await expect
+              .poll(() => fresh.getByTestId("status-panel").isVisible(), { timeout: 5_000 })
+              .toBe(true);
+          } catch {
+            problems.push(
+              `${label}: a fresh start shows no home screen (${freshErrors.join("; ")})`,
+            );
+          }
+          if (freshErrors.length > 0)
+            problems.push(`${label}: a fresh start threw ${freshErrors.join("; ")}`);
+          await fresh.close();
+          tally.starts += 1;
+        }
+
+        // Background side.
+        const beforeRun = rawRows(file);
+        const run = await runTask(dataDir);
+        const afterRun = rawRows(file);
+        const expected = RUN[bad.key] ?? "set";
+        const homeMessage = (() => {
+          try {
+            return JSON.parse(afterRun.get("homeScreenMsgData")?.value ?? "{}").Msg as string;
+          } catch {
+            return "(bad record)";
+          }
+        })();
+        const progress = (() => {
+          try {
+            return JSON.parse(afterRun.get("homeProcessDate")?.value ?? "{}");
+          } catch {
+            return {};
+          }
+        })();
+        const ended: RunEffect | "other" =
+          run.code === 1 && /an error escaped the task handler/.test(run.stderr)
+            ? "escaped"
+            : // A run that recorded a failure exits 1 and says so.
+              run.code === 1 &&
+                homeMessage === "Home screen setting failed" &&
+                progress.processFailedFlgKey === true
+              ? "failed"
+              : run.code === 0 &&
+                  homeMessage === "Home screen wallpaper is set" &&
+                  progress.processFailedFlgKey === false
+                ? "set"
+                : "other";
+        outcomes.push(
+          `${label}: app ${effect}${tickFailures > failuresBefore ? " (tick failed)" : ""}, run ${ended}`,
+        );
+        if (ended !== expected) {
+          problems.push(
+            `${label}: the run ended "${ended}", expected "${expected}" (exit ${run.code}, ${homeMessage}): ${run.stderr.slice(-400)}`,
+          );
+        } else {
+          tally[expected] += 1;
+        }
+        if (ended !== "other") {
+          const allowed = new Set(RUN_WRITES[ended]);
+          const wrote = changedKeys(beforeRun, afterRun).filter(
+            (key) => !allowed.has(key) || key === bad.key,
+          );
+          if (wrote.length > 0) problems.push(`${label}: the run overwrote ${wrote.join(", ")}`);
+        }
+        if (JSON.stringify(afterRun.get(bad.key)) !== JSON.stringify(bad.row)) {
+          problems.push(`${label}: the bad row was replaced`);
+        }
+
+        // Repaired: the app shows the right lines again and stops failing.
+        for (const row of GOOD) putRawRow(file, row);
+        const repaired = await pageNow(page);
+        const recovered = [
+          "Last status : ",
+          `2026/12/18 23:10 : Lock screen wallpaper is set`,
+          `2026/12/18 23:00 : Home screen wallpaper is set`,
+        ];
+        try {
+          await expect
+            .poll(() => statusLines(page), { timeout: 10_000, interval: 100 })
+            .toEqual(recovered);
+          // Two whole ticks on the repaired store, and no failure after the first of them.
+          await expect
+            .poll(() => completedTicks(page, repaired), { timeout: 10_000, interval: 50 })
+            .toBeGreaterThanOrEqual(1);
+          const failuresAfter = tickFailures;
+          const settledAt = await pageNow(page);
+          await expect
+            .poll(() => completedTicks(page, settledAt), { timeout: 10_000, interval: 50 })
+            .toBeGreaterThanOrEqual(1);
+          if (tickFailures > failuresAfter)
+            problems.push(`${label}: the tick still fails once repaired`);
+        } catch {
+          problems.push(
+            `${label}: the status panel did not recover: ${JSON.stringify(await statusLines(page))}`,
+          );
+        }
+      }
+      expect(await page.getByTestId("attention").getAttribute("data-state")).toBe("idle");
+      await page.close();
+
+      summaries.push(
+        `  lane ${lane}: ${cases.length} bad rows, ${tally.app} app checks (${tickFailures} failed ticks), ` +
+          `${tally.starts} fresh starts, runs: ${tally.failed} recorded a failure, ${tally.set} went on, ` +
+          `${tally.escaped} failed to the scheduler; ${problems.length} problems\n    ${outcomes.join("\n    ")}`,
+      );
+      expect(problems).toEqual([]);
+      expect(otherErrors).toEqual([]);
+      expect(tally.app).toBe(cases.length);
+    },
+  );
+
+  it("has every bad row in exactly one lane", () => {
+    const laned = lanes.flatMap((item) => item.cases.map((bad) => bad.index)).sort((a, b) => a - b);
+    expect(laned).toEqual(CASES.map((_, index) => index));
   });
 });

@@ -14,6 +14,7 @@ import { COMMANDS } from "../commands/index";
 import { runCommand } from "../commands/run";
 import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
+import { shiftedClock } from "../scheduler/shiftedClock";
 import {
   grabDrawable,
   missingPrograms,
@@ -61,6 +62,8 @@ beforeEach(() => {
     XDG_RUNTIME_DIR: path.join(root, "runtime"),
     TZ: "UTC",
     QUORVANE_DATA_DIR: dataDir,
+    // The background run reads the test's clock, also a shifted one.
+    ...shiftedClock(),
   };
   output = [];
 });

@@ -175,6 +175,15 @@ describe("the child's environment and entry", () => {
     });
   });
 
+  it("keeps a shifted clock of libfaketime for the child, as the host has it", () => {
+    const faked = {
+      LD_PRELOAD: "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1",
+      FAKETIME: "+3600s",
+    };
+    const env = childEnvironment({ dataDir: "/data", serviceUrl: null, apiKey: null, env: faked });
+    expect(env).toEqual({ ...faked, QUORVANE_DATA_DIR: "/data" });
+  });
+
   it("passes the desktop session's variables and the desktop choice, nothing else of it", () => {
     const session = {
       DISPLAY: ":1",

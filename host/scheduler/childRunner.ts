@@ -9,6 +9,7 @@ import {
   type TaskOutcome,
 } from "../../src/platform/scheduler/node";
 import type { TaskRun, TaskRunner } from "./hostScheduler";
+import { SHIFTED_CLOCK_VARIABLES } from "./shiftedClock";
 
 /** How to start a background child: the arguments after `node`, and where. */
 export interface BackgroundEntry {
@@ -74,6 +75,8 @@ const PASSED_THROUGH = [
   "USERPROFILE",
   "APPDATA",
   "LOCALAPPDATA",
+  // A host under libfaketime keeps its runs on its own shifted clock.
+  ...SHIFTED_CLOCK_VARIABLES,
 ] as const;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
