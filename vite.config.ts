@@ -3,7 +3,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import license, { type Dependency } from "rollup-plugin-license";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
-import icon from "./host/launcher/icon.json";
+import icon from "./host/launcher/icon.json" with { type: "json" };
 
 // The app's page: built into dist/app, where the device host serves it.
 

@@ -48,6 +48,8 @@ export interface ScreenSet {
   /** The stored status text ("Home screen wallpaper is set"). */
   readonly message: string;
   readonly pictureNo: number | null;
+  /** What the picture is, where the running host's service says so ("Sea at dusk"). */
+  readonly name?: string;
 }
 
 /** How a run ended, as its records tell it. */
@@ -275,7 +277,13 @@ export function describeOutcome(outcome: RunOutcome): string {
       return outcome.screens
         .map(
           (set) =>
-            `${set.message}${set.pictureNo === null ? "" : ` (picture No. ${set.pictureNo})`}`,
+            `${set.message}${
+              set.name !== undefined
+                ? ` (${set.name})`
+                : set.pictureNo === null
+                  ? ""
+                  : ` (picture No. ${set.pictureNo})`
+            }`,
         )
         .join("; ");
     case "refused":

@@ -102,8 +102,9 @@ describe("quorvane next", () => {
   it("sets the switched-on screen's picture through the host and spends one ticket", async () => {
     expect(await next([]), errors.join("\n")).toBe(0);
     expect(printed).toHaveLength(1);
+    // Named as the app names it: the demo service's pictures by motif and time of day.
     expect(printed[0]).toMatch(
-      /^Home screen wallpaper is set \(picture No\. \d+\); tickets left today: 1$/,
+      /^Home screen wallpaper is set \((?!picture No)[A-Z][^()]+\); tickets left today: 1$/,
     );
     expect(fs.existsSync(path.join(dataDir, "wallpapers"))).toBe(true);
     // The host's scheduler ran it and removed the one-off work.

@@ -6,8 +6,10 @@
 import { StoreKey } from "../../src/common/const";
 import { DateTime } from "../../src/common/dateTime";
 import { encodeJson } from "../../src/common/json";
+import { pictureName } from "../../src/common/pictureName";
+import { tx } from "../../src/i18n/strings.g";
 import { SWITCH_ROW_JOBS, type SwitchRow, switchInputData } from "../../src/parts/home/switchLogic";
-import type { FetchFunction } from "../../src/platform/bridge/client";
+import type { BridgeClient, FetchFunction } from "../../src/platform/bridge/client";
 import { BuildPlatform } from "../../src/platform/build";
 import { ClockPlatform } from "../../src/platform/clock";
 import { installPlatform } from "../../src/platform/install";
@@ -27,6 +29,7 @@ import {
   type RecordsSnapshot,
   type RunOutcome,
   readOutcome,
+  type ScreenSet,
   screensOfMode,
   takeSnapshot,
 } from "../runOutcome";
@@ -126,7 +129,7 @@ export async function run(
   const answers: RowAnswer[] = [];
   for (const row of rows) {
     answers.push(
-      await nextPicture(row, parsed.settings.dataDir, {
+      await nextPicture(row, parsed.settings.dataDir, client, {
         pollMs: deps.pollMs ?? POLL_MS,
         waitMs: deps.waitMs ?? WAIT_MS,
       }),
@@ -173,6 +176,7 @@ const ROW_NAME: Readonly<Record<SwitchRow, string>> = {
 async function nextPicture(
   row: SwitchRow,
   dataDir: string,
+  client: BridgeClient,
   timing: { pollMs: number; waitMs: number },
 ): Promise<RowAnswer> {
   const refuse = (why: string): RowAnswer => ({
@@ -229,6 +233,10 @@ async function nextPicture(
   }
   const left = await new TicketManager().getTicket();
   if (outcome.kind === "set") {
+    outcome = {
+      ...outcome,
+      screens: await Promise.all(outcome.screens.map((set) => named(set, client))),
+    };
     return {
       row,
       set: true,
@@ -319,5 +327,27 @@ function workPending(dataDir: string, uniqueName: string): boolean {
     return table.list().some((work) => work.uniqueName === uniqueName);
   } finally {
     table.close();
+  }
+}
+
+/**
+ * `set` with the name the page would show for its picture (its title, as the running host's
+ * service gives it); as it is when the service says nothing about it or cannot be asked.
+ */
+async function named(set: ScreenSet, client: BridgeClient): Promise<ScreenSet> {
+  if (set.pictureNo === null) return set;
+  try {
+    await PreferencesPlatform.instance.reload();
+    const key = set.screen === "home" ? StoreKey.homeWpHistory : StoreKey.lockWpHistory;
+    const url = (PreferencesPlatform.instance.getStringList(key) ?? [])
+      .map((text) => JSON.parse(text) as { wallpaper_id?: unknown; wallpaper_url?: unknown })
+      .find((entry) => entry.wallpaper_id === set.pictureNo)?.wallpaper_url;
+    if (typeof url !== "string") return set;
+    const about = await client.call("pictures/about", { wallpaperId: set.pictureNo, url });
+    if (about.kind === "number") return set;
+    return { ...set, name: pictureName(about, set.pictureNo, tx).title };
+  } catch {
+    // The number says which picture it is.
+    return set;
   }
 }
