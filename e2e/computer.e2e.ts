@@ -149,7 +149,7 @@ describe("a window of a computer screen's size", () => {
           const panels = await box(page, '[data-testid="panel-column"]');
           expect(panels.x).toBe(0);
           expect(panels.width).toBe(430);
-          // The spec's panels, in their order, all in the panel column.
+          // The home screen's panels, in their order, all in the panel column.
           const order = await page
             .getByTestId("panel-column")
             .evaluate((element) =>
@@ -240,7 +240,7 @@ describe("a window of a computer screen's size", () => {
         if (window !== PHONE) {
           const history = await box(page, '[data-testid="history"]');
           expect(history.width).toBe(window.width);
-          // A page of the spec's rows keeps a phone's column in the middle of the window.
+          // A page of settings rows keeps a phone's column in the middle of the window.
           await page.goBack();
           await expect.poll(() => page.getByTestId("page").count()).toBe(0);
           // The side menu is still open under the page that was closed.
