@@ -99,7 +99,9 @@ describe("the host lock", () => {
     try {
       await new Promise((resolve) => younger.once("spawn", resolve));
       fs.writeFileSync(lockFile(), JSON.stringify({ pid: younger.pid, address: null }));
-      const written = new Date(Date.now() - 60_000);
+      // A minute before the kernel stamped the file: file times and process start times are the
+      // kernel's, whatever clock this process reads.
+      const written = new Date(fs.statSync(lockFile()).mtimeMs - 60_000);
       fs.utimesSync(lockFile(), written, written);
       expect(readHostLock(dataDir)).toBeNull();
       acquireHostLock(dataDir).release();
