@@ -1,10 +1,10 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import { type RunningHost, removeMadeDataDirs, startHost } from "./support/host";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { appBrowser, closeAfterTest, withAppBrowser } from "./support/app";
+import { type RunningHost, startHost } from "./support/host";
 import {
   pictureRecord,
   runImmediate,
@@ -42,28 +42,14 @@ function settings(language: "en" | "ja", bothFlg = false): string {
   });
 }
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
+withAppBrowser();
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((page) => page.context().close()));
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeMadeDataDirs();
 });
 
 async function newHost(language: "en" | "ja", tickets: number): Promise<RunningHost> {
   const host = await startHost({ env: { TZ: ZONE } });
-  hosts.push(host);
+  closeAfterTest(host);
   const store = openStore(host.dataDir);
   store.writeSync("settingData", { type: "string", value: settings(language) });
   store.close();
@@ -72,9 +58,9 @@ async function newHost(language: "en" | "ja", tickets: number): Promise<RunningH
 }
 
 async function openApp(host: RunningHost, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport, timezoneId: ZONE });
+  const context = await appBrowser().newContext({ viewport, timezoneId: ZONE });
   const page = await context.newPage();
-  pages.push(page);
+  closeAfterTest(page);
   await page.goto(host.url);
   await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -2,10 +2,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { AxeResults } from "axe-core";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium";
-import { type RunningHost, removeMadeDataDirs, startHost } from "./support/host";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { appBrowser, closeAfterTest, withAppBrowser } from "./support/app";
+import { type RunningHost, startHost } from "./support/host";
 import { runImmediate, storeSwitches, storeTickets } from "./support/runs";
 import { openStore, readString } from "./support/store";
 
@@ -35,28 +35,14 @@ function settings(language: Language, changes: Record<string, unknown> = {}): st
   });
 }
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
+withAppBrowser();
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((page) => page.context().close()));
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeMadeDataDirs();
 });
 
 async function newHost(stored: string | null): Promise<RunningHost> {
   const host = await startHost({ env: { TZ: ZONE } });
-  hosts.push(host);
+  closeAfterTest(host);
   if (stored !== null) {
     const store = openStore(host.dataDir);
     store.writeSync("settingData", { type: "string", value: stored });
@@ -71,10 +57,10 @@ async function openPage(
   viewport: { width: number; height: number },
   locale = "en-US",
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale, timezoneId: ZONE });
+  const context = await appBrowser().newContext({ viewport, locale, timezoneId: ZONE });
   await context.addInitScript({ path: AXE_SCRIPT });
   const page = await context.newPage();
-  pages.push(page);
+  closeAfterTest(page);
   await page.goto(url);
   return page;
 }

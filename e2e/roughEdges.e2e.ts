@@ -1,11 +1,11 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ProcessDateClass } from "../src/common/localDataFramework";
-import { launchChromium } from "./support/chromium";
-import { type RunningHost, removeMadeDataDirs, startHost } from "./support/host";
+import { appBrowser, closeAfterTest, withAppBrowser } from "./support/app";
+import { type RunningHost, startHost } from "./support/host";
 import {
   pictureRecord,
   runImmediate,
@@ -36,28 +36,14 @@ function settings(changes: Record<string, unknown> = {}): string {
   });
 }
 
-let browser: Browser;
-const hosts: RunningHost[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
+withAppBrowser();
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((page) => page.context().close()));
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  removeMadeDataDirs();
 });
 
 async function newHost(stored: string, records: Record<string, string> = {}) {
   const host = await startHost({ env: { TZ: ZONE } });
-  hosts.push(host);
+  closeAfterTest(host);
   const store = openStore(host.dataDir);
   store.writeSync("settingData", { type: "string", value: stored });
   for (const [key, value] of Object.entries(records)) {
@@ -69,9 +55,9 @@ async function newHost(stored: string, records: Record<string, string> = {}) {
 }
 
 async function openApp(host: RunningHost, viewport = PHONE): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: ZONE });
+  const context = await appBrowser().newContext({ viewport, timezoneId: ZONE });
   const page = await context.newPage();
-  pages.push(page);
+  closeAfterTest(page);
   await page.goto(host.url);
   await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

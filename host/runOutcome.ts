@@ -150,8 +150,11 @@ const SCREEN_NAME: Readonly<Record<OutcomeScreen, string>> = {
   lock: "the lock screen",
 };
 
-/** Whether the record was written after `before`'s version of it (a later stamp). */
-const moved = (after: DateTime, before: DateTime) => after.isAfter(before);
+/**
+ * Whether the run wrote the record anew: its stamp differs from `before`'s. Not "later": a clock
+ * set back, or records stamped by a clock ahead of this one, still tell a new write.
+ */
+const moved = (after: DateTime, before: DateTime) => !after.isAtSameMomentAs(before);
 
 /**
  * The outcome of a run of `inputData` started at `startedAt`, from the records before it and

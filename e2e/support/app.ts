@@ -7,7 +7,7 @@ import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchChromium } from "./chromium";
-import { type RunningHost, startHost } from "./host";
+import { type RunningHost, removeMadeDataDirs, startHost } from "./host";
 import { settled } from "./settle";
 import { openStore, readString } from "./store";
 
@@ -54,7 +54,19 @@ export function withAppBrowser(): void {
 
   afterAll(async () => {
     await browser?.close();
+    removeMadeDataDirs();
   });
+}
+
+/** The browser `withAppBrowser` started for this file. */
+export function appBrowser(): Browser {
+  return browser;
+}
+
+/** Closes `item`, a host or a page, after the test. */
+export function closeAfterTest(item: RunningHost | Page): void {
+  if ("dataDir" in item) hosts.push(item);
+  else pages.push(item);
 }
 
 /** A host of its own with `stored` as the settings (none: a first start), and the app open. */

@@ -10,6 +10,7 @@ import { decodeJson } from "../../src/common/json";
 import { installPlatform } from "../../src/platform/install";
 import { hostPlatform } from "../platform";
 import { bridgeClientOf, findRunningHost } from "../runningHost";
+import { shiftedClock } from "../scheduler/shiftedClock";
 import { WorkTable } from "../scheduler/workTable";
 import { COMMANDS } from "./index";
 import { runCommand } from "./run";
@@ -42,7 +43,8 @@ const io = {
   print: (text: string) => printed.push(text),
   error: (text: string) => errors.push(text),
 };
-const env = () => ({ QUORVANE_DATA_DIR: dataDir, QUORVANE_DESKTOP: "off" });
+// The commands' own environment; the background run run-task starts keeps this process's clock.
+const env = () => ({ QUORVANE_DATA_DIR: dataDir, QUORVANE_DESKTOP: "off", ...shiftedClock() });
 
 async function set(key: string, json: string): Promise<void> {
   expect(await prefs(["set", key, json], env(), io)).toBe(0);
