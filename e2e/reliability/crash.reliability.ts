@@ -147,6 +147,18 @@ const STRAY_GRACE_MS = 30_000;
 
 const PICTURE = /^(home|lock)\.(jpg|jpeg|png|webp)$/;
 
+/**
+ * The time the kernel stamps files with now: a file's age is measured on that clock, which this
+ * process's own may be shifted from (the time-of-day sweep shifts it).
+ */
+function kernelNowMs(): number {
+  const probe = path.join(os.tmpdir(), `quorvane-now-${process.pid}`);
+  fs.writeFileSync(probe, "");
+  const stamped = fs.statSync(probe).mtimeMs;
+  fs.rmSync(probe, { force: true });
+  return stamped;
+}
+
 /** Problems with the pictures in place; counts the pictures checked and stray temporary files. */
 async function checkWallpapers(): Promise<{
   problems: string[];
@@ -164,7 +176,7 @@ async function checkWallpapers(): Promise<{
     if (name.endsWith(".tmp")) {
       // Left by a write that a kill cut off; the next wallpaper set clears it once it is stale.
       strays += 1;
-      const ageMs = Date.now() - fs.statSync(full).mtimeMs;
+      const ageMs = kernelNowMs() - fs.statSync(full).mtimeMs;
       if (ageMs > STALE_TEMPORARY_MS + STRAY_GRACE_MS) {
         problems.push(`${name}: a temporary file left for ${Math.round(ageMs / 1000)} s`);
       }
