@@ -1,12 +1,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { appBrowser, closeAfterTest, withAppBrowser } from "./support/app";
+import { appBrowser, axeFindings, closeAfterTest, withAppBrowser } from "./support/app";
 import { type RunningHost, startHost } from "./support/host";
 import { runImmediate, storeSwitches, storeTickets } from "./support/runs";
+import { settled } from "./support/settle";
 import { openStore, readString } from "./support/store";
 
 // Keyboard, focus and contrast on every screen. Nothing here depends on the hour or the date:
@@ -72,22 +72,11 @@ async function openApp(host: RunningHost, viewport = PHONE, locale = "en-US"): P
   return page;
 }
 
-/** The findings of axe of the given impacts on the page as it is now, one line each. */
+/** The critical, serious and moderate findings of axe on the page once it has settled. */
 async function violations(page: Page): Promise<string[]> {
   // Fades and slides settle first: axe would read a half-faded text as low in contrast.
-  await page.waitForTimeout(450);
-  const found = await page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(): Promise<AxeResults> } }).axe;
-    const results = await axe.run();
-    return results.violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact ?? "",
-      nodes: violation.nodes.map((node) => node.target.join(" ")),
-    }));
-  });
-  return found
-    .filter((violation) => ["critical", "serious", "moderate"].includes(violation.impact))
-    .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.join(", ")}`);
+  await settled(page);
+  return axeFindings(page, ["critical", "serious", "moderate"]);
 }
 
 const shot = (page: Page, name: string) =>

@@ -10,18 +10,16 @@ import type { PictureSource } from "../service/api";
 import { DemoPictures } from "../service/demo/pictures";
 import { startWallpaperService, type WallpaperService } from "../service/server";
 import { DisplayFlgDataClass } from "../src/common/localDataFramework";
-import { TOKEN_STORAGE_KEY } from "../src/platform/bridge/token";
 import { installPlatform } from "../src/platform/install";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, removeMadeDataDirs, startHost } from "./support/host";
+import { pictureRecord, runImmediate } from "./support/runs";
 import { openStore } from "./support/store";
 
 // The stand-in service below checks request times on the machine's clock, as the host does.
 installPlatform(hostPlatform());
 
 const KEY = "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4Z";
-const HOME_RUN_INPUT =
-  '{"deviceWidth":392.72727272727275,"deviceHeight":803.6363636363636,"devicePixelWidth":1080.0,"devicePixelHeight":2210.0,"homeCorrection":0,"rectangleFlg":false,"rightAwayOneOffFlg":true,"setBothFlg":false,"mode":1,"setPlace":1}';
 const SETTINGS =
   '{"bothFlg":false,"darkFlg":true,"rightAwayFlg":true,"language":"en","tutorialFlg":true,"initSwitchFlg":true,"initConsentFlg":true}';
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -61,23 +59,8 @@ async function openApp(host: RunningHost): Promise<Page> {
 
 /** A real immediate home update through the host's scheduler; answers the picture's number. */
 async function runOnce(page: Page, host: RunningHost): Promise<number> {
-  const record = path.join(host.dataDir, "wallpapers", "home.json");
-  await page.evaluate(
-    async ([tokenKey, input]) => {
-      const response = await fetch("/bridge/scheduler/registerOneOffTask", {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          authorization: `Bearer ${sessionStorage.getItem(tokenKey)}`,
-        },
-        body: `{"uniqueName":"homeScreenOneshotTask","taskName":"vq.plendor.workmanagerExample.simpleOneOffHomeTask","initialDelaySeconds":0,"inputData":${input}}`,
-      });
-      if (!response.ok) throw new Error(await response.text());
-    },
-    [TOKEN_STORAGE_KEY, HOME_RUN_INPUT] as const,
-  );
-  await expect.poll(() => fs.existsSync(record), { timeout: 30_000 }).toBe(true);
-  return JSON.parse(fs.readFileSync(record, "utf8")).wallpaperId as number;
+  await runImmediate(page, host.dataDir, "home", { width: 1080, height: 2210 });
+  return JSON.parse(pictureRecord(host.dataDir, "home")).wallpaperId as number;
 }
 
 describe("a picture's name on the page", () => {

@@ -102,8 +102,8 @@ export function storedSettings(host: RunningHost): Record<string, unknown> {
   }
 }
 
-/** The critical and serious findings of axe on the page as it is now, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/** The findings of axe of the given impacts on the page as it is now, one line each. */
+export async function axeFindings(page: Page, impacts: readonly string[]): Promise<string[]> {
   const violations = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(): Promise<AxeResults> } }).axe;
     const results = await axe.run();
@@ -114,8 +114,13 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     }));
   });
   return violations
-    .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
+    .filter((violation) => impacts.includes(violation.impact))
     .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.join(", ")}`);
+}
+
+/** The critical and serious findings of axe on the page as it is now, one line each. */
+export function seriousViolations(page: Page): Promise<string[]> {
+  return axeFindings(page, ["critical", "serious"]);
 }
 
 export const shot = (page: Page, name: string) =>
