@@ -10,8 +10,8 @@ import {
   DisplayMsgDataClass,
   LocaldataFramework,
   ProcessDateClass,
-  RecordFormatException,
 } from "./localDataFramework";
+import { RecordFormatException } from "./stored/recordFormat";
 
 let ctx: TestContext;
 const common = new Common();

@@ -3,30 +3,13 @@ import { PreferencesPlatform, type PreferencesStore } from "../platform/preferen
 import { DEFAULT_MSG, NO_EXECUTION_RESULTS, SENTINEL_NO_INIT, SENTINEL_NONE } from "./const";
 import { InvalidTimeException } from "./customException";
 import { DateTime, DateTimeFormatException, InitDateTime, seconds } from "./dateTime";
+import { encodeJson } from "./json";
 import { customLoggerFE } from "./logger";
+import { type JsonRecordCodec, jsonRecordCodec } from "./stored/jsonRecord";
+import { RecordFormatException } from "./stored/recordFormat";
 
 /** How long a run may stay marked as in progress before it counts as stalled. */
 export const PROCESS_TIMEOUT = seconds(60);
-
-/** A stored record that cannot be read: not JSON, not an object, a key missing or mistyped. */
-export class RecordFormatException extends Error {
-  constructor(
-    readonly reason: string,
-    readonly field?: string,
-    readonly storeKey?: string,
-  ) {
-    const where = [
-      storeKey === undefined ? undefined : `stored record "${storeKey}"`,
-      field === undefined ? undefined : `field "${field}"`,
-    ].filter((part) => part !== undefined);
-    super(`${where.length > 0 ? `${where.join(", ")}: ` : ""}${reason}`);
-    this.name = "RecordFormatException";
-  }
-
-  withStoreKey(storeKey: string): RecordFormatException {
-    return new RecordFormatException(this.reason, this.field, storeKey);
-  }
-}
 
 type JsonObject = Record<string, unknown>;
 
@@ -213,46 +196,35 @@ export class ProcessDateClass {
 
 export type StoredRecord = DisplayMsgDataClass | DisplayFlgDataClass | ProcessDateClass;
 
-/**
- * Loads the record stored under `key` from `store` as it is loaded (no reload): the default
- * record with that key when the key is absent or holds the sentinel, else the decoded record.
- * Every failure names the key.
- */
-function loadRecord<T>(
-  store: PreferencesStore,
-  key: string,
-  sentinel: string,
-  fromJson: (json: unknown) => T,
-  makeDefault: (key: string) => T,
-): T {
-  const text = store.getString(key) ?? sentinel;
-  if (text === sentinel) return makeDefault(key);
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new RecordFormatException("is not valid JSON", undefined, key);
-  }
-  try {
-    return fromJson(json);
-  } catch (error) {
-    if (error instanceof RecordFormatException) throw error.withStoreKey(key);
-    throw error;
-  }
-}
+/** The stored form of a status message record, under "homeScreenMsgData" or "lockScreenMsgData". */
+export const MsgRecordCodec: JsonRecordCodec<DisplayMsgDataClass> = jsonRecordCodec(
+  DisplayMsgDataClass.fromJson,
+  (key) => new DisplayMsgDataClass(key),
+);
 
+/** The stored form of a switch record, under "homeScreenFlgData" or "lockScreenFlgData". */
+export const FlgRecordCodec: JsonRecordCodec<DisplayFlgDataClass> = jsonRecordCodec(
+  DisplayFlgDataClass.fromJson,
+  (key) => new DisplayFlgDataClass(key),
+);
+
+/** The stored form of a progress record, under "homeProcessDate" or "lockProcessDate". */
+export const ProcessRecordCodec: JsonRecordCodec<ProcessDateClass> = jsonRecordCodec(
+  ProcessDateClass.fromJson,
+  (key) => new ProcessDateClass(key),
+);
+
+/**
+ * The record stored under `key` in `store` as it is loaded (no reload): the default record with
+ * that key when the key is absent or holds the sentinel, else the decoded record. Every failure
+ * names the key.
+ */
 export function loadMsgRecord(
   store: PreferencesStore,
   key: string,
   sentinel: string,
 ): DisplayMsgDataClass {
-  return loadRecord(
-    store,
-    key,
-    sentinel,
-    DisplayMsgDataClass.fromJson,
-    (k) => new DisplayMsgDataClass(k),
-  );
+  return MsgRecordCodec.load(store, key, sentinel);
 }
 
 export function loadFlgRecord(
@@ -260,13 +232,7 @@ export function loadFlgRecord(
   key: string,
   sentinel: string,
 ): DisplayFlgDataClass {
-  return loadRecord(
-    store,
-    key,
-    sentinel,
-    DisplayFlgDataClass.fromJson,
-    (k) => new DisplayFlgDataClass(k),
-  );
+  return FlgRecordCodec.load(store, key, sentinel);
 }
 
 export function loadProcessRecord(
@@ -274,13 +240,7 @@ export function loadProcessRecord(
   key: string,
   sentinel: string,
 ): ProcessDateClass {
-  return loadRecord(
-    store,
-    key,
-    sentinel,
-    ProcessDateClass.fromJson,
-    (k) => new ProcessDateClass(k),
-  );
+  return ProcessRecordCodec.load(store, key, sentinel);
 }
 
 /** The value types the store keeps, named the way the diagnostics name them. */
@@ -376,7 +336,7 @@ export class LocaldataFramework {
 
   /** Stores any of the three records under its own key. */
   async saveLocalData(record: StoredRecord): Promise<void> {
-    await this.common.saveCommonSharePreferences(JSON.stringify(record.toJson()), record.localKey);
+    await this.common.saveCommonSharePreferences(encodeJson(record.toJson()), record.localKey);
   }
 
   /** A run is in progress: it has started and is not older than the timeout. */

@@ -2,7 +2,8 @@ import { createStore } from "jotai/vanilla";
 import { beforeEach, describe, expect, it } from "vitest";
 import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
-import { DisplayMsgDataClass, RecordFormatException } from "../common/localDataFramework";
+import { DisplayMsgDataClass } from "../common/localDataFramework";
+import { RecordFormatException } from "../common/stored/recordFormat";
 import { installTestContext, type TestContext } from "../testing/context";
 import { type AppStore, sharedPreferencesProvider } from "./provider";
 import {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { StoreKey } from "../common/const";
 import { JsonFormatException } from "../common/json";
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../common/languageGetter";
-import { RecordFormatException } from "../common/localDataFramework";
+import { RecordFormatException } from "../common/stored/recordFormat";
 import { ChannelsPlatform, PlatformException } from "../platform/channels";
 import { InProcessChannels } from "../platform/channels/inProcess";
 import { installTestContext, type TestContext } from "../testing/context";

@@ -1,39 +1,19 @@
 import { SENTINEL_NO_INIT, StoreKey } from "../common/const";
-import { decodeJson, encodeJson, isJsonObject } from "../common/json";
 import { firstStartLanguage, LanguageGetter } from "../common/languageGetter";
-import { Common, RecordFormatException } from "../common/localDataFramework";
+import { Common } from "../common/localDataFramework";
+import { writeStored } from "../common/stored/codec";
+import { namingKey } from "../common/stored/recordFormat";
+import {
+  SETTINGS_WITHOUT_RECORD,
+  type SettingFields,
+  SettingsCodec,
+  settingFieldsFromJson,
+  settingFieldsToJson,
+} from "../common/stored/settings";
 import { Notifier, notifierProvider, sharedPreferencesProvider } from "./provider";
-
-export interface SettingFields {
-  /** One wallpaper for both screens: the switch panel shows one combined row. */
-  readonly bothFlg: boolean;
-  /** Stored and carried over; nothing acts on it. */
-  readonly darkFlg: boolean;
-  /** Turning a switch on also spends a ticket for an immediate update. */
-  readonly rightAwayFlg: boolean;
-  /** The UI language code as chosen, or as the platform reported it on a fresh installation. */
-  readonly language: string;
-  /** The first-run tutorial has been shown. */
-  readonly tutorialFlg: boolean;
-  /** The user has answered the immediate-update question. */
-  readonly initSwitchFlg: boolean;
-  /** The user has accepted the consent dialog. */
-  readonly initConsentFlg: boolean;
-}
 
 /** The stored form: these keys, in this order. */
 export type SettingJson = { [K in keyof SettingFields]: SettingFields[K] };
-
-/** What a stored record lacks reads as this. */
-const MISSING_KEY_DEFAULTS: SettingFields = {
-  bothFlg: false,
-  darkFlg: true,
-  rightAwayFlg: true,
-  language: "en",
-  tutorialFlg: false,
-  initSwitchFlg: false,
-  initConsentFlg: false,
-};
 
 /** The user settings, stored under "settingData". Immutable: change it with `copyWith`. */
 export class SettingData implements SettingFields {
@@ -58,12 +38,12 @@ export class SettingData implements SettingFields {
 
   /** The holder's state before anything is loaded. */
   static buildDefaults(): SettingData {
-    return new SettingData({ ...MISSING_KEY_DEFAULTS, bothFlg: true });
+    return SettingData.firstStartDefaults("en");
   }
 
   /** A fresh installation's settings, in the platform's language. */
   static firstStartDefaults(language: string): SettingData {
-    return new SettingData({ ...MISSING_KEY_DEFAULTS, bothFlg: true, language });
+    return new SettingData({ ...SETTINGS_WITHOUT_RECORD, language });
   }
 
   /**
@@ -71,42 +51,11 @@ export class SettingData implements SettingFields {
    * another type, or a record that is not an object, fails.
    */
   static fromJson(json: unknown): SettingData {
-    if (!isJsonObject(json)) {
-      throw new RecordFormatException("is not a JSON object", undefined, StoreKey.settingData);
-    }
-    const flag = (key: Exclude<keyof SettingFields, "language">): boolean => {
-      const value = json[key];
-      if (value === undefined || value === null) return MISSING_KEY_DEFAULTS[key];
-      if (typeof value !== "boolean") {
-        throw new RecordFormatException("is not a bool", key, StoreKey.settingData);
-      }
-      return value;
-    };
-    const language = json.language;
-    if (language !== undefined && language !== null && typeof language !== "string") {
-      throw new RecordFormatException("is not a string", "language", StoreKey.settingData);
-    }
-    return new SettingData({
-      bothFlg: flag("bothFlg"),
-      darkFlg: flag("darkFlg"),
-      rightAwayFlg: flag("rightAwayFlg"),
-      language: language ?? MISSING_KEY_DEFAULTS.language,
-      tutorialFlg: flag("tutorialFlg"),
-      initSwitchFlg: flag("initSwitchFlg"),
-      initConsentFlg: flag("initConsentFlg"),
-    });
+    return new SettingData(namingKey(StoreKey.settingData, () => settingFieldsFromJson(json)));
   }
 
   toJson(): SettingJson {
-    return {
-      bothFlg: this.bothFlg,
-      darkFlg: this.darkFlg,
-      rightAwayFlg: this.rightAwayFlg,
-      language: this.language,
-      tutorialFlg: this.tutorialFlg,
-      initSwitchFlg: this.initSwitchFlg,
-      initConsentFlg: this.initConsentFlg,
-    };
+    return settingFieldsToJson(this);
   }
 
   /** A copy with the given fields replaced; `darkFlg` is always carried over. */
@@ -137,10 +86,10 @@ export class SettingDataNotifier extends Notifier<SettingData> {
    */
   async initializeSetting(): Promise<SettingData> {
     const store = this.store.get(sharedPreferencesProvider);
-    const text = store.getString(StoreKey.settingData) ?? SENTINEL_NO_INIT;
+    const text = store.getString(SettingsCodec.key) ?? SENTINEL_NO_INIT;
     const platformLanguage = await this._initLanguageState();
     if (text === SENTINEL_NO_INIT) return SettingData.firstStartDefaults(platformLanguage);
-    return SettingData.fromJson(decodeJson(text));
+    return new SettingData(SettingsCodec.decode(text));
   }
 
   /** The platform's language code; "en" when it names none or refuses. */
@@ -151,7 +100,7 @@ export class SettingDataNotifier extends Notifier<SettingData> {
   /** Stores `settings` under "settingData" (reloading the store first). */
   async saveSettingData(settings: SettingData): Promise<void> {
     const store = await new Common().getSharedPreference();
-    await store.setString(StoreKey.settingData, encodeJson(settings.toJson()));
+    await writeStored(store, SettingsCodec, settings);
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../common/languageGetter";
-import { RecordFormatException } from "../common/localDataFramework";
+import { RecordFormatException } from "../common/stored/recordFormat";
 import { ChannelsPlatform, MissingPluginException, PlatformException } from "../platform/channels";
 import { InProcessChannels, type MethodHandler } from "../platform/channels/inProcess";
 import { installTestContext, type TestContext } from "../testing/context";

@@ -1,7 +1,14 @@
 import { SENTINEL_NO_INIT, StoreKey } from "../common/const";
-import { decodeJson, isJsonObject } from "../common/json";
+import { JsonFormatException } from "../common/json";
 import { LanguageGetter } from "../common/languageGetter";
-import { Common, RecordFormatException } from "../common/localDataFramework";
+import { Common } from "../common/localDataFramework";
+import { RecordFormatException } from "../common/stored/recordFormat";
+import {
+  SETTINGS_WITHOUT_RECORD,
+  SettingsCodec,
+  type SettingFields as StoredSettingFields,
+  settingFieldsFromJson,
+} from "../common/stored/settings";
 import { PlatformException } from "../platform/channels";
 
 /** The settings' language was read before any value was given to it. */
@@ -20,33 +27,11 @@ export class LanguageAlreadySetException extends Error {
   }
 }
 
-export interface SettingFields {
-  bothFlg: boolean;
-  darkFlg: boolean;
-  rightAwayFlg: boolean;
-  language: string;
-  tutorialFlg: boolean;
-  initSwitchFlg: boolean;
-}
+/** The fields of this view: the stored settings without "initConsentFlg", which it ignores. */
+export type SettingFields = Omit<StoredSettingFields, "initConsentFlg">;
 
-/** The values of a settings object made while nothing is stored (the language is asked for). */
-const WITHOUT_RECORD: Omit<SettingFields, "language"> = {
-  bothFlg: true,
-  darkFlg: true,
-  rightAwayFlg: true,
-  tutorialFlg: false,
-  initSwitchFlg: false,
-};
-
-/** The value of a key missing (or null) in a stored record. */
-const MISSING_KEY: SettingFields = {
-  bothFlg: false,
-  darkFlg: true,
-  rightAwayFlg: true,
-  language: "en",
-  tutorialFlg: false,
-  initSwitchFlg: false,
-};
+/** This view's values while nothing is stored; its `language` is asked of the platform. */
+const WITHOUT_RECORD: Omit<SettingFields, "language"> = SETTINGS_WITHOUT_RECORD;
 
 /**
  * The background job's read-only view of the user settings stored under "settingData". The app
@@ -103,23 +88,22 @@ export class SettingDataClass {
     languageGetter: LanguageGetter = new LanguageGetter(),
   ): Promise<SettingDataClass> {
     const store = await common.getSharedPreference();
-    const text = store.getString(StoreKey.settingData) ?? SENTINEL_NO_INIT;
+    const text = store.getString(SettingsCodec.key) ?? SENTINEL_NO_INIT;
     const fresh = new SettingDataClass({}, languageGetter);
     await fresh.initLanguageState();
     if (text === SENTINEL_NO_INIT) return fresh;
 
-    let json: unknown;
+    // The run's log names the record: a text that is not JSON fails as any garbled record does.
+    let fields: StoredSettingFields;
     try {
-      json = decodeJson(text);
-    } catch {
-      throw new RecordFormatException("is not valid JSON", undefined, StoreKey.settingData);
-    }
-    try {
-      return SettingDataClass.fromJson(json, languageGetter);
+      fields = SettingsCodec.decode(text);
     } catch (error) {
-      if (error instanceof RecordFormatException) throw error.withStoreKey(StoreKey.settingData);
+      if (error instanceof JsonFormatException) {
+        throw new RecordFormatException("is not valid JSON", undefined, StoreKey.settingData);
+      }
       throw error;
     }
+    return new SettingDataClass(fields, languageGetter);
   }
 
   /**
@@ -130,28 +114,7 @@ export class SettingDataClass {
     json: unknown,
     languageGetter: LanguageGetter = new LanguageGetter(),
   ): SettingDataClass {
-    if (!isJsonObject(json)) throw new RecordFormatException("is not a JSON object");
-    const flag = (field: Exclude<keyof SettingFields, "language">): boolean => {
-      const value = json[field];
-      if (value === undefined || value === null) return MISSING_KEY[field];
-      if (typeof value !== "boolean") throw new RecordFormatException("is not a bool", field);
-      return value;
-    };
-    const language = json.language;
-    if (language !== undefined && language !== null && typeof language !== "string") {
-      throw new RecordFormatException("is not a string", "language");
-    }
-    return new SettingDataClass(
-      {
-        bothFlg: flag("bothFlg"),
-        darkFlg: flag("darkFlg"),
-        rightAwayFlg: flag("rightAwayFlg"),
-        language: language ?? MISSING_KEY.language,
-        tutorialFlg: flag("tutorialFlg"),
-        initSwitchFlg: flag("initSwitchFlg"),
-      },
-      languageGetter,
-    );
+    return new SettingDataClass(settingFieldsFromJson(json), languageGetter);
   }
 
   /** The six keys in their stored order; fails while the language is not set. */
