@@ -7,7 +7,6 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { SENTINEL_NONE, StoreKey } from "../src/common/const";
 import { DateTime, milliseconds } from "../src/common/dateTime";
-import { decodeJson } from "../src/common/json";
 import {
   DisplayFlgDataClass,
   DisplayMsgDataClass,
@@ -17,12 +16,12 @@ import {
   ProcessDateClass,
 } from "../src/common/localDataFramework";
 import { BE_LOG_PREFIX } from "../src/common/logger";
+import { decodeHistoryEntry, HistoryKey } from "../src/common/stored/history";
 import type { PreferencesStore } from "../src/platform/preferences";
 import type { InputData } from "../src/platform/scheduler";
 import { COOLDOWN, WindowTemplate } from "../src/utils/backendTask";
 import { InputKey, JobMode } from "../src/utils/jobContract";
 import { jobWindowOn } from "../src/utils/jobWindow";
-import { WallpaperParameter } from "../src/utils/wallpaperUtils";
 
 export type OutcomeScreen = "home" | "lock";
 
@@ -67,13 +66,13 @@ const KEYS = {
     message: StoreKey.homeScreenMsgData,
     progress: StoreKey.homeProcessDate,
     flag: StoreKey.homeScreenFlgData,
-    history: StoreKey.homeWpHistory,
+    history: HistoryKey.home,
   },
   lock: {
     message: StoreKey.lockScreenMsgData,
     progress: StoreKey.lockProcessDate,
     flag: StoreKey.lockScreenFlgData,
-    history: StoreKey.lockWpHistory,
+    history: HistoryKey.lock,
   },
 } as const;
 
@@ -98,7 +97,7 @@ export function takeSnapshot(store: PreferencesStore): RecordsSnapshot {
     };
   };
   const homeHistory = readable(
-    () => store.getStringList(StoreKey.homeWpHistory),
+    () => store.getStringList(HistoryKey.home),
     () => null,
   );
   return {
@@ -124,7 +123,7 @@ function newestPicture(store: PreferencesStore, key: string): number | null {
   try {
     const text = store.getStringList(key)?.[0];
     if (text === undefined) return null;
-    return WallpaperParameter.fromJson(decodeJson(text))._wallpaper_id;
+    return decodeHistoryEntry(text)._wallpaper_id;
   } catch {
     return null;
   }

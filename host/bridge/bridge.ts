@@ -1,4 +1,4 @@
-import { StoreKey } from "../../src/common/const";
+import { NO_TICKET_COUNT, TicketCountCodec } from "../../src/common/stored/tickets";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
@@ -39,8 +39,11 @@ function ticketAllowance(
   return {
     async ticketsLeft() {
       const { changes } = await preferences.load(null);
-      const entry = changes.find(([key]) => key === StoreKey.rightAwayTicket)?.[1];
-      return entry?.type === "int" ? entry.value : -1;
+      const entry = changes.find(([key]) => key === TicketCountCodec.key)?.[1];
+      // A count kept as another type (stored by hand) counts as none, as an absent one does.
+      return entry?.type === TicketCountCodec.type
+        ? TicketCountCodec.decode(entry.value)
+        : NO_TICKET_COUNT;
     },
     heldWork: () =>
       listing().map((work) => ({

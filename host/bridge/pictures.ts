@@ -1,6 +1,7 @@
 import * as path from "node:path";
 import sharp from "sharp";
 import { isJsonObject, type JsonValue } from "../../src/common/json";
+import { HistoryKey, readableHistoryEntries } from "../../src/common/stored/history";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
 import type { PictureAbouts } from "../about/pictureAbouts";
@@ -15,12 +16,6 @@ import {
 import { BinaryAnswer } from "./binaryAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
-
-/** The stored keys of the two wallpaper histories, newest entry first. */
-export const HISTORY_KEYS: Readonly<Record<Screen, string>> = {
-  home: "homeWpHistory",
-  lock: "lockWpHistory",
-};
 
 /** Width of the current pictures' thumbnails: a card's width at a phone's density. */
 export const CURRENT_THUMBNAIL_WIDTH = 480;
@@ -196,23 +191,11 @@ async function readHistories(preferences: PreferencesBackend): Promise<Histories
 
 function historiesIn(loaded: LoadResult): Histories {
   const lists = new Map(loaded.changes);
-  const read = (key: string): HistoryEntry[] => {
-    const entry = lists.get(key);
-    if (entry?.type !== "stringList") return [];
-    const entries: HistoryEntry[] = [];
-    for (const text of entry.value) {
-      try {
-        const json: unknown = JSON.parse(text);
-        const object = json as Record<string, unknown>;
-        if (typeof object.wallpaper_url === "string" && object.wallpaper_url !== "") {
-          const id = object.wallpaper_id;
-          entries.push({ wallpaperId: typeof id === "number" ? id : 0, url: object.wallpaper_url });
-        }
-      } catch {
-        // An entry the job could not read either.
-      }
-    }
-    return entries;
+  const read = (screen: Screen): HistoryEntry[] => {
+    const entry = lists.get(HistoryKey[screen]);
+    return readableHistoryEntries(entry?.type === "stringList" ? entry.value : null)
+      .filter((fields) => fields._wallpaper_url !== "")
+      .map((fields) => ({ wallpaperId: fields._wallpaper_id, url: fields._wallpaper_url }));
   };
-  return { home: read(HISTORY_KEYS.home), lock: read(HISTORY_KEYS.lock) };
+  return { home: read("home"), lock: read("lock") };
 }

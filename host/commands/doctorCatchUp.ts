@@ -4,13 +4,16 @@
 import * as fs from "node:fs";
 import { StoreKey } from "../../src/common/const";
 import { DateTime } from "../../src/common/dateTime";
-import { DisplayFlgDataClass, ProcessDateClass } from "../../src/common/localDataFramework";
+import { FlgRecordCodec, ProcessRecordCodec } from "../../src/common/localDataFramework";
+import { readCatchUpChoice } from "../../src/common/stored/catchUp";
+import { readStored } from "../../src/common/stored/codec";
+import type { JsonRecordCodec } from "../../src/common/stored/jsonRecord";
+import { SettingsCodec } from "../../src/common/stored/settings";
 import { nextUpdate, type UpdateScreen } from "../../src/parts/preview/nextUpdate";
 import type { PreferencesStore } from "../../src/platform/preferences";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { WindowTemplate } from "../../src/utils/backendTask";
-import { CATCH_UP_KEY } from "../../src/utils/catchUp";
 import { JobUniqueName } from "../../src/utils/jobContract";
 import { jobWindowOn } from "../../src/utils/jobWindow";
 import type { DesktopBackEnd } from "../desktop/index";
@@ -40,7 +43,7 @@ export async function catchUpFinding(
   try {
     const store = new CachedPreferences(backend);
     await store.reload();
-    const stored = readBool(store, CATCH_UP_KEY);
+    const stored = readable(() => readCatchUpChoice(store));
     const on = stored ?? byDefault;
     const state = stored === null ? origin(on) : `${on ? "on" : "off"} (chosen in the settings)`;
     const table = WorkTable.openReadOnly(file);
@@ -55,31 +58,27 @@ export async function catchUpFinding(
   }
 }
 
-function readBool(store: PreferencesStore, key: string): boolean | null {
+/** A stored value as `read` decodes it; null when it is absent or cannot be read. */
+function readable<T>(read: () => T | null): T | null {
   try {
-    return store.getBool(key);
+    return read();
   } catch {
     return null;
   }
 }
 
-function record<T>(store: PreferencesStore, key: string, read: (json: unknown) => T): T | null {
-  try {
+/** A stored record under `key`; null when it is absent or cannot be read. */
+function record<T>(store: PreferencesStore, key: string, codec: JsonRecordCodec<T>): T | null {
+  return readable(() => {
     const text = store.getString(key);
-    return text === null ? null : read(JSON.parse(text));
-  } catch {
-    return null;
-  }
+    return text === null ? null : codec.decode(text, key);
+  });
 }
 
 /** The switched-on screens' periodic work, as the app registers it. */
 function screensOn(store: PreferencesStore): UpdateScreen[] {
-  const on = (key: string) => record(store, key, DisplayFlgDataClass.fromJson)?.Flg === true;
-  const both = record(
-    store,
-    StoreKey.settingData,
-    (json) => (json as { bothFlg?: unknown }).bothFlg === true,
-  );
+  const on = (key: string) => record(store, key, FlgRecordCodec)?.Flg === true;
+  const both = readable(() => readStored(store, SettingsCodec)?.bothFlg ?? null);
   const home = on(StoreKey.homeScreenFlgData);
   const lock = on(StoreKey.lockScreenFlgData);
   if (both === true) return home || lock ? ["both"] : [];
@@ -99,13 +98,13 @@ function nextOf(
   const progress = record(
     store,
     screen === "lock" ? StoreKey.lockProcessDate : StoreKey.homeProcessDate,
-    ProcessDateClass.fromJson,
+    ProcessRecordCodec,
   );
   const success = progress?.latestSuccessDate;
   const flag = record(
     store,
     screen === "lock" ? StoreKey.lockScreenFlgData : StoreKey.homeScreenFlgData,
-    DisplayFlgDataClass.fromJson,
+    FlgRecordCodec,
   );
   const next = nextUpdate({
     screen,

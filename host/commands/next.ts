@@ -3,10 +3,16 @@
 // the running host's scheduler over its bridge (so the host runs it, as it runs the app's), one
 // ticket spent by the run when it sets the picture. Then it waits for the run and tells what
 // the records say it did.
-import { StoreKey } from "../../src/common/const";
+import { SENTINEL_NONE, StoreKey } from "../../src/common/const";
 import { DateTime } from "../../src/common/dateTime";
 import { encodeJson } from "../../src/common/json";
+import { FlgRecordCodec } from "../../src/common/localDataFramework";
 import { pictureName } from "../../src/common/pictureName";
+import { readStored } from "../../src/common/stored/codec";
+import { CorrectionCodec, NO_CORRECTION } from "../../src/common/stored/correction";
+import { HistoryKey, readableHistoryEntries } from "../../src/common/stored/history";
+import { SettingsCodec } from "../../src/common/stored/settings";
+import { TicketResetCodec } from "../../src/common/stored/tickets";
 import { tx } from "../../src/i18n/strings.g";
 import { SWITCH_ROW_JOBS, type SwitchRow, switchInputData } from "../../src/parts/home/switchLogic";
 import type { BridgeClient, FetchFunction } from "../../src/platform/bridge/client";
@@ -147,20 +153,19 @@ function switchedOnRows(): SwitchRow[] {
   return [...(homeOn ? (["home"] as const) : []), ...(lockOn ? (["lock"] as const) : [])];
 }
 
+/** Whether the switch record under `key` is on; off when it is absent or cannot be read. */
 function flagOn(key: string): boolean {
   try {
-    const text = PreferencesPlatform.instance.getString(key);
-    return text !== null && (JSON.parse(text) as { Flg?: unknown }).Flg === true;
+    return FlgRecordCodec.load(PreferencesPlatform.instance, key, SENTINEL_NONE).Flg;
   } catch {
     return false;
   }
 }
 
-/** The settings' "same wallpaper for both screens", as stored by the app. */
+/** The settings' "same wallpaper for both screens", as stored by the app; off when unreadable. */
 function bothFlg(): boolean {
   try {
-    const text = PreferencesPlatform.instance.getString(StoreKey.settingData);
-    return text !== null && (JSON.parse(text) as { bothFlg?: unknown }).bothFlg === true;
+    return readStored(PreferencesPlatform.instance, SettingsCodec)?.bothFlg === true;
   } catch {
     return false;
   }
@@ -203,13 +208,18 @@ async function nextPicture(
   if (!(await tickets.hasTickets())) {
     const store = PreferencesPlatform.instance;
     await store.reload();
-    const next = DateTime.tryParse(store.getString(StoreKey.nextTicketsResetDate) ?? "");
+    let next: DateTime | null = null;
+    try {
+      next = readStored(store, TicketResetCodec);
+    } catch {
+      // The refusal then names no time.
+    }
     return refuse(
       `no tickets left today${next === null ? "" : `, next five at ${next.format("HH:mm")}`}`,
     );
   }
 
-  const correction = PreferencesPlatform.instance.getInt(StoreKey.homeScreenCenterX) ?? 0;
+  const correction = readStored(PreferencesPlatform.instance, CorrectionCodec) ?? NO_CORRECTION;
   const inputData = switchInputData(row, sizes, correction, true, shared);
   const before = await snapshotNow();
   const startedAt = DateTime.now();
@@ -338,11 +348,11 @@ async function named(set: ScreenSet, client: BridgeClient): Promise<ScreenSet> {
   if (set.pictureNo === null) return set;
   try {
     await PreferencesPlatform.instance.reload();
-    const key = set.screen === "home" ? StoreKey.homeWpHistory : StoreKey.lockWpHistory;
-    const url = (PreferencesPlatform.instance.getStringList(key) ?? [])
-      .map((text) => JSON.parse(text) as { wallpaper_id?: unknown; wallpaper_url?: unknown })
-      .find((entry) => entry.wallpaper_id === set.pictureNo)?.wallpaper_url;
-    if (typeof url !== "string") return set;
+    const texts = PreferencesPlatform.instance.getStringList(HistoryKey[set.screen]);
+    const url = readableHistoryEntries(texts).find(
+      (entry) => entry._wallpaper_id === set.pictureNo,
+    )?._wallpaper_url;
+    if (url === undefined) return set;
     const about = await client.call("pictures/about", { wallpaperId: set.pictureNo, url });
     if (about.kind === "number") return set;
     return { ...set, name: pictureName(about, set.pictureNo, tx).title };

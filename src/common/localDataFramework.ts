@@ -3,9 +3,8 @@ import { PreferencesPlatform, type PreferencesStore } from "../platform/preferen
 import { DEFAULT_MSG, NO_EXECUTION_RESULTS, SENTINEL_NO_INIT, SENTINEL_NONE } from "./const";
 import { InvalidTimeException } from "./customException";
 import { DateTime, DateTimeFormatException, InitDateTime, seconds } from "./dateTime";
-import { encodeJson } from "./json";
 import { customLoggerFE } from "./logger";
-import { type JsonRecordCodec, jsonRecordCodec } from "./stored/jsonRecord";
+import { encodeJsonRecord, type JsonRecordCodec, jsonRecordCodec } from "./stored/jsonRecord";
 import { RecordFormatException } from "./stored/recordFormat";
 
 /** How long a run may stay marked as in progress before it counts as stalled. */
@@ -336,7 +335,7 @@ export class LocaldataFramework {
 
   /** Stores any of the three records under its own key. */
   async saveLocalData(record: StoredRecord): Promise<void> {
-    await this.common.saveCommonSharePreferences(encodeJson(record.toJson()), record.localKey);
+    await this.common.saveCommonSharePreferences(encodeJsonRecord(record), record.localKey);
   }
 
   /** A run is in progress: it has started and is not older than the timeout. */

@@ -1,10 +1,10 @@
-import { encodeJson } from "../common/json";
 import {
   Common,
   type DisplayMsgDataClass,
   LocaldataFramework,
   type ProcessDateClass,
 } from "../common/localDataFramework";
+import { encodeJsonRecord } from "../common/stored/jsonRecord";
 import { t } from "../i18n/strings.g";
 import { ClockPlatform } from "../platform/clock";
 import type { PreferencesStore } from "../platform/preferences";
@@ -137,8 +137,8 @@ export class ScreenTimerNotifier extends Notifier<ScreenTimer> {
     process.processingFlg = true;
     process.processFailedFlg = true;
     const store: PreferencesStore = await common.getSharedPreference();
-    await store.setString(message.localKey, encodeJson(message.toJson()));
-    await store.setString(process.localKey, encodeJson(process.toJson()));
+    await store.setString(message.localKey, encodeJsonRecord(message));
+    await store.setString(process.localKey, encodeJsonRecord(process));
   }
 
   /**

@@ -18,6 +18,7 @@ import {
   type ProcessDateClass,
 } from "../common/localDataFramework";
 import type { CustomLogger } from "../common/logger";
+import { encodeJsonRecord } from "../common/stored/jsonRecord";
 import { withTimeLimit } from "../common/timeLimit";
 import { t } from "../i18n/strings.g";
 import { ClockPlatform } from "../platform/clock";
@@ -700,7 +701,7 @@ export class BeTask {
     if (records.length === 0) return;
     const store = await this.common.getSharedPreference();
     for (const [key, record] of records) {
-      await store.setString(key, JSON.stringify(record.toJson()));
+      await store.setString(key, encodeJsonRecord(record));
     }
   }
 }

@@ -3,6 +3,7 @@ import { StoreKey } from "../common/const";
 import { DateTime, InitDateTime, seconds } from "../common/dateTime";
 import { Common, DisplayFlgDataClass, ProcessDateClass } from "../common/localDataFramework";
 import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
+import { CATCH_UP_KEY } from "../common/stored/catchUp";
 import { DesktopPlatform } from "../platform/desktop";
 import type { InputData } from "../platform/scheduler";
 import { BeTask, WindowTemplate } from "./backendTask";
@@ -15,7 +16,7 @@ import {
   storedMsg,
   storedProcess,
 } from "./backendTask.fixture";
-import { CATCH_UP_KEY, catchUpDue, catchUpEnabled } from "./catchUp";
+import { catchUpDue, catchUpEnabled } from "./catchUp";
 
 // A computer that is off at night: the periodic runs come due at wake, outside their windows.
 // Every time is pinned on the fake clock, in the local zone whatever it is.

@@ -1,15 +1,13 @@
 import type { DateTime } from "../common/dateTime";
 import { Common } from "../common/localDataFramework";
+import { CatchUpCodec, readCatchUpChoice } from "../common/stored/catchUp";
+import { writeStored } from "../common/stored/codec";
 import { type DesktopInfo, DesktopPlatform } from "../platform/desktop";
-import { PreferenceTypeError } from "../platform/preferences";
 import { lastEndedWindow } from "./jobWindow";
 
 // Catching up on a missed night. A computer that sleeps through a screen's night window never
 // runs inside it; with this setting a periodic run after the window sets the picture the window
 // would have set: once, and only when the screen has had no success since the window opened.
-
-/** The app's own key of the setting: a bool; absent, the host's default holds. */
-export const CATCH_UP_KEY = "catchUpFlg";
 
 /** Whether the host puts the pictures on a desktop (not only into files). */
 export function appliesToDesktop(info: DesktopInfo): boolean {
@@ -27,14 +25,7 @@ export async function catchUpDefault(): Promise<boolean> {
 
 /** The stored choice, read afresh; null while the user has made none. */
 export async function storedCatchUp(): Promise<boolean | null> {
-  const store = await new Common().getSharedPreference();
-  try {
-    return store.getBool(CATCH_UP_KEY);
-  } catch (error) {
-    // A value of another type under the key (stored by hand) is no choice.
-    if (error instanceof PreferenceTypeError) return null;
-    throw error;
-  }
+  return readCatchUpChoice(await new Common().getSharedPreference());
 }
 
 /** Whether catch-up is on: the user's choice, else the host's default. */
@@ -44,8 +35,7 @@ export async function catchUpEnabled(): Promise<boolean> {
 
 /** Stores the user's choice. */
 export async function storeCatchUp(on: boolean): Promise<void> {
-  const store = await new Common().getSharedPreference();
-  await store.setBool(CATCH_UP_KEY, on);
+  await writeStored(await new Common().getSharedPreference(), CatchUpCodec, on);
 }
 
 /** What the decision needs to know of one screen at the moment of a run outside its window. */

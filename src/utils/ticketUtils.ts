@@ -1,13 +1,17 @@
-import { StoreKey } from "../common/const";
 import { DateTime, InitDateTime, seconds } from "../common/dateTime";
 import { Common } from "../common/localDataFramework";
+import { readStored, writeStored } from "../common/stored/codec";
+import {
+  NO_TICKET_COUNT,
+  TicketCountCodec,
+  TicketResetCodec,
+  TicketsInitializedCodec,
+} from "../common/stored/tickets";
 
 /** Tickets given at every top-up. */
 export const TICKETS_PER_DAY = 5;
 /** The local time of day of the daily top-up. */
 export const TICKET_RESET_HOUR = 3;
-/** How the next top-up time is stored. */
-export const TICKET_DATE_PATTERN = "yyyy-MM-dd HH:mm:ss";
 
 /**
  * The daily allowance of immediate updates, kept in the store so that the app and every
@@ -20,17 +24,17 @@ export class TicketManager {
   async initTickets(initialized: boolean): Promise<void> {
     if (initialized) return;
     await this._saveTicket(TICKETS_PER_DAY);
-    await this.common.saveCommonSharePreferences(true, StoreKey.rightAwayInitFlg);
     await this.common.saveCommonSharePreferences(
-      this._nextTicketsUpdate().format(TICKET_DATE_PATTERN),
-      StoreKey.nextTicketsResetDate,
+      TicketsInitializedCodec.encode(true),
+      TicketsInitializedCodec.key,
     );
+    await this.saveNextReset();
   }
 
   /** Tickets left; −1 when no count was ever stored. */
   async getTicket(): Promise<number> {
     const store = await this.common.getSharedPreference();
-    return store.getInt(StoreKey.rightAwayTicket) ?? -1;
+    return readStored(store, TicketCountCodec) ?? NO_TICKET_COUNT;
   }
 
   async hasTickets(): Promise<boolean> {
@@ -40,15 +44,11 @@ export class TicketManager {
   /** Once the stored top-up time has come: back to five, next top-up tomorrow at 03:00. */
   async resetTickets(): Promise<void> {
     const store = await this.common.getSharedPreference();
-    const stored =
-      store.getString(StoreKey.nextTicketsResetDate) ?? InitDateTime.format(TICKET_DATE_PATTERN);
-    const resetDate = DateTime.parse(stored);
+    // Absent, a top-up is due.
+    const resetDate = readStored(store, TicketResetCodec) ?? InitDateTime;
     if (this.common.isFutureTime(resetDate, DateTime.now())) {
       await this._saveTicket(TICKETS_PER_DAY);
-      await this.common.saveCommonSharePreferences(
-        this._nextTicketsUpdate().format(TICKET_DATE_PATTERN),
-        StoreKey.nextTicketsResetDate,
-      );
+      await this.saveNextReset();
     }
   }
 
@@ -65,6 +65,14 @@ export class TicketManager {
 
   async _saveTicket(count: number): Promise<void> {
     const store = await this.common.getSharedPreference();
-    await store.setInt(StoreKey.rightAwayTicket, count);
+    await writeStored(store, TicketCountCodec, count);
+  }
+
+  /** Stores tomorrow's top-up time. */
+  private async saveNextReset(): Promise<void> {
+    await this.common.saveCommonSharePreferences(
+      TicketResetCodec.encode(this._nextTicketsUpdate()),
+      TicketResetCodec.key,
+    );
   }
 }

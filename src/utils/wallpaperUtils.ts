@@ -1,35 +1,24 @@
-import {
-  asDouble,
-  asInt,
-  decodeJson,
-  encodeJson,
-  isJsonObject,
-  JsonDouble,
-  type JsonValue,
-} from "../common/json";
+import { asInt, decodeJson, encodeJson, isJsonObject, type JsonValue } from "../common/json";
 import { Common } from "../common/localDataFramework";
 import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
+import { readStored } from "../common/stored/codec";
+import {
+  encodeHistoryEntry,
+  HISTORY_LIMIT,
+  historyCodec,
+  historyEntryFromJson,
+  historyEntryToJson,
+  type WallpaperFields,
+} from "../common/stored/history";
+import { RecordFormatException } from "../common/stored/recordFormat";
 import { HttpPlatform, type HttpResponse } from "../platform/http";
 import { WallpaperServiceConfig } from "./wallpaperServiceConfig";
 
-/** Entries a history keeps; adding to a full one drops its oldest. */
-export const HISTORY_LIMIT = 100;
 /** Where the service keeps its pictures, under its origin. */
 export const PICTURE_PATH = "/images/MTG/";
 
 /** Console only: this logger is never set up with a file. */
 const logger = new CustomLogger(BE_LOG_PREFIX);
-
-/** The fields of a history entry, by their stored meaning. */
-export interface WallpaperFields {
-  _wallpaper_id: number;
-  _wallpaper_url: string;
-  _wallpaper_width_size: number;
-  _wallpaper_height_size: number;
-  _coordinate_case_number: number;
-  _coordinate_x: number;
-  _coordinate_y: number;
-}
 
 type FieldName = keyof WallpaperFields;
 
@@ -189,52 +178,35 @@ export class WallpaperParameter {
    * of another type than the stored form fails, so a coordinate written as an integer does too.
    */
   static fromJson(json: unknown): WallpaperParameter {
-    if (!isJsonObject(json)) throw new WallpaperFormatException("a history entry is not an object");
-    const int = (key: string): number => {
-      const value = json[key];
-      if (value === undefined || value === null) return 0;
-      const result = asInt(value);
-      if (result === null) throw storedTypeError(key, "an integer", value);
-      return result;
-    };
-    const double = (key: string): number => {
-      const value = json[key];
-      if (value === undefined || value === null) return 0;
-      const result = asDouble(value);
-      if (result === null) throw storedTypeError(key, "a number with a fraction part", value);
-      return result;
-    };
-    const url = json.wallpaper_url;
-    if (url !== undefined && url !== null && typeof url !== "string") {
-      throw storedTypeError("wallpaper_url", "a string", url);
+    try {
+      return new WallpaperParameter(historyEntryFromJson(json));
+    } catch (error) {
+      if (error instanceof RecordFormatException) throw new WallpaperFormatException(error.message);
+      throw error;
     }
-    return new WallpaperParameter({
-      _wallpaper_id: int("wallpaper_id"),
-      _wallpaper_url: url ?? "",
-      _wallpaper_width_size: int("wallpaper_widthSize"),
-      _wallpaper_height_size: int("wallpaper_heightSize"),
-      _coordinate_case_number: int("coordinateCaseNumber"),
-      _coordinate_x: double("coordinateX"),
-      _coordinate_y: double("coordinateY"),
-    });
   }
 
   /** The stored form; the coordinates always carry a fraction part. Fails on an unset field. */
   toJson(): { [key: string]: JsonValue } {
-    return {
-      wallpaper_id: this._wallpaper_id,
-      wallpaper_url: this._wallpaper_url,
-      wallpaper_widthSize: this._wallpaper_width_size,
-      wallpaper_heightSize: this._wallpaper_height_size,
-      coordinateCaseNumber: this._coordinate_case_number,
-      coordinateX: new JsonDouble(this._coordinate_x),
-      coordinateY: new JsonDouble(this._coordinate_y),
-    };
+    return historyEntryToJson(this.fields());
   }
 
   /** The compact JSON text of the stored form. */
   encode(): string {
-    return encodeJson(this.toJson());
+    return encodeHistoryEntry(this.fields());
+  }
+
+  /** Every field; fails on an unset one. */
+  private fields(): WallpaperFields {
+    return {
+      _wallpaper_id: this._wallpaper_id,
+      _wallpaper_url: this._wallpaper_url,
+      _wallpaper_width_size: this._wallpaper_width_size,
+      _wallpaper_height_size: this._wallpaper_height_size,
+      _coordinate_case_number: this._coordinate_case_number,
+      _coordinate_x: this._coordinate_x,
+      _coordinate_y: this._coordinate_y,
+    };
   }
 
   /** Fetches the picture; fails unless the answer has status 200. */
@@ -284,21 +256,14 @@ export class WallpaperParameterList {
    */
   async loadList(key: string): Promise<WallpaperParameterList> {
     const store = await new Common().getSharedPreference();
-    const texts = store.getStringList(key);
-    const entries: WallpaperParameter[] = [];
-    if (texts === null) return new WallpaperParameterList(entries);
-    for (let index = texts.length - 1; index >= 0; index -= 1) {
-      let entry: WallpaperParameter;
-      try {
-        entry = WallpaperParameter.fromJson(decodeJson(texts[index] as string));
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new WallpaperFormatException(`entry ${index} of "${key}" cannot be read: ${reason}`);
-      }
-      if (entries.length >= HISTORY_LIMIT) entries.pop();
-      entries.unshift(entry);
+    let fields: WallpaperFields[] | null;
+    try {
+      fields = readStored(store, historyCodec(key));
+    } catch (error) {
+      if (error instanceof RecordFormatException) throw new WallpaperFormatException(error.message);
+      throw error;
     }
-    return new WallpaperParameterList(entries);
+    return new WallpaperParameterList((fields ?? []).map((entry) => new WallpaperParameter(entry)));
   }
 
   /** Puts `entry` in front, dropping the oldest when full. Changes this list and returns it anew. */
@@ -456,10 +421,6 @@ function pictureUrl(baseUrl: string, name: string): string {
 function answerError(path: string, expected: string, value: JsonValue | undefined) {
   const found = value === undefined ? "missing" : `not ${expected}: ${encodeJson(value)}`;
   return new WallpaperFormatException(`${path} in the answer is ${found}`);
-}
-
-function storedTypeError(key: string, expected: string, value: JsonValue) {
-  return new WallpaperFormatException(`"${key}" must be ${expected}, not ${encodeJson(value)}`);
 }
 
 /**

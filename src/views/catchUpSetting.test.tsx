@@ -2,8 +2,8 @@
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../common/dateTime";
+import { CATCH_UP_KEY } from "../common/stored/catchUp";
 import { installTestContext, type TestContext } from "../testing/context";
-import { CATCH_UP_KEY } from "../utils/catchUp";
 import { useCatchUpSetting } from "./catchUpSetting";
 
 let ctx: TestContext;

@@ -2,9 +2,7 @@
 // the key it lives under (or, for the per-screen records, the keys), the store type it is kept
 // as, and the decode and encode of its value. The page, the background runs and the host's
 // commands and bridge read a key only through its codec, so a stored form is written down once.
-import type { StoredEntry } from "../../platform/preferences/cachedStore";
 import type { PreferencesStore, PreferenceType } from "../../platform/preferences/index";
-import { RecordFormatException } from "./recordFormat";
 
 /** What the store hands back for each of its types. */
 export interface RawValues {
@@ -15,9 +13,9 @@ export interface RawValues {
 }
 
 /**
- * One stored shape under one key. `decode` reads a present value and throws
- * `RecordFormatException` (naming the key) when it is garbled; what an absent key means is the
- * reader's: each view states its own default where it reads.
+ * One stored shape under one key. `decode` reads a present value and throws when it is garbled
+ * (`RecordFormatException` naming the key, unless the shape says otherwise); what an absent key
+ * means is the reader's: each view states its own default where it reads.
  */
 export interface StoredCodec<T, K extends PreferenceType = PreferenceType> {
   readonly key: string;
@@ -77,34 +75,5 @@ export function writeStored<T, K extends PreferenceType>(
       return store.setBool(codec.key, raw as boolean);
     default:
       return store.setStringList(codec.key, raw as readonly string[]);
-  }
-}
-
-/**
- * The decoded value of one row of a whole load of the store (the host reads the rows, not a
- * loaded store): null when the key is absent, and a row of another type or one that does not
- * decode fails as a garbled value does.
- */
-export function decodeEntry<T, K extends PreferenceType>(
-  codec: StoredCodec<T, K>,
-  entry: StoredEntry | undefined,
-): T | null {
-  if (entry === undefined || entry === null) return null;
-  if (entry.type !== codec.type) {
-    throw new RecordFormatException(
-      `is kept as ${entry.type}, not ${codec.type}`,
-      undefined,
-      codec.key,
-    );
-  }
-  return codec.decode(entry.value as RawValues[K]);
-}
-
-/** The value of `read`, or `fallback` when the stored value is garbled or of another type. */
-export function orWhenUnreadable<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
   }
 }

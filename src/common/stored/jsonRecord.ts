@@ -20,6 +20,11 @@ export interface JsonRecordCodec<T> {
   load(store: PreferencesStore, key: string, sentinel: string): T;
 }
 
+/** The stored text of a record: compact JSON of its `toJson`, keys in the record's order. */
+export function encodeJsonRecord(record: { toJson(): object }): string {
+  return encodeJson(record.toJson());
+}
+
 /** The codec of a record class with `fromJson` (a decoded object) and `toJson`. */
 export function jsonRecordCodec<T extends { toJson(): object }>(
   fromJson: (json: unknown) => T,
@@ -36,7 +41,7 @@ export function jsonRecordCodec<T extends { toJson(): object }>(
   };
   return {
     decode,
-    encode: (record) => encodeJson(record.toJson()),
+    encode: encodeJsonRecord,
     absent,
     load(store, key, sentinel) {
       const text = store.getString(key) ?? sentinel;

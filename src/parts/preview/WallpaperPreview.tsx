@@ -4,10 +4,10 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai/react";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { StoreKey } from "../../common/const";
+import { SENTINEL_NO_INIT, StoreKey } from "../../common/const";
 import { DateTime } from "../../common/dateTime";
 import { APP_TYPEFACE_SX } from "../../common/font";
-import { ProcessDateClass } from "../../common/localDataFramework";
+import { ProcessRecordCodec } from "../../common/localDataFramework";
 import { tx } from "../../i18n/strings.g";
 import {
   type CurrentPicture,
@@ -65,9 +65,8 @@ function runSignature(): string {
 
 function lastSuccess(key: string): Date | null {
   try {
-    const text = PreferencesPlatform.instance.getString(key);
-    if (text === null) return null;
-    const date = ProcessDateClass.fromJson(JSON.parse(text)).latestSuccessDate;
+    const store = PreferencesPlatform.instance;
+    const date = ProcessRecordCodec.load(store, key, SENTINEL_NO_INIT).latestSuccessDate;
     return date.year <= 1900 ? null : date.toDate();
   } catch {
     return null;

@@ -1,17 +1,16 @@
 import { useEffect, useState } from "react";
-import { StoreKey } from "../../common/const";
-import { DisplayFlgDataClass } from "../../common/localDataFramework";
+import { SENTINEL_NO_INIT, StoreKey } from "../../common/const";
+import { FlgRecordCodec } from "../../common/localDataFramework";
+import { readCatchUpChoice } from "../../common/stored/catchUp";
 import { DesktopPlatform } from "../../platform/desktop";
 import { PreferencesPlatform } from "../../platform/preferences";
-import { appliesToDesktop, CATCH_UP_KEY } from "../../utils/catchUp";
+import { appliesToDesktop } from "../../utils/catchUp";
 import type { NextUpdateFacts } from "./nextUpdateLine";
 
 /** When a switch was last set, from its stored record; null when not known. */
 function switchedAt(key: string): Date | null {
   try {
-    const text = PreferencesPlatform.instance.getString(key);
-    if (text === null) return null;
-    const date = DisplayFlgDataClass.fromJson(JSON.parse(text)).FlgDate;
+    const date = FlgRecordCodec.load(PreferencesPlatform.instance, key, SENTINEL_NO_INIT).FlgDate;
     return date.year <= 1900 ? null : date.toDate();
   } catch {
     return null;
@@ -40,9 +39,9 @@ export function useCatchUpFacts(): NextUpdateFacts["catchUp"] {
   if (!PreferencesPlatform.installed) return undefined;
   let on = byDefault;
   try {
-    on = PreferencesPlatform.instance.getBool(CATCH_UP_KEY) ?? byDefault;
+    on = readCatchUpChoice(PreferencesPlatform.instance) ?? byDefault;
   } catch {
-    // A value of another type is no choice.
+    // A row that cannot be read is no choice either, here.
   }
   if (!on) return undefined;
   return {
