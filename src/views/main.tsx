@@ -27,6 +27,9 @@ import { APP_NAME, StoreKey } from "../common/const";
 import { Fonts, LATO, OPEN_SANS } from "../common/font";
 import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
 import { customLoggerFE } from "../common/logger";
+import { readStored } from "../common/stored/codec";
+import { CorrectionCodec, NO_CORRECTION } from "../common/stored/correction";
+import { TicketsInitializedCodec } from "../common/stored/tickets";
 import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
@@ -381,7 +384,7 @@ export class _MyAppState implements LifecycleObserver {
   async initSetting(): Promise<void> {
     try {
       const preferences = await this.common.getSharedPreference();
-      const ticketsInitialized = preferences.getBool(StoreKey.rightAwayInitFlg) ?? false;
+      const ticketsInitialized = readStored(preferences, TicketsInitializedCodec) ?? false;
       await this.ticketManager.initTickets(ticketsInitialized);
       const notifier = settingsNotifierProvider.notifier(this.store);
       const settings = await notifier.initializeSetting();
@@ -419,7 +422,7 @@ export class _MyAppState implements LifecycleObserver {
   async initMsg(): Promise<void> {
     try {
       const preferences = await this.common.getSharedPreference();
-      const correction = preferences.getInt(StoreKey.homeScreenCenterX) ?? 0;
+      const correction = readStored(preferences, CorrectionCodec) ?? NO_CORRECTION;
       this.store.set(homeCorrectionProvider, correction);
       this.store.set(sliderValueProvider, correction);
     } catch (error) {

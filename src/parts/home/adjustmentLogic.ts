@@ -2,6 +2,7 @@ import { StoreKey } from "../../common/const";
 import { NonWpHistoryException } from "../../common/customException";
 import { Common } from "../../common/localDataFramework";
 import { customLoggerFE } from "../../common/logger";
+import { CorrectionCodec } from "../../common/stored/correction";
 import { t } from "../../i18n/strings.g";
 import { type InputData, SchedulerPlatform } from "../../platform/scheduler";
 import type { JobScreenSizes } from "../../platform/screen";
@@ -108,7 +109,7 @@ export function adjustmentInputData(
 /** The store did not take the new correction. */
 export class CorrectionNotStoredError extends Error {
   constructor() {
-    super(`the centre correction could not be stored under "${StoreKey.homeScreenCenterX}"`);
+    super(`the centre correction could not be stored under "${CorrectionCodec.key}"`);
     this.name = "CorrectionNotStoredError";
   }
 }
@@ -141,8 +142,8 @@ async function adjust(sizes: JobScreenSizes, store: AppStore): Promise<void> {
 
   const correction = correctionOf(store.get(sliderValueProvider));
   const stored = await new Common().saveCommonSharePreferences(
-    correction,
-    StoreKey.homeScreenCenterX,
+    CorrectionCodec.encode(correction),
+    CorrectionCodec.key,
   );
   store.set(homeCorrectionProvider, correction);
   if (!stored) throw new CorrectionNotStoredError();

@@ -8,6 +8,7 @@ import { SENTINEL_NO_INIT, StoreKey } from "../../common/const";
 import { DateTime } from "../../common/dateTime";
 import { APP_TYPEFACE_SX } from "../../common/font";
 import { ProcessRecordCodec } from "../../common/localDataFramework";
+import { HistoryKey } from "../../common/stored/history";
 import { tx } from "../../i18n/strings.g";
 import {
   type CurrentPicture,
@@ -41,9 +42,11 @@ const RUN_KEYS = [
   StoreKey.lockProcessDate,
   StoreKey.homeScreenMsgData,
   StoreKey.lockScreenMsgData,
-  StoreKey.homeWpHistory,
-  StoreKey.lockWpHistory,
+  HistoryKey.home,
+  HistoryKey.lock,
 ] as const;
+
+const HISTORY_KEYS: ReadonlySet<string> = new Set(Object.values(HistoryKey));
 
 type Screens = Readonly<Record<PictureScreen, CurrentPicture | null>>;
 
@@ -53,9 +56,7 @@ function runSignature(): string {
   const store = PreferencesPlatform.instance;
   return RUN_KEYS.map((key) => {
     try {
-      const value = key.endsWith("WpHistory")
-        ? store.getStringList(key)?.[0]
-        : store.getString(key);
+      const value = HISTORY_KEYS.has(key) ? store.getStringList(key)?.[0] : store.getString(key);
       return value ?? "";
     } catch {
       return "";
