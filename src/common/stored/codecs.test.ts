@@ -10,7 +10,7 @@ import { SettingDataClass } from "../../utils/settingManagement";
 import { TicketManager } from "../../utils/ticketUtils";
 import { WallpaperFormatException, WallpaperParameterList } from "../../utils/wallpaperUtils";
 import { StoreKey } from "../const";
-import { DateTime } from "../dateTime";
+import { DateTime, DateTimeFormatException } from "../dateTime";
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../languageGetter";
 import {
   Common,
@@ -154,6 +154,7 @@ describe("an absent or garbled value, in each view that reads it", () => {
   const garbledHistory = texts(entryText, '{"coordinateX":7}');
   const catchUp = async () => readCatchUpChoice(ctx.store);
   const tickets = () => new TicketManager().getTicket();
+  const topUp = () => new TicketManager().resetTickets();
 
   type Row = [string, string, StoredValue | null, () => Promise<unknown>, unknown];
   const rows: Row[] = [
@@ -177,6 +178,7 @@ describe("an absent or garbled value, in each view that reads it", () => {
     [history, "job", garbledHistory, jobHistory, WallpaperFormatException],
     [history, "host", garbledHistory, hostHistory, 1],
     [StoreKey.rightAwayTicket, "job", null, tickets, -1],
+    [StoreKey.nextTicketsResetDate, "job", text("tomorrow"), topUp, DateTimeFormatException],
     [CatchUpCodec.key, "host", null, catchUp, null],
     [CatchUpCodec.key, "host", { type: "int", value: 1 }, catchUp, null],
   ];
