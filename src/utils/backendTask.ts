@@ -419,7 +419,7 @@ export class BeTask {
     process.latestProcessDate = DateTime.now();
     process.processingFlg = false;
     process.processFailedFlg = false;
-    const text = JSON.stringify(process.toJson());
+    const text = encodeJsonRecord(process);
     await this.common.saveCommonSharePreferences(text, key);
     this.customLoggerBE.i(`key-> ${key} argClass-> ${text}`);
     await wait(LOG_WAIT_MS);
