@@ -26,7 +26,7 @@ import {
 } from "../scheduler/childRunner";
 import { checkInputData, checkName, WorkRegistrationError } from "../scheduler/validation";
 import { documentsDir, preferencesFile } from "../settings";
-import { COMMANDS, type Parsed } from "./index";
+import type { Parsed } from "./command";
 import { INPUT_HELP } from "./runTaskHelp";
 
 export const DEFAULT_TASK_NAME = "vq.plendor.workmanagerExample.simpleOneOffHomeTask";
@@ -54,7 +54,7 @@ export async function run(
     return 2;
   };
   if (parsed.positionals.length !== 1) {
-    return fail(`give the input data as one JSON argument\n${COMMANDS["run-task"].usage}`);
+    return fail(`give the input data as one JSON argument\n${parsed.usage}`);
   }
   const request = {
     taskName: (parsed.values["task-name"] as string | undefined) ?? DEFAULT_TASK_NAME,

@@ -7,7 +7,7 @@ import type { CommandIo } from "../commandIo";
 import { makeDirectoryPath } from "../dataDirectory";
 import { pictureSourceSettings } from "../hostSetup";
 import { pictureFolders, SettingsError } from "../settings";
-import type { Parsed } from "./index";
+import type { Parsed } from "./command";
 
 /** What a test replaces. */
 export interface ServiceDeps {
