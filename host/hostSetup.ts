@@ -2,8 +2,8 @@
 // talk to, and where a command's output goes.
 import { randomInt } from "node:crypto";
 import * as fs from "node:fs";
-import type { PictureSource } from "../service/api";
 import type { DemoService } from "../service/demoService";
+import type { PictureSourceSettings } from "../service/pictureSourceKind";
 import { readDataFileSync } from "../src/platform/files/safeOpen";
 import { ENV_SETTING_NAMES, wallpaperServiceSettings } from "../src/utils/wallpaperServiceConfig";
 import { dataLayout } from "./dataLayout";
@@ -87,17 +87,18 @@ async function startDemoOnKeptPort(
   const kept = keep ? keptPort(file) : 0;
   // Loaded here, not at the top: the commands that share this module make no pictures.
   const { startWallpaperService } = await import("../service/server");
-  const source = await pictureSource(settings);
+  const { openPictureSource } = await import("../service/pictureSources");
+  const opened = await openPictureSource(pictureSourceSettings(settings));
   let demo: DemoService;
   try {
     try {
-      demo = await startWallpaperService(source, { apiKey, port: kept });
+      demo = await startWallpaperService(opened.source, { apiKey, port: kept });
     } catch (error) {
       if (kept === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      demo = await startWallpaperService(source, { apiKey });
+      demo = await startWallpaperService(opened.source, { apiKey });
     }
   } catch (error) {
-    await closeSource(source);
+    await opened.close();
     throw error;
   }
   const port = Number(new URL(demo.url).port);
@@ -108,7 +109,7 @@ async function startDemoOnKeptPort(
     url: server.url,
     close: async () => {
       await server.close();
-      await closeSource(source);
+      await opened.close();
     },
   };
 }
@@ -126,21 +127,15 @@ function keptPort(file: string): number {
   return 0;
 }
 
-/** The bundled service's pictures: the user's folder when one is set, else drawn ones. */
-async function pictureSource(settings: ServiceSettings): Promise<PictureSource> {
-  if (settings.pictures === null) {
-    const { DemoPictures } = await import("../service/demo/pictures");
-    return new DemoPictures();
-  }
-  const { FolderLibrary } = await import("../service/folder/folderLibrary");
+/** What the bundled service's picture sources read of the settings; `log` is the source's own. */
+export function pictureSourceSettings(
+  settings: Pick<Settings, "dataDir" | "pictures">,
+  log?: (line: string) => void,
+): PictureSourceSettings {
   const dataDir = settings.dataDir;
-  return FolderLibrary.open({
+  return {
     folders: settings.pictures,
     indexFile: (position, folder) => pictureIndexFileFor(dataDir, position, folder),
-  });
-}
-
-/** A folder's source watches its folder until it is closed; drawn pictures hold nothing. */
-async function closeSource(source: PictureSource): Promise<void> {
-  await (source as PictureSource & { close?: () => Promise<void> }).close?.();
+    ...(log ? { log } : {}),
+  };
 }

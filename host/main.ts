@@ -1,7 +1,8 @@
 // The `quorvane` command: the device host and its tools. `start` is the default.
 import packageJson from "../package.json";
 import { installPlatform } from "../src/platform/install";
-import { commandNamed, EXIT } from "./commands/index";
+import { EXIT } from "./commands/command";
+import { commandNamed } from "./commands/index";
 import { overallHelp, runCommand } from "./commands/run";
 import { PRIVATE_UMASK } from "./dataDirectory";
 import { hostPlatform } from "./platform";

@@ -14,6 +14,42 @@ export const MAX_BODY_BYTES = 16 * 1024;
 export const MAX_CLIENT_SIDE = 10_000;
 
 /**
+ * Largest side of a picture at its own size, and most pixels of any picture, at its own size or
+ * as a rendition, whichever source serves it: a 6K screen at density 2 asks about that much;
+ * nothing larger is made.
+ */
+export const MAX_PICTURE_SIDE = 8192;
+export const MAX_RENDITION_PIXELS = 40_000_000;
+/**
+ * Room the client's crop needs beyond the screen sideways: it starts 6 pixels right of the point
+ * half a screen left of the focus, and the focus must sit a little inside the picture's edges.
+ */
+export const CROP_ROOM_X = 8;
+
+/** Whether a picture of `width` × `height` may be answered and made at all. */
+export function isServableSize(width: number, height: number): boolean {
+  return (
+    width >= 1 &&
+    height >= 1 &&
+    width <= MAX_PICTURE_SIDE &&
+    height <= MAX_PICTURE_SIDE &&
+    width * height <= MAX_RENDITION_PIXELS
+  );
+}
+
+/**
+ * The scale a rendition of a picture of `size` is made at when `asked` is wanted: the largest up
+ * to it whose pixels stay within the bound, in hundredths, never below the picture's own size.
+ */
+export function renditionScale(
+  size: { readonly width: number; readonly height: number },
+  asked: number,
+): number {
+  const fits = Math.sqrt(MAX_RENDITION_PIXELS / (size.width * size.height));
+  return Math.max(1, Math.floor(Math.min(asked, fits) * 100) / 100);
+}
+
+/**
  * Renditions: a picture's address with `?scale=<s>` gives the same picture at s times its size,
  * and the answer names the scale it was drawn at in this header. An answer without the header is
  * the picture at its own size, whatever was asked for.

@@ -4,40 +4,13 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { type Exec, execFileRunner } from "./exec";
-import { type LaunchCommand, type LaunchOptions, launchCommand } from "./launch";
+import { execFileRunner } from "./exec";
+import type { AutostartContext, AutostartKind, AutostartKindName } from "./kind";
+import { type LaunchOptions, launchCommand } from "./launch";
 import { launchAgentKind } from "./launchAgent";
 import { systemdKind } from "./systemd";
 import { windowsKind } from "./windows";
 import { xdgKind } from "./xdg";
-
-export type AutostartKindName = "systemd" | "xdg" | "launch-agent" | "windows";
-
-/** Where a kind looks and what it may run; every part injectable, so tests touch no real session. */
-export interface AutostartContext {
-  readonly env: NodeJS.ProcessEnv;
-  readonly platform: NodeJS.Platform;
-  readonly homeDir: string;
-  /** `$XDG_CONFIG_HOME` when absolute, else `~/.config`. */
-  readonly configHome: string;
-  readonly uid: number;
-  readonly exec: Exec;
-}
-
-/** One way of starting with the session. */
-export interface AutostartKind {
-  readonly name: AutostartKindName;
-  /** For people: "systemd user unit", … */
-  readonly title: string;
-  /** The file this kind writes. */
-  file(context: AutostartContext): string;
-  /** Writes the file and registers it with the session; answers what the user should know. */
-  install(launch: LaunchCommand, context: AutostartContext): Promise<string[]>;
-  /** Unregisters and removes the file, if there is one; answers what was done. */
-  remove(context: AutostartContext): Promise<string[]>;
-  /** A short word on the installed file's state beyond its presence ("enabled", "loaded"…). */
-  detail(context: AutostartContext): Promise<string>;
-}
 
 export type AutostartOptions = Partial<AutostartContext>;
 

@@ -3,7 +3,7 @@
 import * as path from "node:path";
 import { commandLine } from "../programs";
 import { removeStartupFile, writeStartupFile } from "./files";
-import type { AutostartContext, AutostartKind } from "./index";
+import type { AutostartContext, AutostartKind } from "./kind";
 import { AutostartError, type LaunchCommand } from "./launch";
 
 /** `local.` is launchd's prefix for agents that no registered domain owns. */

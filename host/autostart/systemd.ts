@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { commandLine } from "../programs";
 import type { Exec } from "./exec";
 import { removeStartupFile, writeStartupFile } from "./files";
-import type { AutostartContext, AutostartKind } from "./index";
+import type { AutostartContext, AutostartKind } from "./kind";
 import { AutostartError, type LaunchCommand } from "./launch";
 
 export const UNIT_NAME = "quorvane.service";

@@ -2,7 +2,7 @@
 // it sets the settings and starts the host in a minimised window.
 import * as path from "node:path";
 import { removeStartupFile, writeStartupFile } from "./files";
-import type { AutostartContext, AutostartKind } from "./index";
+import type { AutostartContext, AutostartKind } from "./kind";
 import { AutostartError, type LaunchCommand } from "./launch";
 
 /** The batch file's text, CRLF lines, every value quoted for cmd. */

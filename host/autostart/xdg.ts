@@ -2,7 +2,7 @@
 // ~/.config/autostart/quorvane.desktop, started by the desktop at login.
 import * as path from "node:path";
 import { removeStartupFile, writeStartupFile } from "./files";
-import type { AutostartContext, AutostartKind } from "./index";
+import type { AutostartContext, AutostartKind } from "./kind";
 import type { LaunchCommand } from "./launch";
 
 /** Sets the settings for the host: a desktop entry has no key for the environment. */

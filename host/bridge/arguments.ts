@@ -5,9 +5,10 @@ import { asInt, type JsonValue } from "../../src/common/json";
 import type { BridgeArgs, BridgeMethodName } from "../../src/platform/bridge/methods";
 import {
   type JsonObject,
-  parseInputData,
+  ProtocolError,
   parseStoredValue,
 } from "../../src/platform/bridge/protocol";
+import { readInputData } from "../../src/platform/scheduler/inputData";
 import { checkName } from "../scheduler/validation";
 import { BridgeRefusal, badArguments } from "./refusal";
 
@@ -28,13 +29,13 @@ export const BRIDGE_ARGUMENT_READERS: { readonly [M in BridgeMethodName]: Argume
     taskName: checkName("taskName", args.taskName),
     frequencySeconds: secondsArg(args.frequencySeconds, "frequencySeconds", 1),
     initialDelaySeconds: secondsArg(args.initialDelaySeconds, "initialDelaySeconds", 0),
-    inputData: parseInputData(args.inputData),
+    inputData: readInputData(args.inputData, ProtocolError),
   }),
   "scheduler/registerOneOffTask": (args) => ({
     uniqueName: checkName("uniqueName", args.uniqueName),
     taskName: checkName("taskName", args.taskName),
     initialDelaySeconds: secondsArg(args.initialDelaySeconds, "initialDelaySeconds", 0),
-    inputData: parseInputData(args.inputData),
+    inputData: readInputData(args.inputData, ProtocolError),
   }),
   "scheduler/cancelByUniqueName": ({ uniqueName }) => ({
     uniqueName: checkName("uniqueName", uniqueName),

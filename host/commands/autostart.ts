@@ -9,7 +9,7 @@ import {
 } from "../autostart/index";
 import { AutostartError, type LaunchOptions } from "../autostart/launch";
 import type { CommandIo } from "../commandIo";
-import { COMMANDS, type Parsed } from "./index";
+import type { Parsed } from "./command";
 
 /** What a test replaces: the session's platform, home, tools and the files to start. */
 export type AutostartDeps = Omit<AutostartOptions, "env"> &
@@ -36,7 +36,7 @@ export async function run(
       action === undefined
         ? "missing action"
         : `unknown argument "${flags === undefined ? action : stray}"`;
-    io.error(`quorvane autostart: ${problem}\n${COMMANDS.autostart.usage}`);
+    io.error(`quorvane autostart: ${problem}\n${parsed.usage}`);
     return 2;
   }
   const options = { ...deps, env: parsed.env };

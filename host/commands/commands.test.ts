@@ -4,7 +4,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CommandName, SETTINGS, type SettingKey, settingKeysFor } from "../settings";
-import { COMMANDS, type Command, commandNamed } from "./index";
+import type { Command } from "./command";
+import { COMMANDS, commandNamed } from "./index";
 import { runCommand } from "./run";
 
 let dataDir: string;

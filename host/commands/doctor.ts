@@ -6,8 +6,9 @@ import { indexSummary } from "../../service/folder/pictureIndex";
 import { encodeJson } from "../../src/common/json";
 import { autostartStatus } from "../autostart/index";
 import type { CommandIo } from "../commandIo";
+import type { DesktopBackEnd } from "../desktop/backEnd";
 import { checkDesktop } from "../desktop/checkup";
-import { type DesktopBackEnd, findDesktop } from "../desktop/index";
+import { findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
 import { WorkTable } from "../scheduler/workTable";
 import {
@@ -16,8 +17,9 @@ import {
   readSettingsFor,
   type SettingsFor,
 } from "../settings";
+import type { Parsed } from "./command";
 import { catchUpFinding } from "./doctorCatchUp";
-import type { Parsed } from "./index";
+import type { Finding } from "./finding";
 
 /** What the doctor reads of the settings (a malformed one is a finding, not a failure). */
 type DoctorSettings = SettingsFor<"doctor">;
@@ -25,13 +27,6 @@ type DoctorSettings = SettingsFor<"doctor">;
 /** How long the configured service gets to answer. */
 export const SERVICE_TIMEOUT_MS = 3_000;
 const TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
-
-/** One finding: a heading, what was found, and whether it needs the user's attention. */
-export interface Finding {
-  readonly topic: string;
-  readonly text: string;
-  readonly ok: boolean;
-}
 
 export interface DoctorOptions {
   readonly env?: NodeJS.ProcessEnv;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
-import type { DesktopBackEnd } from "../desktop/index";
+import type { DesktopBackEnd } from "../desktop/backEnd";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { catchUpFinding } from "./doctorCatchUp";
 

@@ -16,10 +16,10 @@ import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import { WindowTemplate } from "../../src/utils/backendTask";
 import { JobUniqueName } from "../../src/utils/jobContract";
 import { jobWindowOn } from "../../src/utils/jobWindow";
-import type { DesktopBackEnd } from "../desktop/index";
+import type { DesktopBackEnd } from "../desktop/backEnd";
 import { type WorkInfo, WorkTable } from "../scheduler/workTable";
 import { preferencesFile, type Settings } from "../settings";
-import type { Finding } from "./doctor";
+import type { Finding } from "./finding";
 
 const PATTERN = "yyyy-MM-dd HH:mm";
 const WORK_OF: Readonly<Record<UpdateScreen, string>> = {

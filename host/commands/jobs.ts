@@ -5,7 +5,7 @@ import type { CommandIo } from "../commandIo";
 import type { WorkInfo } from "../scheduler/workTable";
 import { WorkTable } from "../scheduler/workTable";
 import { preferencesFile } from "../settings";
-import type { Parsed } from "./index";
+import type { Parsed } from "./command";
 
 const TIME_PATTERN = "yyyy-MM-dd HH:mm:ss";
 

@@ -5,7 +5,7 @@ import { encodeJson } from "../../src/common/json";
 import { builtHostEntry } from "../autostart/launch";
 import type { CommandIo } from "../commandIo";
 import { type LauncherContext, launcherContext, launcherKind } from "../launcher/index";
-import { COMMANDS, EXIT, type Parsed } from "./index";
+import { EXIT, type Parsed } from "./command";
 
 /** What a test replaces. */
 export interface LauncherDeps {
@@ -22,7 +22,7 @@ export async function run(
 ): Promise<number> {
   const [action, ...rest] = parsed.positionals;
   if (rest.length > 0 || (action !== "on" && action !== "off" && action !== "status")) {
-    io.error(`quorvane launcher: say on, off or status\n${COMMANDS.launcher.usage}`);
+    io.error(`quorvane launcher: say on, off or status\n${parsed.usage}`);
     return EXIT.usage;
   }
   const context = launcherContext({ env: parsed.env, ...deps.context });

@@ -41,7 +41,7 @@ import {
 } from "../runOutcome";
 import { WorkTable } from "../scheduler/workTable";
 import { documentsDir, preferencesFile } from "../settings";
-import { EXIT, type Parsed } from "./index";
+import { EXIT, type Parsed } from "./command";
 
 /** What a test replaces. */
 export interface NextDeps {

@@ -15,7 +15,7 @@ import {
   noRunningHostText,
   type RunningHost,
 } from "../runningHost";
-import { EXIT, type Parsed } from "./index";
+import { EXIT, type Parsed } from "./command";
 
 /** What a test replaces. */
 export interface OpenDeps {

@@ -13,9 +13,7 @@ import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
 import { preferencesFile } from "../settings";
-import { COMMANDS, type Parsed } from "./index";
-
-const USAGE = COMMANDS.prefs.usage;
+import type { Parsed } from "./command";
 
 type PrefsSettings = Parsed<"prefs">["settings"];
 
@@ -38,8 +36,8 @@ export async function run(
   }
   io.error(
     command === "set"
-      ? `quorvane prefs set: give a key and one JSON value\n${USAGE}`
-      : `quorvane prefs: unknown argument "${command}"\n${USAGE}`,
+      ? `quorvane prefs set: give a key and one JSON value\n${parsed.usage}`
+      : `quorvane prefs: unknown argument "${command}"\n${parsed.usage}`,
   );
   return 2;
 }

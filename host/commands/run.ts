@@ -10,7 +10,8 @@ import {
   type SettingsFor,
   settingKeysFor,
 } from "../settings";
-import { COMMANDS, type Command, EXIT } from "./index";
+import { type Command, EXIT } from "./command";
+import { COMMANDS } from "./index";
 
 const HELP_OPTION = { help: { type: "boolean", short: "h" } } as const;
 
@@ -61,7 +62,8 @@ export async function runCommand<C extends CommandName>(
   }
   const code = await command.load();
   try {
-    return await code.run({ values, positionals: parsed.positionals, settings, env }, io, deps);
+    const run = { values, positionals: parsed.positionals, settings, env, usage: command.usage };
+    return await code.run(run, io, deps);
   } catch (error) {
     // A setting found malformed by the command itself (against another setting, say).
     if (!(error instanceof SettingsError)) throw error;

@@ -6,6 +6,7 @@ import { decodeJson, JsonFormatException } from "../../src/common/json";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
 import type { InputData } from "../../src/platform/scheduler";
+import { inputDataForWork } from "../../src/platform/scheduler/inputData";
 import { jobInputProblem, taskNameProblem } from "../../src/utils/jobInputCheck";
 import { WallpaperServiceConfigError } from "../../src/utils/wallpaperServiceConfig";
 import type { CommandIo } from "../commandIo";
@@ -24,9 +25,9 @@ import {
   ChildProcessRunner,
   type TaskEnding,
 } from "../scheduler/childRunner";
-import { checkInputData, checkName, WorkRegistrationError } from "../scheduler/validation";
+import { checkName, WorkRegistrationError } from "../scheduler/validation";
 import { documentsDir, preferencesFile } from "../settings";
-import { COMMANDS, type Parsed } from "./index";
+import type { Parsed } from "./command";
 import { INPUT_HELP } from "./runTaskHelp";
 
 export const DEFAULT_TASK_NAME = "vq.plendor.workmanagerExample.simpleOneOffHomeTask";
@@ -54,7 +55,7 @@ export async function run(
     return 2;
   };
   if (parsed.positionals.length !== 1) {
-    return fail(`give the input data as one JSON argument\n${COMMANDS["run-task"].usage}`);
+    return fail(`give the input data as one JSON argument\n${parsed.usage}`);
   }
   const request = {
     taskName: (parsed.values["task-name"] as string | undefined) ?? DEFAULT_TASK_NAME,
@@ -65,7 +66,7 @@ export async function run(
   try {
     const taskName = checkName("the task name", request.taskName);
     // Decoded so that 360.0 stays a floating-point number, as the scheduler carries it.
-    const { inputData } = checkInputData(decodeJson(request.inputText));
+    const { inputData } = inputDataForWork(decodeJson(request.inputText), WorkRegistrationError);
     task = { taskName, inputData };
     // The app's own job takes only its own tasks; another entry (a test's) takes what it takes.
     if (deps.entry === undefined) {

@@ -1,14 +1,13 @@
 // `quorvane service`: the demo wallpaper service on its own, on loopback.
 
-import type { PictureSource } from "../../service/api";
-import { DemoPictures } from "../../service/demo/pictures";
-import { FolderLibrary } from "../../service/folder/folderLibrary";
+import { openPictureSource } from "../../service/pictureSources";
 import { startWallpaperService } from "../../service/server";
 import { isValidApiKey } from "../../src/utils/wallpaperServiceConfig";
 import type { CommandIo } from "../commandIo";
 import { makeDirectoryPath } from "../dataDirectory";
-import { pictureFolders, pictureIndexFileFor, SettingsError } from "../settings";
-import type { Parsed } from "./index";
+import { pictureSourceSettings } from "../hostSetup";
+import { pictureFolders, SettingsError } from "../settings";
+import type { Parsed } from "./command";
 
 /** What a test replaces. */
 export interface ServiceDeps {
@@ -47,20 +46,12 @@ export async function run(
       return 2;
     }
   }
-  let source: PictureSource = new DemoPictures();
-  let folder: FolderLibrary | null = null;
-  if (pictures !== null) {
-    const dataDir = parsed.settings.dataDir;
-    makeDirectoryPath(dataDir);
-    folder = await FolderLibrary.open({
-      folders: pictures,
-      indexFile: (position, path) => pictureIndexFileFor(dataDir, position, path),
-      log: io.error,
-    });
-    source = folder;
-  }
+  const dataDir = parsed.settings.dataDir;
+  // A folder's index is kept in the data directory.
+  if (pictures !== null) makeDirectoryPath(dataDir);
+  const opened = await openPictureSource(pictureSourceSettings({ dataDir, pictures }, io.error));
   try {
-    const service = await startWallpaperService(source, {
+    const service = await startWallpaperService(opened.source, {
       apiKey,
       port: parsed.settings.servicePort,
     });
@@ -69,7 +60,7 @@ export async function run(
     await (deps.stopped ?? untilSignal)();
     await service.close();
   } finally {
-    await folder?.close();
+    await opened.close();
   }
   return 0;
 }

@@ -16,12 +16,8 @@ import { CloserStack } from "../closerStack";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
 import { dataLayout } from "../dataLayout";
-import {
-  type DesktopBackEnd,
-  type DesktopChoice,
-  describeDesktop,
-  findDesktop,
-} from "../desktop/index";
+import type { DesktopBackEnd } from "../desktop/backEnd";
+import { type DesktopChoice, describeDesktop, findDesktop } from "../desktop/index";
 import { openInBrowser } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
 import { openWallpaperService } from "../hostSetup";
@@ -39,7 +35,7 @@ import {
   DEFAULT_MAX_INPUT_PIXELS,
   recoverWallpapers,
 } from "../wallpaperSetter/wallpaperSetter";
-import type { Parsed } from "./index";
+import type { Parsed } from "./command";
 
 type StartSettings = Parsed<"start">["settings"];
 

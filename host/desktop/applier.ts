@@ -1,15 +1,16 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
-import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
 import type {
   DesktopBackEnd,
   DesktopContext,
   DesktopFiles,
   DesktopScreen,
+  Monitor,
   MonitorFile,
-} from "./index";
-import { fileNamePart, type Monitor } from "./monitors";
+} from "./backEnd";
+import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
+import { fileNamePart } from "./monitors";
 import { processCommandLines } from "./processes";
 
 export interface DesktopApplierOptions {

@@ -1,8 +1,9 @@
 // What `quorvane doctor` says of the desktop: the back end in use, whether its programs are
 // installed, and whether the desktop answers a read of what it shows now. Nothing is changed.
 import { onPath } from "../programs";
+import type { DesktopBackEnd } from "./backEnd";
 import { type Exec, execIn } from "./exec";
-import type { DesktopBackEnd, DesktopChoice } from "./index";
+import type { DesktopChoice } from "./ids";
 
 /** A read of the desktop gets this long; a desktop that does not answer by then is a finding. */
 export const CHECKUP_TIMEOUT_MS = 5_000;

@@ -6,16 +6,11 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { commandLine } from "../programs";
 import { readHostSettings, SettingsError } from "../settings";
 import { DesktopApplier } from "./applier";
+import type { DesktopBackEnd, DesktopFiles } from "./backEnd";
 import { DesktopCommandError, execIn } from "./exec";
 import { FakeExec } from "./fake";
 import { gvariantString, gvariantText } from "./gnome";
-import {
-  DESKTOP_BACK_ENDS,
-  DESKTOP_IDS,
-  type DesktopBackEnd,
-  type DesktopFiles,
-  findDesktop,
-} from "./index";
+import { DESKTOP_BACK_ENDS, DESKTOP_IDS, findDesktop } from "./index";
 import { MACOS_SCRIPT } from "./macos";
 import { layoutBounds, parseListMonitors } from "./monitors";
 import { swayOutputs } from "./sway";

@@ -1,8 +1,8 @@
 // GNOME and the desktops built on its settings (Unity, Budgie, Pantheon), Cinnamon and MATE:
 // the pictures are settings keys, written with gsettings.
 import { onPath } from "../programs";
+import type { DesktopBackEnd, DesktopContext, DesktopFiles, MonitorSupport } from "./backEnd";
 import { desktopUnreachable, saysUnreachable, toolWords } from "./exec";
-import type { DesktopBackEnd, DesktopContext, DesktopFiles, MonitorSupport } from "./index";
 import { randrMonitors } from "./monitors";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
 

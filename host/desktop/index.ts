@@ -1,89 +1,16 @@
-// The desktop a wallpaper is applied to: what a back end is, which ones there are, and how the
-// one in use is chosen from `QUORVANE_DESKTOP` and the session.
-import type { Exec } from "./exec";
+// The desktops a wallpaper can be applied to: which back ends there are (what one is: ./backEnd),
+// and how the one in use is chosen from `QUORVANE_DESKTOP` and the session.
+import type { DesktopBackEnd, DesktopScreen } from "./backEnd";
 import { cinnamon, gnome, mate } from "./gnome";
 import type { DesktopChoice } from "./ids";
 import { kde } from "./kde";
 import { macos } from "./macos";
-import type { Monitor } from "./monitors";
 import { sway } from "./sway";
 import { windows } from "./windows";
 import { x11 } from "./x11";
 import { xfce } from "./xfce";
 
 export { DESKTOP_IDS, type DesktopChoice } from "./ids";
-
-/** The screens a desktop may have a picture for: its background (home) and its lock screen. */
-export type DesktopScreen = "home" | "lock";
-
-/** One monitor's own home-screen picture. */
-export interface MonitorFile {
-  readonly monitor: Monitor;
-  readonly file: string;
-}
-
-/**
- * The absolute paths of the pictures to apply, one per screen being set. With more than one
- * monitor, a back end that sets each monitor apart (`monitors` "each") also gets every monitor's
- * own picture in `monitors`; for one that takes a single picture (`monitors` "spanned") `home` is
- * composed for the whole layout, each monitor's part cut for it, and `spanned` is true.
- */
-export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>> & {
-  readonly monitors?: readonly MonitorFile[];
-  readonly spanned?: boolean;
-};
-
-/** How a desktop with several monitors takes their pictures. */
-export interface MonitorSupport {
-  /** "each": a picture per monitor; "spanned": one picture over the whole layout. */
-  readonly mode: "each" | "spanned";
-  /** The monitors, as the desktop reports them; none when it cannot tell. */
-  list(context: DesktopContext): Promise<Monitor[]>;
-}
-
-/** What a back end's commands run with. */
-export interface DesktopContext {
-  readonly exec: Exec;
-  /** The session's environment, for finding programs on its PATH. */
-  readonly env: NodeJS.ProcessEnv;
-  /**
-   * The running processes' command lines, for back ends whose desktop shows a picture through a
-   * helper process; without it they do not look.
-   */
-  readonly processes?: () => Promise<readonly (readonly string[])[]>;
-  /** Waits between two looks at them; a real pause by default. */
-  readonly pause?: (ms: number) => Promise<void>;
-}
-
-/**
- * One kind of desktop. `detect` tells from the session's environment and the platform whether
- * this desktop is the one running; `apply` puts the given pictures in place (only the screens
- * listed in `screens`; others are ignored) and rejects with the reason when the desktop did not
- * take them.
- */
-export interface DesktopBackEnd {
-  /** The name `QUORVANE_DESKTOP` chooses it by. */
-  readonly id: string;
-  /** Its name as users know it ("GNOME"). */
-  readonly label: string;
-  readonly screens: readonly DesktopScreen[];
-  /** Programs it runs; an inner list means any one of them will do. */
-  readonly programs: readonly (string | readonly string[])[];
-  detect(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean;
-  /** Where the desktop can tell its monitors apart; without it every monitor shows `home`. */
-  readonly monitors?: MonitorSupport;
-  /**
-   * Puts the pictures in place and reads back what the desktop then holds; rejects when it did
-   * not take them (a `DesktopCommandError` of kind `unreachable` when the desktop could not be
-   * reached or did not keep the setting).
-   */
-  apply(files: DesktopFiles, context: DesktopContext): Promise<void>;
-  /**
-   * Reaches the desktop without changing anything, reading what it shows now; says what it
-   * found, or rejects with why the desktop cannot be reached.
-   */
-  probe(context: DesktopContext): Promise<string>;
-}
 
 /**
  * Every back end, in the order `auto` tries them: the platforms of their own first, then the

@@ -2,8 +2,8 @@
 // screen locker's configuration file.
 
 import { onPath } from "../programs";
+import type { DesktopBackEnd, DesktopContext } from "./backEnd";
 import { desktopUnreachable } from "./exec";
-import type { DesktopBackEnd, DesktopContext } from "./index";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
 
 const LOCK_GROUPS = [

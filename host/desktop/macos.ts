@@ -1,6 +1,6 @@
 // macOS: every desktop's picture through System Events. The path is handed to the script as an
 // argument, never written into its text.
-import type { DesktopBackEnd } from "./index";
+import type { DesktopBackEnd } from "./backEnd";
 import { checkedPath } from "./session";
 
 /** The script's lines; `item 1 of argv` is the picture's path. */

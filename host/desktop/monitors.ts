@@ -1,17 +1,5 @@
 // The monitors a desktop shows its background on, as the desktop's own tools report them.
-import type { DesktopContext } from "./index";
-
-/** One monitor: its place and size in the layout, in pixels. */
-export interface Monitor {
-  /** The desktop's name for it ("DP-1", "HDMI-A-1"). */
-  readonly name: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  /** Pixels per logical pixel, where the desktop tells it. */
-  readonly scale?: number;
-}
+import type { DesktopContext, Monitor } from "./backEnd";
 
 /** The monitors of `xrandr --listmonitors` ("0: +*DP-1 1920/510x1080/287+0+0  DP-1"). */
 export function parseListMonitors(stdout: string): Monitor[] {

@@ -3,9 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { onPath } from "../programs";
+import type { DesktopBackEnd, DesktopContext, Monitor } from "./backEnd";
 import { desktopUnreachable } from "./exec";
-import type { DesktopBackEnd, DesktopContext } from "./index";
-import type { Monitor } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
 
 /**

@@ -1,6 +1,6 @@
 // Windows: the desktop background through SystemParametersInfo, called from PowerShell. The
 // path reaches the script in an environment variable, never in its text.
-import type { DesktopBackEnd } from "./index";
+import type { DesktopBackEnd } from "./backEnd";
 import { checkedPath } from "./session";
 
 /** The variable that carries the picture's path to the script. */

@@ -1,8 +1,8 @@
 // A plain X11 session (a window manager without a desktop of its own): the root window's
 // background, set with xwallpaper or, without it, feh.
 import { onPath } from "../programs";
+import type { DesktopBackEnd, DesktopContext } from "./backEnd";
 import { type DesktopCommandError, desktopUnreachable } from "./exec";
-import type { DesktopBackEnd, DesktopContext } from "./index";
 import { randrMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform } from "./session";
 

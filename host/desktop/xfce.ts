@@ -1,7 +1,8 @@
 // XFCE: xfdesktop keeps one picture per monitor and workspace in the xfce4-desktop channel of
 // xfconf; every one of them gets the picture.
+
+import type { DesktopBackEnd, DesktopContext } from "./backEnd";
 import { desktopUnreachable } from "./exec";
-import type { DesktopBackEnd, DesktopContext } from "./index";
 import { randrMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
 

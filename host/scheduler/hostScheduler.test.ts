@@ -9,6 +9,7 @@ import { JsonDouble } from "../../src/common/json";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { StoreBusyError } from "../../src/platform/preferences/busy";
 import type { InputData } from "../../src/platform/scheduler";
+import { MAX_INPUT_DATA_BYTES } from "../../src/platform/scheduler/inputData";
 import {
   HostScheduler,
   type HostSchedulerOptions,
@@ -17,7 +18,7 @@ import {
   type TaskRun,
   type TaskRunner,
 } from "./hostScheduler";
-import { MAX_INPUT_DATA_BYTES, WorkRegistrationError } from "./validation";
+import { WorkRegistrationError } from "./validation";
 import { WorkTable } from "./workTable";
 
 const START = DateTime.local(2024, 5, 1, 12, 0, 0);

@@ -3,7 +3,8 @@ import { DateTime, MICROS_PER_SECOND } from "../../src/common/dateTime";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { BUSY_LIMIT_MS, type BusyRetry, retryWhileBusy } from "../../src/platform/preferences/busy";
 import type { InputData } from "../../src/platform/scheduler";
-import { checkInputData, checkName, checkSeconds, WorkRegistrationError } from "./validation";
+import { inputDataForWork } from "../../src/platform/scheduler/inputData";
+import { checkName, checkSeconds, WorkRegistrationError } from "./validation";
 import {
   decodeStoredInput,
   type WorkInfo,
@@ -261,7 +262,7 @@ export class HostScheduler {
     const name = checkName("the unique name", uniqueName);
     const task = checkName("the task name", taskName);
     const initialDelaySeconds = checkSeconds("the initial delay", options.initialDelaySeconds);
-    const { json } = checkInputData(options.inputData);
+    const { json } = inputDataForWork(options.inputData, WorkRegistrationError);
     const stored = await retryWhileBusy(() => {
       this.ensureOpen();
       // Read on every try: a wait for a lock is time that passes.

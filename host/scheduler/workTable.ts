@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { DateTime } from "../../src/common/dateTime";
 import { decodeJson } from "../../src/common/json";
 import type { InputData } from "../../src/platform/scheduler";
-import { readInputData } from "../../src/platform/scheduler/node";
+import { readInputData } from "../../src/platform/scheduler/inputData";
 
 export type WorkKind = "periodic" | "oneOff";
 /** Enqueued work waits for its due time; running work has a child at work on it. */

@@ -15,7 +15,7 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
 import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
-import type { Monitor } from "../desktop/monitors";
+import type { Monitor } from "../desktop/backEnd";
 import { cutRectangle, readPlacement } from "./placement";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,

@@ -14,7 +14,8 @@ import {
   type DesktopPicture,
   type DesktopPictures,
 } from "../desktop/applier";
-import { layoutBounds, type Monitor } from "../desktop/monitors";
+import type { Monitor } from "../desktop/backEnd";
+import { layoutBounds } from "../desktop/monitors";
 import { downloadRendition, renditionScaleFor } from "./download";
 import {
   cutRectangle,

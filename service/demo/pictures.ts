@@ -3,11 +3,14 @@
 import sharp from "sharp";
 import {
   answerFor,
+  CROP_ROOM_X,
   type DrawnAbout,
+  isServableSize,
   type OfferedPicture,
   type PictureFile,
   type PictureSource,
   Refusal,
+  renditionScale,
   type ScreenSize,
   type WallpaperAnswer,
 } from "../api";
@@ -25,28 +28,10 @@ export const POOL_SIZE = 9999;
 
 /**
  * How much larger than the screen a picture is: the screen's crop shows most of it and leaves
- * room for the centre correction. The crop starts 6 pixels right of centre, hence the 8 more.
+ * room for the centre correction; the room the crop's offset needs comes on top.
  */
 export const MARGIN_X = 1.25;
 export const MARGIN_Y = 1.2;
-const CROP_OFFSET_ROOM = 8;
-/**
- * Largest side of a picture at its own size, and most pixels of any picture, at its own size or
- * as a rendition: a 6K screen at density 2 asks about that much; nothing larger is drawn.
- */
-export const MAX_PICTURE_SIDE = 8192;
-export const MAX_RENDITION_PIXELS = 40_000_000;
-
-/** Whether a picture of `width` × `height` may be drawn at all. */
-export function isDrawableSize(width: number, height: number): boolean {
-  return (
-    width >= 1 &&
-    height >= 1 &&
-    width <= MAX_PICTURE_SIDE &&
-    height <= MAX_PICTURE_SIDE &&
-    width * height <= MAX_RENDITION_PIXELS
-  );
-}
 
 /**
  * Pictures of the first service, which answered every screen with one of two sizes. Their names
@@ -72,9 +57,9 @@ const LEGACY_NAME = /^q(\d{4})\.jpg$/;
 
 /** The size of the pictures for a screen of this logical size, or null when it is too large. */
 export function pictureSizeFor(screen: ScreenSize): PictureSize | null {
-  const width = Math.ceil(screen.width * MARGIN_X) + CROP_OFFSET_ROOM;
+  const width = Math.ceil(screen.width * MARGIN_X) + CROP_ROOM_X;
   const height = Math.ceil(screen.height * MARGIN_Y);
-  return isDrawableSize(width, height) ? { width, height } : null;
+  return isServableSize(width, height) ? { width, height } : null;
 }
 
 /** The name of picture `id` at `size`: the size first, so the name still ends in the number. */
@@ -90,7 +75,7 @@ export function demoPicture(
 ): DemoPicture | null {
   if (!Number.isSafeInteger(id) || id < 1 || id > POOL_SIZE) return null;
   const { width, height } = size;
-  if (!isDrawableSize(width, height)) return null;
+  if (!isServableSize(width, height)) return null;
   const random = seeded(id);
   const { motif, time } = artOf(id);
   // The subject lies well inside the range where the screen's crop around it fits.
@@ -133,7 +118,7 @@ export function pictureById(id: number): DemoPicture | null {
 /** The screen a picture of this size was made for. */
 function screenOf(size: PictureSize): ScreenSize {
   return {
-    width: Math.max(1, (size.width - CROP_OFFSET_ROOM) / MARGIN_X),
+    width: Math.max(1, (size.width - CROP_ROOM_X) / MARGIN_X),
     height: size.height / MARGIN_Y,
   };
 }
@@ -157,12 +142,6 @@ export function pictureSvg(picture: DemoPicture, scale = 1): string {
   const sky = picture.time === null ? null : varySky(skyNamed(picture.time), random);
   MOTIFS[picture.motif].draw(svg, frame, random, sky);
   return svg.toString(scale);
-}
-
-/** The largest scale up to `asked` whose rendition stays within the pixel bound, in hundredths. */
-export function renditionScale(picture: PictureSize, asked: number): number {
-  const fits = Math.sqrt(MAX_RENDITION_PIXELS / (picture.width * picture.height));
-  return Math.max(1, Math.floor(Math.min(asked, fits) * 100) / 100);
 }
 
 /** The picture as a JPEG, at `scale` times its size, with its motif's grain where it has one. */

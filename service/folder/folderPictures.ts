@@ -9,14 +9,16 @@ import sharp, { type Sharp } from "sharp";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import {
   answerFor,
+  CROP_ROOM_X,
+  isServableSize,
   type PhotoAbout,
   type PictureFile,
   type PictureSource,
   Refusal,
+  renditionScale,
   type ScreenSize,
   type WallpaperAnswer,
 } from "../api";
-import { MAX_PICTURE_SIDE, MAX_RENDITION_PIXELS } from "../demo/pictures";
 import { PictureWork } from "../pictureWork";
 import {
   hasEnding,
@@ -55,11 +57,7 @@ const STAT_BATCH = 64;
 const MAX_DEPTH = 16;
 /** The answer's `mtg.case_number` for a photo of the user's. */
 const PHOTO_KIND = 1;
-/**
- * Room the client's crop needs beyond the screen: it starts 6 pixels right of the point half a
- * screen left of the focus, and the focus must sit a little inside the picture's edges.
- */
-const CROP_ROOM_X = 8;
+/** Room the client's crop needs beyond the screen upwards: the focus sits inside the edge. */
 const CROP_ROOM_Y = 1;
 
 const NAME = /^([1-9]\d{0,3})x([1-9]\d{0,3})-p(\d{8})\.jpg$/;
@@ -202,7 +200,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     const width = Number(match[1]);
     const height = Number(match[2]);
     const relative = this.byNumber.get(Number(match[3]));
-    if (relative === undefined || !withinBounds(width, height)) return null;
+    if (relative === undefined || !isServableSize(width, height)) return null;
     const picture = this.index.pictures.get(relative);
     if (picture === undefined) return null;
     const file = await this.confined(relative);
@@ -212,8 +210,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     }
     // Never more pixels than the photo holds, nor more than the rendition bound.
     const own = Math.min(picture.width / width, picture.height / height);
-    const bound = Math.sqrt(MAX_RENDITION_PIXELS / (width * height));
-    const drawn = Math.max(1, Math.floor(Math.min(scale, own, bound) * 100) / 100);
+    const drawn = renditionScale({ width, height }, Math.min(scale, own));
     const outWidth = Math.round(width * drawn);
     const outHeight = Math.round(height * drawn);
     // One decode for the requests that come together; the decodes at once bounded by pixels.
@@ -744,16 +741,7 @@ export function answeredSize(
   );
   const width = Math.ceil(picture.width * cover - 1e-9);
   const height = Math.ceil(picture.height * cover - 1e-9);
-  return withinBounds(width, height) ? { width, height } : null;
-}
-
-/** Sizes a picture may be asked at: a side of at most 8192 and the rendition bound's pixels. */
-function withinBounds(width: number, height: number): boolean {
-  return (
-    width <= MAX_PICTURE_SIDE &&
-    height <= MAX_PICTURE_SIDE &&
-    width * height <= MAX_RENDITION_PIXELS
-  );
+  return isServableSize(width, height) ? { width, height } : null;
 }
 
 /**

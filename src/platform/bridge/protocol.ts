@@ -1,10 +1,9 @@
 // What the browser app and the device host say to each other over the bridge: the addresses, the
 // bounds, and the checks both sides apply to the values they receive.
 
-import { asInt, isJsonObject, JsonDouble, type JsonValue } from "../../common/json";
+import { asInt, isJsonObject, type JsonValue } from "../../common/json";
 import type { LoadResult, StoredEntry } from "../preferences/cachedStore";
 import type { StoredValue } from "../preferences/index";
-import type { InputData, InputValue } from "../scheduler/index";
 
 /** Every bridge call is `POST /bridge/<capability>/<method>` with a JSON object as its body. */
 export const BRIDGE_PATH_PREFIX = "/bridge/";
@@ -118,23 +117,4 @@ export function parseLoadResult(value: unknown): LoadResult {
     return [change[0], parseStoredEntry(change[1], `entry of "${change[0]}"`)];
   });
   return { full: object.full, changes, cursor };
-}
-
-/** Job input data: a flat map of strings, booleans, integers and floating-point numbers. */
-export function parseInputData(value: unknown): InputData {
-  if (!isJsonObject(value)) throw new ProtocolError("inputData must be a JSON object");
-  const data: Record<string, InputValue> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (
-      typeof item === "string" ||
-      typeof item === "boolean" ||
-      asInt(item) !== null ||
-      item instanceof JsonDouble
-    ) {
-      Object.defineProperty(data, key, { value: item, enumerable: true, writable: true });
-    } else {
-      throw new ProtocolError(`inputData "${key}" must be a string, a bool or a number`);
-    }
-  }
-  return data;
 }

@@ -1,12 +1,12 @@
-import { decodeJson, encodeJson, isJsonObject, JsonDouble } from "../../common/json";
+import { decodeJson, encodeJson, isJsonObject } from "../../common/json";
 import type {
   InputData,
-  InputValue,
   JobScheduler,
   OneOffTaskOptions,
   PeriodicTaskOptions,
   TaskHandler,
 } from "./index";
+import { readInputData } from "./inputData";
 
 // ---------------------------------------------------------------------------------------------
 // How the device host and a background child talk: the host writes the one task as a JSON line
@@ -44,30 +44,6 @@ export class TaskMessageError extends Error {
   }
 }
 
-/**
- * A decoded value as input data: a flat object whose values are strings, booleans, integers or
- * `JsonDouble`s. Anything else (nesting, null, arrays) is refused with a message naming the key.
- */
-export function readInputData(value: unknown): InputData {
-  if (!isJsonObject(value)) throw new TaskMessageError("input data must be a JSON object");
-  const data: Record<string, InputValue> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (
-      typeof item === "string" ||
-      typeof item === "boolean" ||
-      item instanceof JsonDouble ||
-      (typeof item === "number" && Number.isFinite(item))
-    ) {
-      data[key] = item;
-    } else {
-      throw new TaskMessageError(
-        `input data "${key}" must be a string, a boolean or a number, not ${describe(item)}`,
-      );
-    }
-  }
-  return Object.freeze(data);
-}
-
 export function encodeTaskMessage(task: TaskMessage): string {
   return `${encodeJson({ taskName: task.taskName, inputData: task.inputData })}\n`;
 }
@@ -82,7 +58,7 @@ export function decodeTaskMessage(text: string): TaskMessage {
   if (!isJsonObject(value) || typeof value.taskName !== "string") {
     throw new TaskMessageError("task must be an object with a task name");
   }
-  return { taskName: value.taskName, inputData: readInputData(value.inputData) };
+  return { taskName: value.taskName, inputData: readInputData(value.inputData, TaskMessageError) };
 }
 
 export function answerMessage(answer: boolean, failed = false): AnswerMessage {
@@ -102,12 +78,6 @@ export function readAnswerOutcome(message: unknown): TaskOutcome | null {
   const { type, answer, failed } = message as Record<string, unknown>;
   if (type !== "quorvane-task-answer" || typeof answer !== "boolean") return null;
   return { answer, failed: failed === true };
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return typeof value === "object" ? "an object" : String(value);
 }
 
 // ---------------------------------------------------------------------------------------------

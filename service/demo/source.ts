@@ -1,0 +1,12 @@
+// The drawn pictures as a kind of picture source: served when no folder is set.
+import type { PictureSourceKind } from "../pictureSourceKind";
+
+export const drawnSource: PictureSourceKind = {
+  id: "drawn",
+  chosen: () => true,
+  async open() {
+    // Loaded only when pictures are served: drawing brings in sharp.
+    const { DemoPictures } = await import("./pictures");
+    return { source: new DemoPictures(), close: async () => {} };
+  },
+};
