@@ -3,14 +3,13 @@ import sharp from "sharp";
 import { isJsonObject, type JsonValue } from "../../src/common/json";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { SCREENS, type Screen } from "../../src/platform/wallpaper";
 import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import {
   MAX_PICTURE_BYTES,
   MAX_RECORD_BYTES,
   PICTURE_EXTENSIONS,
-  SCREENS,
-  type Screen,
 } from "../wallpaperSetter/wallpaperFiles";
 import { BinaryAnswer } from "./binaryAnswer";
 import { BridgeRefusal } from "./refusal";

@@ -1,5 +1,6 @@
 // The desktop a wallpaper is applied to: what a back end is, which ones there are, and how the
 // one in use is chosen from `QUORVANE_DESKTOP` and the session.
+import type { Screen } from "../../src/platform/wallpaper";
 import type { Exec } from "./exec";
 import { cinnamon, gnome, mate } from "./gnome";
 import type { DesktopChoice } from "./ids";
@@ -14,7 +15,7 @@ import { xfce } from "./xfce";
 export { DESKTOP_IDS, type DesktopChoice } from "./ids";
 
 /** The screens a desktop may have a picture for: its background (home) and its lock screen. */
-export type DesktopScreen = "home" | "lock";
+export type DesktopScreen = Screen;
 
 /** One monitor's own home-screen picture. */
 export interface MonitorFile {

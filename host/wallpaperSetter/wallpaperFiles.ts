@@ -7,6 +7,7 @@ import {
   readDataFile,
   UnsafeFileError,
 } from "../../src/platform/files/safeOpen";
+import { SCREENS, type Screen } from "../../src/platform/wallpaper";
 
 // The wallpapers directory holds, per screen, one picture (`home.png`) and its record
 // (`home.json`). The record is the commit point: it names the screen's current picture, and a
@@ -23,9 +24,6 @@ import {
 //   5. the record is written once more without `pending`.
 // Dying before 2 leaves the old record and picture; the temporary is cleared. Dying after 2
 // leaves a record whose pending install the next recovery completes from step 3.
-
-export type Screen = "home" | "lock";
-export const SCREENS: readonly Screen[] = ["home", "lock"];
 
 /** The extensions pictures are written with. */
 export const PICTURE_EXTENSIONS = ["jpg", "png", "webp"] as const;

@@ -5,6 +5,7 @@ import { Common, DisplayFlgDataClass, ProcessDateClass } from "../common/localDa
 import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
 import { DesktopPlatform } from "../platform/desktop";
 import type { InputData } from "../platform/scheduler";
+import type { Screen } from "../platform/wallpaper";
 import { BeTask, WindowTemplate } from "./backendTask";
 import {
   FakeWallpaperService,
@@ -162,7 +163,7 @@ describe("no catch-up", () => {
 });
 
 describe("the setting's default", () => {
-  const desktop = (id: string, screens: ("home" | "lock")[]) => {
+  const desktop = (id: string, screens: Screen[]) => {
     DesktopPlatform.instance = { describe: async () => ({ id, label: id, screens }) };
   };
 
