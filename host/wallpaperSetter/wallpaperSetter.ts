@@ -31,7 +31,8 @@ import {
   readPlacement,
   scaleRectangle,
 } from "./placement";
-import { installScreen, type PictureExtension, recoverWallpapers } from "./wallpaperFiles";
+import { installScreen, recoverWallpapers } from "./wallpaperFiles";
+import type { PictureExtension, WallpaperRecord } from "./wallpaperRecord";
 
 export { recoverWallpapers, STALE_TEMPORARY_MS } from "./wallpaperFiles";
 
@@ -126,18 +127,6 @@ interface Rendered {
   /** The picture's size in the pixels the rectangles are worked out in. */
   readonly size: PictureSize;
   cutOut(rectangle: Rectangle, output: PictureSize): Promise<Buffer>;
-}
-
-/** What is written beside each wallpaper. */
-export interface WallpaperRecord {
-  readonly wallpaperId: number | null;
-  readonly url: string;
-  readonly file: string;
-  readonly requested: Rectangle;
-  readonly cut: Rectangle;
-  readonly userCorrection: number;
-  readonly output: PictureSize;
-  readonly setAt: string;
 }
 
 /**
