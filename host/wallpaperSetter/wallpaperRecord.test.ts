@@ -66,7 +66,7 @@ const put = (name: string, text: string) => fs.writeFileSync(path.join(dir, name
 
 describe("a wallpaper record", () => {
   it("is written as before, under the data layout's name, and read back whole", async () => {
-    await writeStoredRecord(dir, "home", RECORD);
+    await writeStoredRecord(dir, "home", { ...RECORD });
     expect(recordFile(dir, "home")).toBe(dataLayout(root).wallpaperRecord("home"));
     expect(fs.readFileSync(dataLayout(root).wallpaperRecord("home"), "utf8")).toBe(HOME_JSON);
     expect(fs.readdirSync(dir)).toEqual(["home.json"]);
