@@ -9,10 +9,9 @@ import { describeResponse, HttpPlatform } from "../platform/http";
 import { type Screen, WallpaperPlatform, type WallpaperRequest } from "../platform/wallpaper";
 import type { PlaceScreens } from "./jobContract";
 import { WallpaperServiceConfig } from "./wallpaperServiceConfig";
+import { REQUEST_PATH } from "./wallpaperServiceWire";
 import { WallpaperParameter, WallpaperParameterList } from "./wallpaperUtils";
 
-/** The service's endpoint for a random wallpaper, under its origin (spelled so). */
-export const WALLPAPER_REQUEST_PATH = "/api/wallpaperCoodinate/";
 /** Attempts of one call before it gives up. */
 export const MAX_ATTEMPTS = 20;
 /** The pause after every failed attempt; it blocks the whole context. */
@@ -67,7 +66,7 @@ export class WallpaperSetting {
 
   /** The service's request address. */
   get requestUrl(): string {
-    return `${WallpaperServiceConfig.instance.baseUrl}${WALLPAPER_REQUEST_PATH}`;
+    return `${WallpaperServiceConfig.instance.baseUrl}${REQUEST_PATH}`;
   }
 
   get left(): number {
