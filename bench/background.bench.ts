@@ -54,7 +54,7 @@ import { hostLanguageCode } from "../src/platform/language/node";
 import { PreferencesPlatform } from "../src/platform/preferences";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
-import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
+import { WallpaperPlatform, type WallpaperRequest } from "../src/platform/wallpaper";
 import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
 import { ratioVerdict, verdict, writeResult } from "./results";
@@ -122,17 +122,18 @@ WallpaperServiceConfig.instance = { baseUrl: demo.url, apiKey };
 /** When the last wallpaper reached the disk, by `performance.now()`. */
 let pictureOnDiskAt = 0;
 const setter = new WallpaperSetter({ serviceUrl: demo.url, wallpapersDir });
-const channels = setter.register(
-  new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
-    hostLanguageCode(),
-  ),
+ChannelsPlatform.instance = new InProcessChannels().handle(
+  "language_getter",
+  "getPlatformLanguage",
+  () => hostLanguageCode(),
 );
-channels.handle(WALLPAPER_CHANNEL, WallpaperOperation.home, async (args) => {
-  const answer = await setter.set(WallpaperOperation.home, args);
-  pictureOnDiskAt = performance.now();
-  return answer;
-});
-ChannelsPlatform.instance = channels;
+WallpaperPlatform.instance = {
+  set: async (screens, request) => {
+    const answer = await setter.set(screens, request);
+    pictureOnDiskAt = performance.now();
+    return answer;
+  },
+};
 
 const homeInput = {
   deviceWidth: new JsonDouble(360),
@@ -563,7 +564,7 @@ const cropSetter = new WallpaperSetter({
   // The picture is read from disk, as a download would deliver it.
   transport: answeringWith(await fs.promises.readFile(sourceFile)),
 });
-const setterArguments = {
+const setterArguments: WallpaperRequest = {
   url: `${serviceUrl}/images/MTG/source.jpg`,
   goToHome: true,
   ...CUT,
@@ -572,8 +573,8 @@ const setterArguments = {
   rectangleFlg: false,
   centerX: Math.floor((CUT.left + CUT.right) / 2),
   userCorrection: 0,
-  devicePixelWidth: new JsonDouble(OUTPUT.width),
-  devicePixelHeight: new JsonDouble(OUTPUT.height),
+  devicePixelWidth: OUTPUT.width,
+  devicePixelHeight: OUTPUT.height,
 };
 const imageMagick = findImageMagick();
 const magickOutput = path.join(workDir, "magick-out.jpg");
@@ -693,7 +694,7 @@ if (imageMagick === null) {
 }
 
 // Both sides once, untimed: each must write a picture of the right size.
-await cropSetter.set(WallpaperOperation.home, setterArguments);
+await cropSetter.set(["home"], setterArguments);
 await checkSize(path.join(setterDir, "home.jpg"));
 if (imageMagick !== null) {
   await run(imageMagick, magickArguments);
@@ -715,7 +716,7 @@ describe("crop and scale, 3840 × 2160 → 1080 × 1920", () => {
       : "wallpaper setter, then ImageMagick, then jimp",
     async () => {
       let start = performance.now();
-      await cropSetter.set(WallpaperOperation.home, setterArguments);
+      await cropSetter.set(["home"], setterArguments);
       setterSamples.push(performance.now() - start);
       if (imageMagick !== null) {
         start = performance.now();

@@ -31,6 +31,7 @@ import { emptyIndex, PICTURE_INDEX_FILE, saveIndex } from "../service/folder/pic
 import { startWallpaperService } from "../service/server";
 import { SystemClock } from "../src/platform/clock/system";
 import { installPlatform } from "../src/platform/install";
+import { REQUEST_PATH } from "../src/utils/wallpaperServiceWire";
 import { type GeneratedPhoto, photoSet } from "./photoSet";
 import { type BenchRow, ms, verdict, writeResult } from "./results";
 
@@ -210,7 +211,7 @@ async function firstWallpaper(): Promise<{ ms: number; status: number; indexed: 
   const service = await startWallpaperService(source, { apiKey, clock });
   try {
     const currentTime = requestTime(new Date());
-    const response = await fetch(`${service.url}/api/wallpaperCoodinate/`, {
+    const response = await fetch(`${service.url}${REQUEST_PATH}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({

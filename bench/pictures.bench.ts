@@ -27,11 +27,10 @@ import {
   renderPicture,
 } from "../service/demo/pictures";
 import { startDemoService } from "../service/demoService";
-import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
 import { nodeTransport } from "../src/platform/http/transport";
 import { installPlatform } from "../src/platform/install";
-import { WallpaperOperation } from "../src/platform/wallpaper";
+import type { WallpaperRequest } from "../src/platform/wallpaper";
 import { median, ms, verdict, writeResult } from "./results";
 
 // The clock and build kind of the host's own processes, which the setter reads.
@@ -49,7 +48,7 @@ const x = Number(answer.screen_location.origin_coordinate_x);
 const y = Number(answer.screen_location.origin_coordinate_y);
 const left = Math.round(x - PHONE.width / 2) + 6;
 const top = Math.trunc(y - 0.2 * PHONE.height);
-const setterArguments = {
+const setterArguments: WallpaperRequest = {
   url: `${demo.url}/images/MTG/${answer.mtg.save_name}`,
   goToHome: false,
   left,
@@ -61,8 +60,8 @@ const setterArguments = {
   rectangleFlg: false,
   centerX: Math.round(x),
   userCorrection: 0,
-  devicePixelWidth: new JsonDouble(1080),
-  devicePixelHeight: new JsonDouble(2208),
+  devicePixelWidth: 1080.0,
+  devicePixelHeight: 2208.0,
 };
 const renditionDir = path.join(workDir, "rendition");
 const upscaleDir = path.join(workDir, "upscale");
@@ -100,8 +99,8 @@ async function sharpness(file: string): Promise<number> {
 }
 
 // Both once, untimed: the service draws and caches both pictures, and each output is checked.
-await withRendition.set(WallpaperOperation.home, setterArguments);
-await withoutRendition.set(WallpaperOperation.home, setterArguments);
+await withRendition.set(["home"], setterArguments);
+await withoutRendition.set(["home"], setterArguments);
 const sharpRendition = await sharpness(path.join(renditionDir, "home.jpg"));
 const sharpUpscale = await sharpness(path.join(upscaleDir, "home.jpg"));
 
@@ -113,10 +112,10 @@ describe("setter: rendition at density 2.75 beside the picture enlarged", () => 
     "rendition, then the picture itself enlarged",
     async () => {
       let start = performance.now();
-      await withRendition.set(WallpaperOperation.home, setterArguments);
+      await withRendition.set(["home"], setterArguments);
       renditionSamples.push(performance.now() - start);
       start = performance.now();
-      await withoutRendition.set(WallpaperOperation.home, setterArguments);
+      await withoutRendition.set(["home"], setterArguments);
       upscaleSamples.push(performance.now() - start);
     },
     {

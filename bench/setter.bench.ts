@@ -18,10 +18,8 @@ import {
   type ResizeSettings,
   WallpaperSetter,
 } from "../host/wallpaperSetter/wallpaperSetter";
-import { JsonDouble } from "../src/common/json";
 import { answeringWith } from "../src/platform/http/fake";
 import { installPlatform } from "../src/platform/install";
-import { WallpaperOperation } from "../src/platform/wallpaper";
 import { type BenchRow, median, ms, writeResult } from "./results";
 
 // The clock and build kind of the host's own processes, which the setter reads.
@@ -124,11 +122,11 @@ function setterFor(item: SetterCase, resize: ResizeSettings, name: string): () =
     rectangleFlg: false,
     centerX: item.cut.left + Math.floor(item.cut.width / 2),
     userCorrection: 0,
-    devicePixelWidth: new JsonDouble(item.output.width),
-    devicePixelHeight: new JsonDouble(item.output.height),
+    devicePixelWidth: item.output.width,
+    devicePixelHeight: item.output.height,
   };
   return async () => {
-    await setter.set(WallpaperOperation.home, args);
+    await setter.set(["home"], args);
   };
 }
 

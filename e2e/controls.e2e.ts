@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { dataLayout } from "../host/dataLayout";
 import { hostPlatform } from "../host/platform";
 import { installPlatform } from "../src/platform/install";
+import type { Screen } from "../src/platform/wallpaper";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 import { openStore, readString } from "./support/store";
@@ -121,7 +122,7 @@ function wallpapers(host: RunningHost): string[] {
 
 function wallpaperRecord(
   host: RunningHost,
-  screen: "home" | "lock",
+  screen: Screen,
 ): { wallpaperId: unknown; userCorrection: number; setAt: string } | null {
   const file = dataLayout(host.dataDir).wallpaperRecord(screen);
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;

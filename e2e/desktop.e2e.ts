@@ -19,6 +19,7 @@ import {
   startXvfb,
   type XServer,
 } from "../host/desktop/realSession.fixture";
+import type { Screen } from "../src/platform/wallpaper";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 
@@ -116,7 +117,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** The picture the setter wrote for `screen`, or null before it has. */
-function written(host: RunningHost, screen: "home" | "lock"): string | null {
+function written(host: RunningHost, screen: Screen): string | null {
   const dir = path.join(host.dataDir, "wallpapers");
   if (!fs.existsSync(dir)) return null;
   const name = fs

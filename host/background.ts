@@ -60,11 +60,11 @@ async function main(): Promise<number> {
             backEnd,
             copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
           });
-    new WallpaperSetter({
+    const wallpaper = new WallpaperSetter({
       serviceUrl: settings.serviceUrl,
       wallpapersDir: wallpapersDir(settings),
       ...(desktop === undefined ? {} : { desktop }),
-    }).register(channels);
+    });
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
       clock: new FirstWaitClock(warmUp),
@@ -74,6 +74,7 @@ async function main(): Promise<number> {
       channels,
       scheduler,
       http: new NodeHttpClient(),
+      wallpaper,
       desktop: { describe: async () => describeDesktop(backEnd) },
     };
     installPlatform(platform);

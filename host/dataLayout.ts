@@ -2,6 +2,12 @@
 // the browser and reliability tests and the benchmarks all find the device's files through it.
 import * as path from "node:path";
 import { PICTURE_INDEX_FILE } from "../service/folder/indexFile";
+import type { Screen } from "../src/platform/wallpaper";
+
+/** The name of a screen's wallpaper record inside the wallpapers directory. */
+export function wallpaperRecordName(screen: Screen): string {
+  return `${screen}.json`;
+}
 
 /** Where each of the device's files lives inside the data directory `dataDir`. */
 export interface DataLayout {
@@ -27,7 +33,7 @@ export interface DataLayout {
   /** What the bundled service found in the user's picture folder (`QUORVANE_PICTURES`). */
   readonly pictureIndexFile: string;
   /** A screen's wallpaper record (`home.json`, `lock.json`) in the wallpapers directory. */
-  wallpaperRecord(screen: string): string;
+  wallpaperRecord(screen: Screen): string;
 }
 
 /** The layout of the data directory `dataDir` (absolute or relative, as given). */
@@ -45,6 +51,6 @@ export function dataLayout(dataDir: string): DataLayout {
     hostLogFile: path.join(dataDir, "host.log"),
     demoServiceFile: path.join(dataDir, "demo-service.json"),
     pictureIndexFile: path.join(dataDir, PICTURE_INDEX_FILE),
-    wallpaperRecord: (screen) => path.join(wallpapersDir, `${screen}.json`),
+    wallpaperRecord: (screen) => path.join(wallpapersDir, wallpaperRecordName(screen)),
   };
 }

@@ -6,6 +6,7 @@ import {
   ProcessDateClass,
 } from "../src/common/localDataFramework";
 import type { InputData } from "../src/platform/scheduler";
+import type { Screen } from "../src/platform/wallpaper";
 import { type RecordsSnapshot, readOutcome } from "./runOutcome";
 
 const at = (text: string) => DateTime.parse(text);
@@ -17,7 +18,7 @@ function snapshot(progress: {
   failed: boolean;
   message: string;
 }): RecordsSnapshot {
-  const screen = (key: "home" | "lock") => ({
+  const screen = (key: Screen) => ({
     message: new DisplayMsgDataClass(`${key}ScreenMsgData`, progress.message),
     progress:
       key === "home"

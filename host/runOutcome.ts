@@ -19,11 +19,10 @@ import { BE_LOG_PREFIX } from "../src/common/logger";
 import { decodeHistoryEntry, HistoryKey } from "../src/common/stored/history";
 import type { PreferencesStore } from "../src/platform/preferences";
 import type { InputData } from "../src/platform/scheduler";
+import type { Screen } from "../src/platform/wallpaper";
 import { COOLDOWN, WindowTemplate } from "../src/utils/backendTask";
-import { InputKey, JobMode } from "../src/utils/jobContract";
+import { InputKey, JobMode, screensOfMode } from "../src/utils/jobContract";
 import { jobWindowOn } from "../src/utils/jobWindow";
-
-export type OutcomeScreen = "home" | "lock";
 
 /** One screen's records at a moment. */
 interface ScreenRecords {
@@ -43,7 +42,7 @@ export interface RecordsSnapshot {
 
 /** What one screen got from a run that set its picture. */
 export interface ScreenSet {
-  readonly screen: OutcomeScreen;
+  readonly screen: Screen;
   /** The stored status text ("Home screen wallpaper is set"). */
   readonly message: string;
   readonly pictureNo: number | null;
@@ -78,7 +77,7 @@ const KEYS = {
 
 /** The records of `store` as it is loaded now (reload it first). */
 export function takeSnapshot(store: PreferencesStore): RecordsSnapshot {
-  const screen = (which: OutcomeScreen): ScreenRecords => {
+  const screen = (which: Screen): ScreenRecords => {
     const keys = KEYS[which];
     return {
       message: readable(
@@ -129,22 +128,7 @@ function newestPicture(store: PreferencesStore, key: string): number | null {
   }
 }
 
-/** The screens whose records a run of `mode` writes; empty for a mode that runs nothing. */
-export function screensOfMode(mode: unknown): readonly OutcomeScreen[] {
-  switch (typeof mode === "number" ? mode : Number.NaN) {
-    case JobMode.both:
-      return ["lock", "home"];
-    case JobMode.home:
-    case JobMode.homeAdjustment:
-      return ["home"];
-    case JobMode.lock:
-      return ["lock"];
-    default:
-      return [];
-  }
-}
-
-const SCREEN_NAME: Readonly<Record<OutcomeScreen, string>> = {
+const SCREEN_NAME: Readonly<Record<Screen, string>> = {
   home: "the home screen",
   lock: "the lock screen",
 };
@@ -168,7 +152,7 @@ export function readOutcome(
   const mode = inputData[InputKey.mode];
   const screens = screensOfMode(mode);
   if (screens.length === 0) return { kind: "refused", reason: `mode ${String(mode)} runs nothing` };
-  const own = (screen: OutcomeScreen) => ({ was: before[screen], is: after[screen] });
+  const own = (screen: Screen) => ({ was: before[screen], is: after[screen] });
 
   const succeeded = screens.filter((screen) => {
     const { was, is } = own(screen);
@@ -218,7 +202,7 @@ function refusalReason(
       ? "there is no home-screen wallpaper to re-crop"
       : "another run was in progress";
   }
-  const screen: OutcomeScreen = mode === JobMode.lock ? "lock" : "home";
+  const screen: Screen = mode === JobMode.lock ? "lock" : "home";
   const rightAway = inputData[InputKey.rightAwayOneOffFlg] === true;
   if (released && !rightAway) {
     const template = DateTime.parse(

@@ -3,8 +3,22 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { asDouble, asInt, decodeJson, isJsonObject } from "../src/common/json";
 import type { Clock } from "../src/platform/clock";
+import {
+  MAX_RENDITION_SCALE,
+  MIN_RENDITION_SCALE,
+  RENDITION_SCALE_HEADER,
+  REQUEST_PATH,
+  SCALE_PARAMETER,
+} from "../src/utils/wallpaperServiceWire";
 
-export const REQUEST_PATH = "/api/wallpaperCoodinate/";
+// The names the app's client spells alike, for the service's own modules.
+export {
+  MAX_RENDITION_SCALE,
+  MIN_RENDITION_SCALE,
+  RENDITION_SCALE_HEADER,
+  REQUEST_PATH,
+  SCALE_PARAMETER,
+};
 export const PICTURE_PREFIX = "/images/MTG/";
 /** How far the request time may lie from the service's clock, either way. */
 export const MAX_CLOCK_SKEW_MS = 10 * 60 * 1000;
@@ -48,16 +62,6 @@ export function renditionScale(
   const fits = Math.sqrt(MAX_RENDITION_PIXELS / (size.width * size.height));
   return Math.max(1, Math.floor(Math.min(asked, fits) * 100) / 100);
 }
-
-/**
- * Renditions: a picture's address with `?scale=<s>` gives the same picture at s times its size,
- * and the answer names the scale it was drawn at in this header. An answer without the header is
- * the picture at its own size, whatever was asked for.
- */
-export const SCALE_PARAMETER = "scale";
-export const RENDITION_SCALE_HEADER = "rendition-scale";
-export const MIN_RENDITION_SCALE = 1;
-export const MAX_RENDITION_SCALE = 4;
 
 /**
  * What a picture is, beside the wallpaper answer: `GET /pictures/<number>/about` gives it as

@@ -4,12 +4,11 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreKey } from "../src/common/const";
 import { DateTime, seconds } from "../src/common/dateTime";
-import { ChannelsPlatform } from "../src/platform/channels";
-import { InProcessChannels } from "../src/platform/channels/inProcess";
 import { type HttpClient, HttpPlatform, type HttpResponse } from "../src/platform/http";
 import { NodeHttpClient } from "../src/platform/http/node";
-import { WALLPAPER_CHANNEL, WallpaperOperation } from "../src/platform/wallpaper";
+import { type Screen, WallpaperPlatform } from "../src/platform/wallpaper";
 import { installTestContext, type TestContext } from "../src/testing/context";
+import { placeScreens } from "../src/utils/jobContract";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
 import { WallpaperSetting } from "../src/utils/wallpapersetting";
 import { WallpaperParameter } from "../src/utils/wallpaperUtils";
@@ -65,36 +64,42 @@ describe("the demo service with the app's client", () => {
     HttpPlatform.instance = recordingClient();
     WallpaperServiceConfig.instance = { baseUrl: service.url, apiKey: KEY };
     const pictureClient = recordingClient(32 * 1024 * 1024);
-    const calls: { operation: string; args: Record<string, number | string | boolean> }[] = [];
+    const calls: { screens: readonly Screen[]; args: Record<string, number | string | boolean> }[] =
+      [];
     const crops: [number, number][] = [];
     const pictures: [number | undefined, number | undefined][] = [];
-    const channels = new InProcessChannels();
-    for (const operation of Object.values(WallpaperOperation)) {
-      channels.handle(WALLPAPER_CHANNEL, operation, async (raw) => {
-        const args = raw as (typeof calls)[0]["args"];
-        calls.push({ operation, args });
-        const picture = await pictureClient.get(args.url as string);
+    WallpaperPlatform.instance = {
+      set: async (screens, args) => {
+        calls.push({ screens, args: { ...args } });
+        const picture = await pictureClient.get(args.url);
         const image = sharp(picture.body);
         const meta = await image.metadata();
         pictures.push([meta.width, meta.height]);
         const crop = await image
           .extract({
-            left: args.left as number,
-            top: args.top as number,
-            width: (args.right as number) - (args.left as number),
-            height: (args.bottom as number) - (args.top as number),
+            left: args.left,
+            top: args.top,
+            width: args.right - args.left,
+            height: args.bottom - args.top,
           })
           .toBuffer({ resolveWithObject: true });
         crops.push([crop.info.width, crop.info.height]);
         return true;
-      });
-    }
-    ChannelsPlatform.instance = channels;
+      },
+    };
 
-    expect(await new WallpaperSetting(w, h, 3, false, 0, 1080.0, 2208.0).setRandomWallpaper()).toBe(
-      true,
-    );
-    expect(calls.map((c) => c.operation)).toEqual(["set_both_wallpaper"]);
+    expect(
+      await new WallpaperSetting(
+        w,
+        h,
+        placeScreens(3),
+        false,
+        0,
+        1080.0,
+        2208.0,
+      ).setRandomWallpaper(),
+    ).toBe(true);
+    expect(calls.map((c) => c.screens)).toEqual([["home", "lock"]]);
     expect(calls[0]?.args.url).toMatch(
       new RegExp(`^${service.url}/images/MTG/${size[0]}x${size[1]}-q\\d{4}\\.jpg$`),
     );
@@ -257,7 +262,7 @@ describe("the demo service's pictures", () => {
           },
           "http://127.0.0.1:1",
         );
-        const setting = new WallpaperSetting(w, h, 1, false, 0, w, h);
+        const setting = new WallpaperSetting(w, h, placeScreens(1), false, 0, w, h);
         setting.setWallpaperCoordinate(entry);
         return pictureByName(answer.mtg.save_name)?.id === answer.mtg.id;
       }),

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { dataLayout } from "../../host/dataLayout";
 import { TOKEN_STORAGE_KEY } from "../../src/platform/bridge/token";
+import type { Screen } from "../../src/platform/wallpaper";
 import { openStore } from "./store";
 
 /** Tickets that stay as stored whatever the day and hour: their top-up lies far ahead. */
@@ -31,7 +32,7 @@ export function storeSwitches(dataDir: string, on: { home: boolean; lock: boolea
 }
 
 /** The record of the picture a screen has now; empty before it has one. */
-export function pictureRecord(dataDir: string, screen: "home" | "lock"): string {
+export function pictureRecord(dataDir: string, screen: Screen): string {
   const file = path.join(dataLayout(dataDir).wallpapersDir, `${screen}.json`);
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 }
@@ -49,7 +50,7 @@ const ONE_OFF = {
 export async function runImmediate(
   page: Page,
   dataDir: string,
-  screen: "home" | "lock",
+  screen: Screen,
   size: { width: number; height: number },
 ): Promise<void> {
   const before = pictureRecord(dataDir, screen);
@@ -94,7 +95,7 @@ export async function waitForWorkGone(dataDir: string, uniqueName: string): Prom
 /** Waits until the screen's picture record differs from `before`. */
 export async function waitForNewPicture(
   dataDir: string,
-  screen: "home" | "lock",
+  screen: Screen,
   before: string,
 ): Promise<void> {
   const until = Date.now() + 60_000;

@@ -9,6 +9,7 @@ import {
   parseStoredValue,
 } from "../../src/platform/bridge/protocol";
 import { readInputData } from "../../src/platform/scheduler/inputData";
+import { isScreen, type Screen } from "../../src/platform/wallpaper";
 import { checkName } from "../scheduler/validation";
 import { BridgeRefusal, badArguments } from "./refusal";
 
@@ -73,8 +74,8 @@ export const BRIDGE_ARGUMENT_READERS: { readonly [M in BridgeMethodName]: Argume
   },
 };
 
-function screenArg(value: JsonValue | undefined): "home" | "lock" {
-  if (value === "home" || value === "lock") return value;
+function screenArg(value: JsonValue | undefined): Screen {
+  if (isScreen(value)) return value;
   throw badArguments('screen must be "home" or "lock"');
 }
 

@@ -1,18 +1,13 @@
 import * as path from "node:path";
 import sharp from "sharp";
-import { isJsonObject, type JsonValue } from "../../src/common/json";
 import { HistoryKey, readableHistoryEntries } from "../../src/common/stored/history";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { SCREENS, type Screen } from "../../src/platform/wallpaper";
 import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
-import {
-  MAX_PICTURE_BYTES,
-  MAX_RECORD_BYTES,
-  PICTURE_EXTENSIONS,
-  SCREENS,
-  type Screen,
-} from "../wallpaperSetter/wallpaperFiles";
+import { MAX_PICTURE_BYTES } from "../wallpaperSetter/wallpaperFiles";
+import { type CurrentRecord, readCurrentRecord } from "../wallpaperSetter/wallpaperRecord";
 import { BinaryAnswer } from "./binaryAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
@@ -36,16 +31,6 @@ export interface PictureServices {
   readonly abouts?: PictureAbouts;
 }
 
-/** A screen's current picture as its record tells it. */
-interface CurrentRecord {
-  readonly file: string;
-  readonly wallpaperId: number | null;
-  readonly url: string;
-  readonly setAt: string;
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
  * `pictures/screens` {} → per screen its current picture's `wallpaperId`, `setAt`, `width`,
  * `height` and `url`, or null; `pictures/current` {screen, size: "thumbnail" | "full"} → the
@@ -62,7 +47,7 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
   routes.add("pictures/screens", async () => {
     if (services === null) return { home: null, lock: null };
     const [home, lock] = await Promise.all(
-      SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+      SCREENS.map((screen) => readCurrentRecord(services.wallpapersDir, screen)),
     );
     const shown = (record: CurrentRecord | null | undefined) =>
       record == null
@@ -78,7 +63,7 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
   });
   routes.add("pictures/current", async ({ screen, size }) => {
     if (services === null) throw noPicture();
-    const record = await readRecord(services.wallpapersDir, screen);
+    const record = await readCurrentRecord(services.wallpapersDir, screen);
     if (record === null) {
       throw new BridgeRefusal(404, "no_picture", `the ${screen} screen has no picture`);
     }
@@ -106,7 +91,7 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
     if (services === null) return { home: [], lock: [] };
     const histories = await readHistories(services.preferences);
     const records = await Promise.all(
-      SCREENS.map((screen) => readRecord(services.wallpapersDir, screen)),
+      SCREENS.map((screen) => readCurrentRecord(services.wallpapersDir, screen)),
     );
     const setAt = (url: string) => records.find((record) => record?.url === url)?.setAt ?? null;
     const all = [...histories.home, ...histories.lock].map((entry) => entry.url);
@@ -136,33 +121,6 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
       );
     }
   });
-}
-
-/** The screen's record, or null without one (or with one that names no picture of the screen). */
-async function readRecord(dir: string, screen: Screen): Promise<CurrentRecord | null> {
-  let parsed: unknown;
-  try {
-    const file = path.join(dir, `${screen}.json`);
-    parsed = JSON.parse(
-      (await readDataFile(file, { maxBytes: MAX_RECORD_BYTES })).toString("utf8"),
-    );
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(parsed as JsonValue)) return null;
-  const record = parsed as Record<string, unknown>;
-  // Only the screen's own picture names: never a path the record could point elsewhere with.
-  const names = PICTURE_EXTENSIONS.map((extension) => `${screen}.${extension}`);
-  if (typeof record.file !== "string" || !names.includes(record.file)) return null;
-  const output = record.output as Record<string, unknown> | undefined;
-  return {
-    file: record.file,
-    wallpaperId: typeof record.wallpaperId === "number" ? record.wallpaperId : null,
-    url: typeof record.url === "string" ? record.url : "",
-    setAt: typeof record.setAt === "string" ? record.setAt : "",
-    width: typeof output?.width === "number" ? output.width : 0,
-    height: typeof output?.height === "number" ? output.height : 0,
-  };
 }
 
 interface HistoryEntry {

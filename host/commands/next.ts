@@ -25,7 +25,7 @@ import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import type { InputData } from "../../src/platform/scheduler";
 import { SchedulerPlatform } from "../../src/platform/scheduler";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
-import { InputKey, JobRegistrations } from "../../src/utils/jobContract";
+import { InputKey, JobRegistrations, screensOfMode } from "../../src/utils/jobContract";
 import { TicketManager } from "../../src/utils/ticketUtils";
 import type { CommandIo } from "../commandIo";
 import { bridgeClientOf, findRunningHost, noRunningHostText } from "../runningHost";
@@ -36,7 +36,6 @@ import {
   type RunOutcome,
   readOutcome,
   type ScreenSet,
-  screensOfMode,
   takeSnapshot,
 } from "../runOutcome";
 import { WorkTable } from "../scheduler/workTable";

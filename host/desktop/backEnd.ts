@@ -1,5 +1,6 @@
 // What a desktop back end is: the contract every back end (one file a desktop) implements and
 // the table in ./index lists, with the pictures and monitors it is handed.
+import type { Screen } from "../../src/platform/wallpaper";
 import type { Exec } from "./exec";
 
 /** One monitor: its place and size in the layout, in pixels. */
@@ -15,7 +16,7 @@ export interface Monitor {
 }
 
 /** The screens a desktop may have a picture for: its background (home) and its lock screen. */
-export type DesktopScreen = "home" | "lock";
+export type DesktopScreen = Screen;
 
 /** One monitor's own home-screen picture. */
 export interface MonitorFile {

@@ -1,6 +1,11 @@
 import { PlatformException } from "../../src/platform/channels";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import type { Transport } from "../../src/platform/http/transport";
+import {
+  MAX_RENDITION_SCALE,
+  RENDITION_SCALE_HEADER,
+  SCALE_PARAMETER,
+} from "../../src/utils/wallpaperServiceWire";
 
 export interface DownloadOptions {
   /** Only addresses of this service's origin are fetched; null refuses every address. */
@@ -52,12 +57,6 @@ export async function downloadPicture(address: string, options: DownloadOptions)
     async (controller) => (await fetchPicture(url, options, controller)).data,
   );
 }
-
-/** Renditions are asked for at scales from 1 to this, in hundredths. */
-export const MAX_RENDITION_SCALE = 4;
-/** The query parameter that asks for a rendition, and the header that tells its scale. */
-export const SCALE_PARAMETER = "scale";
-export const RENDITION_SCALE_HEADER = "rendition-scale";
 
 /** A downloaded picture and the scale it holds: 1 for the picture itself. */
 export interface Rendition {

@@ -1,5 +1,5 @@
 // A wallpaper setter process that dies by SIGKILL just before its n-th change of the disk:
-//   killedInstall.fixture.ts <wallpapers dir> <operation> <picture file> <n>
+//   killedInstall.fixture.ts <wallpapers dir> <screens, as "home,lock"> <picture file> <n>
 // Every change the setter makes (creating a file, writing, flushing, renaming, removing) counts
 // one; the n-th is never made. With an n beyond the last change the set completes and the
 // process ends normally. The picture is served as `/pictures/<its file name>` of the service.
@@ -8,15 +8,15 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { answeringWith } from "../../src/platform/http/fake";
 import { installPlatform } from "../../src/platform/install";
-import type { WallpaperOperation } from "../../src/platform/wallpaper";
+import type { Screen } from "../../src/platform/wallpaper";
 import { hostPlatform } from "../platform";
 import { WallpaperSetter } from "./wallpaperSetter";
 
 installPlatform(hostPlatform());
 
-const [dir, operation, picture, killAt] = process.argv.slice(2);
-if (dir === undefined || operation === undefined || picture === undefined || killAt === undefined) {
-  throw new Error("usage: killedInstall.fixture.ts <dir> <operation> <picture> <n>");
+const [dir, screens, picture, killAt] = process.argv.slice(2);
+if (dir === undefined || screens === undefined || picture === undefined || killAt === undefined) {
+  throw new Error("usage: killedInstall.fixture.ts <dir> <screens> <picture> <n>");
 }
 
 let changes = 0;
@@ -51,7 +51,7 @@ const setter = new WallpaperSetter({
   wallpapersDir: dir,
   transport: answeringWith(data),
 });
-await setter.set(operation as WallpaperOperation, {
+await setter.set(screens.split(",") as Screen[], {
   url: `http://127.0.0.1:9/pictures/${path.basename(picture)}`,
   goToHome: false,
   left: 0,

@@ -1,6 +1,5 @@
-import { JsonDouble } from "../../src/common/json";
 import { PlatformException } from "../../src/platform/channels";
-import type { WallpaperSetterArguments } from "../../src/platform/wallpaper";
+import type { WallpaperRequest } from "../../src/platform/wallpaper";
 
 /** Largest side of a wallpaper the setter writes. */
 export const MAX_OUTPUT_SIDE = 8192;
@@ -20,7 +19,7 @@ export interface PictureSize {
 
 /** The checked arguments of one setter call, with the output size worked out. */
 export interface Placement {
-  readonly arguments: WallpaperSetterArguments;
+  readonly arguments: WallpaperRequest;
   readonly requested: Rectangle;
   readonly output: PictureSize;
 }
@@ -30,31 +29,32 @@ export function badArguments(message: string): PlatformException {
 }
 
 /**
- * Checks the argument map of a setter call: every key of its type (integers whole, the two
- * pixel sizes finite), a rectangle with non-negative edges and a positive area, and an output
- * size of at least one and at most `maxOutputSide` pixels per side.
+ * Checks a setter call's request: each value as its type says (integers whole, the two pixel
+ * sizes finite, the flags booleans, the address a non-empty text), a rectangle with non-negative
+ * edges and a positive area, and an output size of at least one and at most `maxOutputSide`
+ * pixels per side. The type is the caller's promise; these are what it cannot promise.
  */
-export function readPlacement(args: unknown, maxOutputSide = MAX_OUTPUT_SIDE): Placement {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) {
-    throw badArguments("the arguments must be a map");
-  }
-  const map = args as Record<string, unknown>;
-  const url = map.url;
+export function readPlacement(
+  request: WallpaperRequest,
+  maxOutputSide = MAX_OUTPUT_SIDE,
+): Placement {
+  if (typeof request !== "object" || request === null) throw badArguments("there is no request");
+  const url: unknown = request.url;
   if (typeof url !== "string" || url === "") throw badArguments('"url" must be a non-empty text');
-  const checked: WallpaperSetterArguments = {
+  const checked: WallpaperRequest = {
     url,
-    goToHome: bool(map, "goToHome"),
-    left: int(map, "left"),
-    top: int(map, "top"),
-    right: int(map, "right"),
-    bottom: int(map, "bottom"),
-    deviceWidth: int(map, "deviceWidth"),
-    deviceHeight: int(map, "deviceHeight"),
-    rectangleFlg: bool(map, "rectangleFlg"),
-    centerX: int(map, "centerX"),
-    userCorrection: int(map, "userCorrection"),
-    devicePixelWidth: double(map, "devicePixelWidth"),
-    devicePixelHeight: double(map, "devicePixelHeight"),
+    goToHome: bool(request, "goToHome"),
+    left: int(request, "left"),
+    top: int(request, "top"),
+    right: int(request, "right"),
+    bottom: int(request, "bottom"),
+    deviceWidth: int(request, "deviceWidth"),
+    deviceHeight: int(request, "deviceHeight"),
+    rectangleFlg: bool(request, "rectangleFlg"),
+    centerX: int(request, "centerX"),
+    userCorrection: int(request, "userCorrection"),
+    devicePixelWidth: double(request, "devicePixelWidth"),
+    devicePixelHeight: double(request, "devicePixelHeight"),
   };
   const { left, top, right, bottom } = checked;
   if (left < 0 || top < 0) throw badArguments("the rectangle must not start before the picture");
@@ -119,25 +119,26 @@ function placeInside(start: number, length: number, limit: number): [number, num
   return [from, from + length];
 }
 
-function int(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
+type RequestKey = keyof WallpaperRequest;
+
+function int(request: WallpaperRequest, key: RequestKey): number {
+  const value: unknown = request[key];
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
     throw badArguments(`"${key}" must be a whole number, not ${describe(value)}`);
   }
   return value;
 }
 
-function double(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
-  const number = value instanceof JsonDouble ? value.value : value;
-  if (typeof number !== "number" || !Number.isFinite(number)) {
+function double(request: WallpaperRequest, key: RequestKey): number {
+  const value: unknown = request[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) {
     throw badArguments(`"${key}" must be a finite number, not ${describe(value)}`);
   }
-  return number;
+  return value;
 }
 
-function bool(map: Record<string, unknown>, key: string): boolean {
-  const value = map[key];
+function bool(request: WallpaperRequest, key: RequestKey): boolean {
+  const value: unknown = request[key];
   if (typeof value !== "boolean") {
     throw badArguments(`"${key}" must be true or false, not ${describe(value)}`);
   }

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { installPlatform } from "../../src/platform/install";
-import type { WallpaperOperation } from "../../src/platform/wallpaper";
+import type { Screen } from "../../src/platform/wallpaper";
 import { hostPlatform } from "../platform";
-import { recoverWallpapers, type Screen, STALE_TEMPORARY_MS } from "./wallpaperFiles";
+import { recoverWallpapers, STALE_TEMPORARY_MS } from "./wallpaperFiles";
 
 // These tests run the host's own code, on the machine's clock as the host does.
 installPlatform(hostPlatform());
@@ -51,13 +51,21 @@ function temporaryDir(): string {
 /** A setter process on `dir` that is killed just before its `killAt`-th change of the disk. */
 function setterKilledAt(
   dir: string,
-  operation: WallpaperOperation,
+  screens: readonly Screen[],
   picture: Picture,
   killAt: number,
 ): Promise<"killed" | "finished"> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", FIXTURE, dir, operation, path.join(pictures, picture), String(killAt)],
+    [
+      "--import",
+      "tsx",
+      FIXTURE,
+      dir,
+      screens.join(","),
+      path.join(pictures, picture),
+      String(killAt),
+    ],
     { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
   );
   let errors = "";
@@ -108,8 +116,8 @@ async function strongestChannel(file: string): Promise<number> {
 interface CrashCase {
   readonly label: string;
   /** What the screens show before: the sets already done. */
-  readonly before: readonly [WallpaperOperation, Picture][];
-  readonly set: readonly [WallpaperOperation, Picture];
+  readonly before: readonly [readonly Screen[], Picture][];
+  readonly set: readonly [readonly Screen[], Picture];
   readonly from: Record<Screen, number | null>;
   readonly to: Record<Screen, number | null>;
 }
@@ -117,32 +125,32 @@ interface CrashCase {
 const CRASHES: readonly CrashCase[] = [
   {
     label: "a PNG replacing a JPEG",
-    before: [["set_home_wallpaper", "wp_1.jpg"]],
-    set: ["set_home_wallpaper", "wp_2.png"],
+    before: [[["home"], "wp_1.jpg"]],
+    set: [["home"], "wp_2.png"],
     from: { home: 1, lock: null },
     to: { home: 2, lock: null },
   },
   {
     label: "a PNG replacing a PNG",
-    before: [["set_home_wallpaper", "wp_2.png"]],
-    set: ["set_home_wallpaper", "wp_3.png"],
+    before: [[["home"], "wp_2.png"]],
+    set: [["home"], "wp_3.png"],
     from: { home: 2, lock: null },
     to: { home: 3, lock: null },
   },
   {
     label: "a JPEG replacing PNGs of both screens",
     before: [
-      ["set_home_wallpaper", "wp_2.png"],
-      ["set_lock_wallpaper", "wp_3.png"],
+      [["home"], "wp_2.png"],
+      [["lock"], "wp_3.png"],
     ],
-    set: ["set_both_wallpaper", "wp_1.jpg"],
+    set: [["home", "lock"], "wp_1.jpg"],
     from: { home: 2, lock: 3 },
     to: { home: 1, lock: 1 },
   },
   {
     label: "a screen's first picture",
-    before: [["set_home_wallpaper", "wp_2.png"]],
-    set: ["set_lock_wallpaper", "wp_3.png"],
+    before: [[["home"], "wp_2.png"]],
+    set: [["lock"], "wp_3.png"],
     from: { home: 2, lock: null },
     to: { home: 2, lock: 3 },
   },
@@ -153,8 +161,8 @@ describe("a setter killed at any moment of an install", () => {
     "$label: leaves one picture per screen, the one its record names",
     async ({ before, set, from, to }) => {
       const template = path.join(temporaryDir(), "wallpapers");
-      for (const [operation, picture] of before) {
-        expect(await setterKilledAt(template, operation, picture, Number.MAX_SAFE_INTEGER)).toBe(
+      for (const [screens, picture] of before) {
+        expect(await setterKilledAt(template, screens, picture, Number.MAX_SAFE_INTEGER)).toBe(
           "finished",
         );
       }

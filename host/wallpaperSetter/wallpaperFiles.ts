@@ -1,12 +1,19 @@
-import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import { SCREENS, type Screen } from "../../src/platform/wallpaper";
+import { isMissing, removeQuietly, writeTemporary } from "./atomicFiles";
 import {
-  FileTooLargeError,
-  readDataFile,
-  UnsafeFileError,
-} from "../../src/platform/files/safeOpen";
+  PICTURE_EXTENSIONS,
+  type PictureExtension,
+  type PictureRecord,
+  readStoredRecord,
+  recordFile,
+  type StoredRecord,
+  TEMPORARY_NAME,
+  UnreadableRecord,
+  writeStoredRecord,
+} from "./wallpaperRecord";
 
 // The wallpapers directory holds, per screen, one picture (`home.png`) and its record
 // (`home.json`). The record is the commit point: it names the screen's current picture, and a
@@ -24,16 +31,6 @@ import {
 // Dying before 2 leaves the old record and picture; the temporary is cleared. Dying after 2
 // leaves a record whose pending install the next recovery completes from step 3.
 
-export type Screen = "home" | "lock";
-export const SCREENS: readonly Screen[] = ["home", "lock"];
-
-/** The extensions pictures are written with. */
-export const PICTURE_EXTENSIONS = ["jpg", "png", "webp"] as const;
-export type PictureExtension = (typeof PICTURE_EXTENSIONS)[number];
-
-/** A screen's record is a few hundred bytes; a larger file under its name is not one. */
-export const MAX_RECORD_BYTES = 64 * 1024;
-
 /**
  * The largest picture file read back from the wallpapers directory: far above what the setter
  * writes for the largest screen it accepts, far below what would strain the host's memory.
@@ -45,28 +42,6 @@ export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
  * its writer (a process id may have been taken by another process since).
  */
 export const STALE_TEMPORARY_MS = 60_000;
-
-/**
- * Temporary files of this module: the file they become, then the writing process's id (absent in
- * names written by earlier versions) and a random part.
- */
-const TEMPORARY_NAME =
-  /^\.(home|lock)\.(jpg|png|webp|json)\.(?:(\d+)-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
-/** What this module needs of a screen's record; the rest is the setter's. */
-export interface PictureRecord {
-  /** The screen's current picture, `<screen>.<extension>`. */
-  readonly file: string;
-}
-
-/** A record as stored: while an install is under way, `pending` names its temporary picture. */
-interface StoredRecord extends PictureRecord {
-  readonly pending?: string;
-  readonly [field: string]: unknown;
-}
-
-/** A record that cannot be read as one; its screen's files are left as they are. */
-class UnreadableRecord extends Error {}
 
 /**
  * Installs `data` as `screen`'s picture with `record` (whose `file` names it) as its record, in
@@ -81,7 +56,7 @@ export async function installScreen(
 ): Promise<void> {
   const staged = await writeTemporary(dir, record.file, data);
   try {
-    await writeRecord(dir, screen, { ...record, pending: staged });
+    await writeStoredRecord(dir, screen, { ...record, pending: staged });
   } catch (error) {
     await removeQuietly(path.join(dir, staged));
     throw error;
@@ -128,7 +103,7 @@ async function recoverScreen(
   if (record?.pending !== undefined) {
     const pending = record.pending;
     const staged = await modifiedMs(path.join(dir, pending));
-    const age = staged ?? (await modifiedMs(path.join(dir, recordName(screen))));
+    const age = staged ?? (await modifiedMs(recordFile(dir, screen)));
     if (!writerGone(pending, age ?? nowMs, nowMs)) return;
     await complete(dir, screen, pending);
     record = await readRecordOrSkip(dir, screen);
@@ -176,7 +151,7 @@ async function complete(dir: string, screen: Screen, pending: string): Promise<v
   const current = await stillPending();
   if (current === null) return;
   const { pending: _done, ...committed } = current;
-  await writeRecord(dir, screen, committed);
+  await writeStoredRecord(dir, screen, committed);
 }
 
 /** Removes temporary files of writers that are gone, except one that a record still awaits. */
@@ -236,86 +211,15 @@ async function pictureFiles(dir: string): Promise<Map<string, bigint> | null> {
   return pictures;
 }
 
-const recordName = (screen: Screen) => `${screen}.json`;
-
 /** The screen's record; null when there is none, undefined when it cannot be read as one. */
 async function readRecordOrSkip(
   dir: string,
   screen: Screen,
 ): Promise<StoredRecord | null | undefined> {
   try {
-    return await readRecord(dir, screen);
+    return await readStoredRecord(dir, screen);
   } catch (error) {
     if (error instanceof UnreadableRecord) return undefined;
-    throw error;
-  }
-}
-
-async function readRecord(dir: string, screen: Screen): Promise<StoredRecord | null> {
-  let text: string;
-  try {
-    const file = path.join(dir, recordName(screen));
-    text = (await readDataFile(file, { maxBytes: MAX_RECORD_BYTES })).toString("utf8");
-  } catch (error) {
-    if (isMissing(error)) return null;
-    // A link, a FIFO or a huge file under the record's name: not a record; left alone.
-    if (error instanceof UnsafeFileError || error instanceof FileTooLargeError) {
-      throw new UnreadableRecord(`${recordName(screen)} is not a record file`);
-    }
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new UnreadableRecord(`${recordName(screen)} is not JSON`);
-  }
-  const record = value as Partial<StoredRecord> | null;
-  const file = record?.file;
-  const pending = record?.pending;
-  const picture = typeof file === "string" ? /^(\w+)\.(\w+)$/.exec(file) : null;
-  const pictureOk =
-    picture?.[1] === screen && PICTURE_EXTENSIONS.includes(picture[2] as PictureExtension);
-  const pendingOk =
-    pending === undefined ||
-    (typeof pending === "string" &&
-      pending.startsWith(`.${file}.`) &&
-      TEMPORARY_NAME.test(pending));
-  if (!pictureOk || !pendingOk)
-    throw new UnreadableRecord(`${recordName(screen)} names no picture`);
-  return record as StoredRecord;
-}
-
-function writeRecord(dir: string, screen: Screen, record: StoredRecord): Promise<void> {
-  return writeAtomically(dir, recordName(screen), `${JSON.stringify(record, null, 2)}\n`);
-}
-
-/** Writes and flushes `data` under a fresh temporary name for `target`; returns that name. */
-async function writeTemporary(dir: string, target: string, data: Buffer | string): Promise<string> {
-  const name = `.${target}.${process.pid}-${randomUUID()}.tmp`;
-  const file = path.join(dir, name);
-  try {
-    const handle = await fs.promises.open(file, "wx", 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return name;
-  } catch (error) {
-    await removeQuietly(file);
-    throw error;
-  }
-}
-
-/** Writes a temporary file beside `target`, flushes it and renames it over `target`. */
-async function writeAtomically(dir: string, target: string, data: Buffer | string): Promise<void> {
-  const temporary = path.join(dir, await writeTemporary(dir, target, data));
-  try {
-    await fs.promises.rename(temporary, path.join(dir, target));
-  } catch (error) {
-    await removeQuietly(temporary);
     throw error;
   }
 }
@@ -334,18 +238,4 @@ async function inodeOf(file: string): Promise<bigint | null> {
   } catch {
     return null;
   }
-}
-
-/** Removes a file; one already gone, or that cannot be removed, is no failure here. */
-async function removeQuietly(file: string): Promise<void> {
-  try {
-    await fs.promises.rm(file, { force: true });
-  } catch {
-    // Not ours to remove after all; a later recovery tries again.
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }

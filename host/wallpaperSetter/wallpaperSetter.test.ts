@@ -8,12 +8,10 @@ import * as zlib from "node:zlib";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
-import { JsonDouble } from "../../src/common/json";
-import { MissingPluginException, PlatformException } from "../../src/platform/channels";
-import { InProcessChannels } from "../../src/platform/channels/inProcess";
+import { PlatformException } from "../../src/platform/channels";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
-import { WALLPAPER_CHANNEL, type WallpaperSetterArguments } from "../../src/platform/wallpaper";
+import type { Screen, WallpaperRequest } from "../../src/platform/wallpaper";
 import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
 import type { Monitor } from "../desktop/backEnd";
 import { cutRectangle, readPlacement } from "./placement";
@@ -179,7 +177,8 @@ function setter(extra: Partial<WallpaperSetterOptions> = {}): WallpaperSetter {
   });
 }
 
-function args(changes: Partial<Record<keyof WallpaperSetterArguments, unknown>> = {}) {
+/** A request as the job makes it; `changes` may also put in what its type does not allow. */
+function args(changes: Partial<Record<keyof WallpaperRequest, unknown>> = {}): WallpaperRequest {
   return {
     url: `${base}/pictures/1234.png`,
     goToHome: false,
@@ -192,10 +191,10 @@ function args(changes: Partial<Record<keyof WallpaperSetterArguments, unknown>> 
     rectangleFlg: false,
     centerX: 540,
     userCorrection: 0,
-    devicePixelWidth: new JsonDouble(1080),
+    devicePixelWidth: 1080.0,
     devicePixelHeight: 2208.0,
     ...changes,
-  };
+  } as WallpaperRequest;
 }
 
 const files = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
@@ -217,7 +216,7 @@ const green = (y: number) => (y * 255) / (HEIGHT - 1);
 
 describe("setting a wallpaper", () => {
   it("cuts out the rectangle, scales it to the device's pixels and puts it in place", async () => {
-    expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+    expect(await setter().set(["home"], args())).toBe(true);
 
     expect(files()).toEqual(["home.json", "home.png"]);
     const meta = await sharp(path.join(dir, "home.png")).metadata();
@@ -241,7 +240,7 @@ describe("setting a wallpaper", () => {
   });
 
   it("moves the cut by the correction, keeps it inside the picture and sets both screens", async () => {
-    expect(await setter().set("set_both_wallpaper", args({ userCorrection: 500 }))).toBe(true);
+    expect(await setter().set(["home", "lock"], args({ userCorrection: 500 }))).toBe(true);
     expect(files()).toEqual(["home.json", "home.png", "lock.json", "lock.png"]);
     for (const screen of ["home", "lock"]) {
       expect(record(screen).cut).toEqual({ left: 687, top: 439, right: 1080, bottom: 1242 });
@@ -251,11 +250,8 @@ describe("setting a wallpaper", () => {
   });
 
   it("replaces a picture of another format for that screen only, after the new one is in place", async () => {
-    await setter().set("set_both_wallpaper", args());
-    await setter().set(
-      "set_home_wallpaper",
-      args({ url: `${base}/pictures/wp_77.jpg`, userCorrection: -20 }),
-    );
+    await setter().set(["home", "lock"], args());
+    await setter().set(["home"], args({ url: `${base}/pictures/wp_77.jpg`, userCorrection: -20 }));
     expect(files()).toEqual(["home.jpg", "home.json", "lock.json", "lock.png"]);
     expect(record("home")).toMatchObject({ wallpaperId: 77, file: "home.jpg" });
     expect(record("lock")).toMatchObject({ wallpaperId: 1234, file: "lock.png" });
@@ -274,7 +270,7 @@ describe("setting a wallpaper", () => {
     leftover(`.lock.jpg.${uuid}.tmp`, 5);
     leftover("notes.tmp", 3_600);
 
-    expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+    expect(await setter().set(["home"], args())).toBe(true);
     expect(files()).toEqual([`.lock.jpg.${uuid}.tmp`, "home.json", "home.png", "notes.tmp"]);
   });
 
@@ -285,24 +281,30 @@ describe("setting a wallpaper", () => {
     const names = [`.home.png.${dead}-${uuid}.tmp`, `.lock.jpg.${process.pid}-${uuid}.tmp`];
     for (const name of [...names, "lock.webp"]) fs.writeFileSync(path.join(dir, name), "cut off");
 
-    expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+    expect(await setter().set(["home"], args())).toBe(true);
     expect(files()).toEqual([names[1], "home.json", "home.png"]);
   });
 
   it("follows a redirect within the service's origin", async () => {
-    expect(await setter().set("set_lock_wallpaper", args({ url: `${base}/redirect-in` }))).toBe(
-      true,
-    );
+    expect(await setter().set(["lock"], args({ url: `${base}/redirect-in` }))).toBe(true);
     expect(files()).toEqual(["lock.json", "lock.png"]);
     expect(record("lock").wallpaperId).toBeNull();
   });
 
-  it("answers the three operations on the wallpaper channel", async () => {
-    const channels = setter().register(new InProcessChannels());
-    expect(await channels.invoke(WALLPAPER_CHANNEL, "set_lock_wallpaper", args())).toBe(true);
-    await expect(channels.invoke(WALLPAPER_CHANNEL, "set_other", args())).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+  it.each([
+    ["an unknown screen", ["home", "desk"]],
+    ["no screen", []],
+  ])("refuses %s before fetching anything", async (_case, screens) => {
+    const refusal = await setter()
+      .set(screens as Screen[], args())
+      .catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "BAD_ARGUMENTS" });
+    expect([fetches, files()]).toEqual([[], []]);
+  });
+
+  it("sets a screen named twice once", async () => {
+    expect(await setter().set(["lock", "home", "lock"], args())).toBe(true);
+    expect(files()).toEqual(["home.json", "home.png", "lock.json", "lock.png"]);
   });
 });
 
@@ -323,8 +325,8 @@ describe("applying to the desktop", () => {
         });
       },
     };
-    expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
-    expect(await setter({ desktop }).set("set_lock_wallpaper", args())).toBe(true);
+    expect(await setter({ desktop }).set(["home", "lock"], args())).toBe(true);
+    expect(await setter({ desktop }).set(["lock"], args())).toBe(true);
     expect(applied).toEqual([
       { screens: ["home", "lock"], extensions: ["png", "png"], present: [] },
       {
@@ -355,7 +357,7 @@ describe("applying to the desktop", () => {
 
     it("gives every other monitor the same point of interest, cut to its own shape and size", async () => {
       const { given, desktop } = withMonitors("each", [MEASURED, OTHER]);
-      expect(await setter({ desktop }).set("set_home_wallpaper", args())).toBe(true);
+      expect(await setter({ desktop }).set(["home"], args())).toBe(true);
       const [pictures] = given;
       const [measured, other] = pictures?.monitors ?? [];
       // The monitor the page measured shows the run's own picture, the one written as home.png.
@@ -373,7 +375,7 @@ describe("applying to the desktop", () => {
 
     it("composes one picture over the layout for a desktop that takes one for all", async () => {
       const { given, desktop } = withMonitors("spanned", [MEASURED, OTHER]);
-      expect(await setter({ desktop }).set("set_home_wallpaper", args())).toBe(true);
+      expect(await setter({ desktop }).set(["home"], args())).toBe(true);
       const [pictures] = given;
       expect(pictures?.spanned).toBe(true);
       const layout = pictures?.home?.data ?? new Uint8Array();
@@ -394,7 +396,7 @@ describe("applying to the desktop", () => {
 
     it("changes nothing with one monitor", async () => {
       const { given, desktop } = withMonitors("each", [MEASURED]);
-      expect(await setter({ desktop }).set("set_both_wallpaper", args())).toBe(true);
+      expect(await setter({ desktop }).set(["home", "lock"], args())).toBe(true);
       expect(Object.keys(given[0] ?? {})).toEqual(["home", "lock"]);
     });
   });
@@ -405,7 +407,7 @@ describe("applying to the desktop", () => {
   ] as const)(
     "leaves the files as they were when the desktop %s",
     async (_, kind, failureClass, code) => {
-      expect(await setter().set("set_home_wallpaper", args())).toBe(true);
+      expect(await setter().set(["home"], args())).toBe(true);
       const before = fs.readFileSync(path.join(dir, "home.json"), "utf8");
       const desktop = {
         apply: async () => {
@@ -413,7 +415,7 @@ describe("applying to the desktop", () => {
         },
       };
       const failure = await setter({ desktop })
-        .set("set_home_wallpaper", args({ left: 10, right: WIDTH - 10 }))
+        .set(["home"], args({ left: 10, right: WIDTH - 10 }))
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(failureClass);
       // Only a refusal of the picture is the platform's refusal, which the caller retries.
@@ -472,7 +474,7 @@ describe("refusals", () => {
     ],
     ["a truncated picture", () => args({ url: `${base}/truncated.png` }), "NOT_AN_IMAGE", true],
     ["a decompression bomb", () => args({ url: `${base}/bomb.png` }), "PICTURE_TOO_LARGE", true],
-    ["no argument map", () => null, "BAD_ARGUMENTS", false],
+    ["no request", () => null, "BAD_ARGUMENTS", false],
     ["a missing address", () => args({ url: undefined }), "BAD_ARGUMENTS", false],
     ["an edge with a fraction", () => args({ left: 350.5 }), "BAD_ARGUMENTS", false],
     ["an edge given as text", () => args({ top: "439" }), "BAD_ARGUMENTS", false],
@@ -499,7 +501,7 @@ describe("refusals", () => {
     ["a missing flag", () => args({ goToHome: undefined }), "BAD_ARGUMENTS", false],
   ])("refuses %s", async (_case, given, code, fetched) => {
     const refusal = await setter()
-      .set("set_home_wallpaper", given())
+      .set(["home"], given() as WallpaperRequest)
       .then(
         () => null,
         (error: unknown) => error,
@@ -512,7 +514,7 @@ describe("refusals", () => {
 
   it("refuses every address when no service is configured", async () => {
     const none = new WallpaperSetter({ serviceUrl: null, wallpapersDir: dir, clock });
-    await expect(none.set("set_home_wallpaper", args())).rejects.toMatchObject({
+    await expect(none.set(["home"], args())).rejects.toMatchObject({
       code: "REFUSED_ORIGIN",
     });
   });
@@ -566,7 +568,7 @@ describe("the rectangle cut", () => {
 describe("renditions at the screen's density", () => {
   it("fetches the rendition, cuts the same rectangle in its pixels and records the plain cut", async () => {
     const url = `${base}/drawn/1234.png`;
-    expect(await setter().set("set_home_wallpaper", args({ url }))).toBe(true);
+    expect(await setter().set(["home"], args({ url }))).toBe(true);
     expect(fetches).toEqual([`${url}?scale=2.75`]);
     expect(record("home")).toMatchObject({
       url,
@@ -587,7 +589,7 @@ describe("renditions at the screen's density", () => {
     ["ignores the scale", "/ignoring/1234.png", 1],
     ["names a scale out of range", "/bogus/1234.png", 2],
   ])("takes the picture itself from a service that %s", async (_case, address, requests) => {
-    expect(await setter().set("set_home_wallpaper", args({ url: `${base}${address}` }))).toBe(true);
+    expect(await setter().set(["home"], args({ url: `${base}${address}` }))).toBe(true);
     expect(fetches).toHaveLength(requests);
     const [r0, g0] = await pixel("home.png", 0, 0);
     expect(r0).toBeCloseTo(red(350), -1);
@@ -596,7 +598,7 @@ describe("renditions at the screen's density", () => {
 
   it("asks for no rendition where the screen has no more pixels than logical ones", async () => {
     await setter().set(
-      "set_home_wallpaper",
+      ["home"],
       args({ url: `${base}/drawn/1234.png`, devicePixelWidth: 393.0, devicePixelHeight: 804.0 }),
     );
     expect(fetches).toEqual([`${base}/drawn/1234.png`]);
@@ -624,9 +626,9 @@ describe("renditions at the screen's density", () => {
       return sum / info.height;
     };
     const crop = { left: 56, top: 100, right: 449, bottom: 903 };
-    await setter().set("set_home_wallpaper", args({ url: `${base}/plain/edge.png`, ...crop }));
+    await setter().set(["home"], args({ url: `${base}/plain/edge.png`, ...crop }));
     const enlarged = await sharpness();
-    await setter().set("set_home_wallpaper", args({ url: `${base}/drawn/edge.png`, ...crop }));
+    await setter().set(["home"], args({ url: `${base}/drawn/edge.png`, ...crop }));
     const native = await sharpness();
     expect(enlarged).toBeGreaterThan(20);
     expect(native).toBeGreaterThan(1.8 * enlarged);

@@ -4,10 +4,15 @@ import * as path from "node:path";
 import type { KernelEnum, default as Sharp } from "sharp";
 import { DateTime } from "../../src/common/dateTime";
 import { PlatformException } from "../../src/platform/channels";
-import type { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { nodeTransport, type Transport } from "../../src/platform/http/transport";
-import { WALLPAPER_CHANNEL, WallpaperOperation } from "../../src/platform/wallpaper";
+import {
+  isScreen,
+  SCREENS,
+  type Screen,
+  type WallpaperRequest,
+  type WallpaperSetterPlugin,
+} from "../../src/platform/wallpaper";
 import {
   type DesktopApplier,
   DesktopApplyError,
@@ -27,14 +32,10 @@ import {
   readPlacement,
   scaleRectangle,
 } from "./placement";
-import {
-  installScreen,
-  type PictureExtension,
-  recoverWallpapers,
-  type Screen,
-} from "./wallpaperFiles";
+import { installScreen, recoverWallpapers } from "./wallpaperFiles";
+import type { PictureExtension, WallpaperRecord } from "./wallpaperRecord";
 
-export { recoverWallpapers, type Screen, STALE_TEMPORARY_MS } from "./wallpaperFiles";
+export { recoverWallpapers, STALE_TEMPORARY_MS } from "./wallpaperFiles";
 
 export interface WallpaperSetterOptions {
   /** The wallpaper service's address; pictures come from its origin only. */
@@ -119,12 +120,6 @@ const EXTENSIONS = { jpeg: "jpg", png: "png", webp: "webp" } as const satisfies 
 >;
 type Format = keyof typeof EXTENSIONS;
 
-const SCREENS: Record<WallpaperOperation, readonly Screen[]> = {
-  [WallpaperOperation.home]: ["home"],
-  [WallpaperOperation.lock]: ["lock"],
-  [WallpaperOperation.both]: ["home", "lock"],
-};
-
 /** A picture made for the screen the page measured, and how to cut others from the same one. */
 interface Rendered {
   readonly data: Buffer;
@@ -135,22 +130,10 @@ interface Rendered {
   cutOut(rectangle: Rectangle, output: PictureSize): Promise<Buffer>;
 }
 
-/** What is written beside each wallpaper. */
-export interface WallpaperRecord {
-  readonly wallpaperId: number | null;
-  readonly url: string;
-  readonly file: string;
-  readonly requested: Rectangle;
-  readonly cut: Rectangle;
-  readonly userCorrection: number;
-  readonly output: PictureSize;
-  readonly setAt: string;
-}
-
 /**
  * The platform side of the wallpaper setter: fetches the picture from the wallpaper service, cuts
  * out the rectangle asked for (moved by the user's correction, kept inside the picture), scales it
- * to the device's pixel size and puts it in place for the screens of the operation. Each file is
+ * to the device's pixel size and puts it in place for the screens asked for. Each file is
  * written beside its final name and renamed over it, so a reader never sees half a picture; each
  * screen's record commits its picture, and each install first recovers what a killed one left
  * (`recoverWallpapers`). With a desktop to apply them to, the desktop takes the pictures first
@@ -158,7 +141,7 @@ export interface WallpaperRecord {
  * desktop that cannot be reached (`DesktopUnreachableError`); the answer is true once the desktop
  * has taken the pictures and the files are there.
  */
-export class WallpaperSetter {
+export class WallpaperSetter implements WallpaperSetterPlugin {
   private readonly transport: Transport;
   private readonly maxDownloadBytes: number;
   private readonly downloadTimeoutMs: number;
@@ -173,20 +156,17 @@ export class WallpaperSetter {
     this.maxOutputSide = options.maxOutputSide ?? MAX_OUTPUT_SIDE;
   }
 
-  /** Answers the three operations on the wallpaper channel. */
-  register(channels: InProcessChannels): InProcessChannels {
-    for (const operation of Object.values(WallpaperOperation)) {
-      channels.handle(WALLPAPER_CHANNEL, operation, (args) => this.set(operation, args));
-    }
-    return channels;
+  /**
+   * Sets the picture of `request` on `screens`. Both are checked here, where they come in: the
+   * screens must be known and at least one, the request's values whole or finite numbers as its
+   * type says, its rectangle and output size sensible; anything else is refused.
+   */
+  async set(screens: readonly Screen[], request: WallpaperRequest): Promise<true> {
+    const asked = screensOf(screens);
+    return this.setPlacement(asked, readPlacement(request, this.maxOutputSide));
   }
 
-  async set(operation: WallpaperOperation, args: unknown): Promise<true> {
-    const screens = SCREENS[operation];
-    if (screens === undefined) {
-      throw new PlatformException("BAD_ARGUMENTS", `unknown operation ${String(operation)}`);
-    }
-    const placement = readPlacement(args, this.maxOutputSide);
+  private async setPlacement(screens: readonly Screen[], placement: Placement): Promise<true> {
     // Where the service draws the picture at the screen's density, the cut needs no enlarging.
     const { deviceWidth, devicePixelWidth } = placement.arguments;
     const picture = await downloadRendition(
@@ -403,6 +383,17 @@ export class WallpaperSetter {
       );
     }
   }
+}
+
+/** The screens asked for, each once and in the order they are written; refused when none. */
+function screensOf(screens: readonly Screen[]): readonly Screen[] {
+  const unknown = screens.find((screen) => !isScreen(screen));
+  if (unknown !== undefined) {
+    throw new PlatformException("BAD_ARGUMENTS", `there is no screen ${JSON.stringify(unknown)}`);
+  }
+  const asked = SCREENS.filter((screen) => screens.includes(screen));
+  if (asked.length === 0) throw new PlatformException("BAD_ARGUMENTS", "no screen to set");
+  return asked;
 }
 
 /** The number a picture's file name ends with ("…/1234.jpg", "…/wp_1234.png"), if any. */

@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { placeScreens } from "../../src/utils/jobContract";
 import { WallpaperSetting } from "../../src/utils/wallpapersetting";
 import { WallpaperParameter } from "../../src/utils/wallpaperUtils";
 import { focusRange } from "../api";
@@ -72,9 +73,15 @@ describe("the focus point", () => {
         },
         "http://127.0.0.1:1",
       );
-      new WallpaperSetting(screen.width, screen.height, 1, false, 0, 1, 1).setWallpaperCoordinate(
-        entry,
-      );
+      new WallpaperSetting(
+        screen.width,
+        screen.height,
+        placeScreens(1),
+        false,
+        0,
+        1,
+        1,
+      ).setWallpaperCoordinate(entry);
     }
   });
 });

@@ -8,9 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomApiKey } from "../../host/hostSetup";
 import { hostPlatform } from "../../host/platform";
 import { WallpaperSetter } from "../../host/wallpaperSetter/wallpaperSetter";
-import { JsonDouble } from "../../src/common/json";
 import { installPlatform } from "../../src/platform/install";
-import { WallpaperOperation } from "../../src/platform/wallpaper";
 import { startWallpaperService, type WallpaperService } from "../server";
 import { AnalysisPool } from "./analysisPool";
 import { FolderPictures } from "./folderPictures";
@@ -68,7 +66,7 @@ describe.each([
     const top = Math.trunc(y - 0.2 * screen.height);
     const wallpapers = path.join(root, "wallpapers");
     const setter = new WallpaperSetter({ serviceUrl: service.url, wallpapersDir: wallpapers });
-    await setter.set(WallpaperOperation.home, {
+    await setter.set(["home"], {
       url: `${service.url}/images/MTG/${answer.mtg.save_name}`,
       goToHome: false,
       left,
@@ -80,8 +78,8 @@ describe.each([
       rectangleFlg: false,
       centerX: Math.round(x),
       userCorrection: 0,
-      devicePixelWidth: new JsonDouble(pixelWidth),
-      devicePixelHeight: new JsonDouble(pixelHeight),
+      devicePixelWidth: pixelWidth,
+      devicePixelHeight: pixelHeight,
     });
     const home = fs.readdirSync(wallpapers).find((name) => /^home\.(jpg|png|webp)$/.test(name));
     const { data, info } = await sharp(path.join(wallpapers, home as string))

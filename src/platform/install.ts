@@ -18,6 +18,7 @@ import { type ScreenMetricsSource, ScreenPlatform } from "./screen";
 import type { PlatformSlot } from "./slot";
 import { type LaunchSplash, SplashPlatform } from "./splash";
 import { type Toaster, ToastPlatform } from "./toast";
+import { WallpaperPlatform, type WallpaperSetterPlugin } from "./wallpaper";
 
 /** What every context of the app runs on. */
 export interface CorePlatform {
@@ -50,9 +51,13 @@ export interface PagePlatform extends CorePlatform, PageOwnPlatform {
   readonly hostStatus?: HostStatus;
 }
 
-/** A background run's platform: no screen, but an HTTP client for the wallpaper service. */
+/**
+ * A background run's platform: no screen, but an HTTP client for the wallpaper service and the
+ * wallpaper setter.
+ */
 export interface BackgroundPlatform extends CorePlatform {
   readonly http: HttpClient;
+  readonly wallpaper: WallpaperSetterPlugin;
   /** What the host applies the wallpapers to; a run without it takes it for files only. */
   readonly desktop?: DesktopInfoSource;
 }
@@ -86,6 +91,7 @@ const SLOTS: Slots = {
   channels: ChannelsPlatform,
   scheduler: SchedulerPlatform,
   http: HttpPlatform,
+  wallpaper: WallpaperPlatform,
   packageInfo: PackageInfoPlatform,
   toast: ToastPlatform,
   splash: SplashPlatform,

@@ -13,6 +13,7 @@ import { FakeJobScheduler } from "../platform/scheduler/fake";
 import { FakeScreen } from "../platform/screen/fake";
 import { FakeSplash } from "../platform/splash/fake";
 import { FakeToaster } from "../platform/toast/fake";
+import { FakeWallpaperSetter } from "../platform/wallpaper/fake";
 
 /** The test context's platform: every capability, each one its fake. */
 export interface TestPlatform extends Platform {
@@ -22,6 +23,7 @@ export interface TestPlatform extends Platform {
   readonly channels: InProcessChannels;
   readonly scheduler: FakeJobScheduler;
   readonly http: FakeHttpClient;
+  readonly wallpaper: FakeWallpaperSetter;
   readonly toast: FakeToaster;
   readonly splash: FakeSplash;
   readonly screen: FakeScreen;
@@ -55,6 +57,7 @@ export function installTestContext(now: DateTime = DateTime.fromMicrosecondsSinc
     channels: new InProcessChannels(),
     scheduler: new FakeJobScheduler(),
     http: new FakeHttpClient(),
+    wallpaper: new FakeWallpaperSetter(),
     packageInfo: new FixedPackageInfo({ appName: APP_NAME, version: "0.0.0" }),
     toast: new FakeToaster(),
     splash: new FakeSplash(),

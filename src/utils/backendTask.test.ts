@@ -25,6 +25,7 @@ import {
   storedText,
   storedTickets,
 } from "./backendTask.fixture";
+import { placeScreens, SetPlace } from "./jobContract";
 
 const at = (hour: number, minute = 0, second = 0) =>
   DateTime.local(2024, 5, 1, hour, minute, second);
@@ -405,14 +406,19 @@ describe("the wallpaper request", () => {
       "home",
       jobInput.home({ homeCorrection: 25 }),
       HOME_TIME,
-      [411.4, 891.4, 1, false, 25, 1080, 2340],
+      [411.4, 891.4, placeScreens(SetPlace.home), false, 25, 1080, 2340],
     ],
-    ["lock", jobInput.lock({ homeCorrection: 25 }), NIGHT, [411.4, 891.4, 2, false, 0, 1080, 2340]],
+    [
+      "lock",
+      jobInput.lock({ homeCorrection: 25 }),
+      NIGHT,
+      [411.4, 891.4, placeScreens(SetPlace.lock), false, 0, 1080, 2340],
+    ],
     [
       "both",
       jobInput.both({ homeCorrection: -3 }),
       NIGHT,
-      [411.4, 891.4, 3, false, -3, 1080, 2340],
+      [411.4, 891.4, placeScreens(SetPlace.both), false, -3, 1080, 2340],
     ],
   ])(
     "of a %s run carries the device, place and correction of its input",
@@ -493,7 +499,9 @@ describe("re-crop", () => {
     const result = await newTask(service).executeWpTask(jobInput.adjust({ setPlace: 3 }));
 
     expect(result).toBe(true);
-    expect(service.made).toEqual([[411.4, 891.4, 3, false, -40, 1080, 2340]]);
+    expect(service.made).toEqual([
+      [411.4, 891.4, placeScreens(SetPlace.both), false, -40, 1080, 2340],
+    ]);
     expect(service.targets).toEqual([newest]);
     expect(service.checkedUrls).toEqual(["http://127.0.0.1/w/new.png"]);
     expect(storedMsg(ctx, StoreKey.homeScreenMsgData).Msg).toBe(TEXT.homeSet);

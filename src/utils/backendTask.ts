@@ -23,8 +23,9 @@ import { withTimeLimit } from "../common/timeLimit";
 import { t } from "../i18n/strings.g";
 import { ClockPlatform } from "../platform/clock";
 import type { InputData } from "../platform/scheduler";
+import type { Screen } from "../platform/wallpaper";
 import { catchUpDue, catchUpEnabled } from "./catchUp";
-import { InputKey, JobMode } from "./jobContract";
+import { InputKey, JobMode, type PlaceScreens, placeScreens, screensOfMode } from "./jobContract";
 import { jobWindowOn } from "./jobWindow";
 import { SettingDataClass } from "./settingManagement";
 import { TicketManager } from "./ticketUtils";
@@ -79,7 +80,7 @@ export type WallpaperJob = Pick<WallpaperSetting, "setRandomWallpaper" | "setTar
 export type MakeWallpaperSetting = (
   deviceWidth: number,
   deviceHeight: number,
-  setPlace: number,
+  screens: PlaceScreens,
   rectangleFlg: boolean,
   correction: number,
   devicePixelWidth: number,
@@ -111,6 +112,12 @@ const defaultDependencies: Required<BeTaskDependencies> = {
 type MessageKey = typeof StoreKey.homeScreenMsgData | typeof StoreKey.lockScreenMsgData;
 type ProgressKey = typeof StoreKey.homeProcessDate | typeof StoreKey.lockProcessDate;
 
+/** Each screen's progress record. */
+const PROGRESS_KEYS: Readonly<Record<Screen, ProgressKey>> = {
+  home: StoreKey.homeProcessDate,
+  lock: StoreKey.lockProcessDate,
+};
+
 /** How one of the three new-wallpaper procedures differs from the others. */
 interface NewWallpaperProcedure {
   readonly name: string;
@@ -121,7 +128,7 @@ interface NewWallpaperProcedure {
   readonly correctionKey: typeof InputKey.homeCorrection | typeof InputKey.lockCorrection;
   /** The progress records loaded: the procedure's own screen first. */
   readonly loadOrder: readonly [ProgressKey, ProgressKey];
-  readonly cooldownScreen: "home" | "lock";
+  readonly cooldownScreen: Screen;
   /** Marked as started, in this order. */
   readonly marks: readonly ProgressKey[];
   readonly timeLimited: boolean;
@@ -178,6 +185,39 @@ const BOTH_PROCEDURE: NewWallpaperProcedure = {
   timeLimited: true,
   record: (task, result, rightAway) => task._aftBothProcess(result, rightAway),
 };
+
+/** What a value of "mode" runs, and how a run of it that failed is recorded. */
+interface ModeProcedure {
+  run(task: BeTask, input: InputData): Promise<boolean>;
+  recordFailure(task: BeTask, rightAway: boolean): Promise<void>;
+}
+
+const MODE_PROCEDURES: Readonly<Record<JobMode, ModeProcedure>> = {
+  [JobMode.both]: {
+    run: (task, input) => task._bothSetting(input),
+    recordFailure: (task, rightAway) => BOTH_PROCEDURE.record(task, false, rightAway),
+  },
+  [JobMode.home]: {
+    run: (task, input) => task._homeSetting(input),
+    recordFailure: (task, rightAway) => HOME_PROCEDURE.record(task, false, rightAway),
+  },
+  [JobMode.lock]: {
+    run: (task, input) => task._lockSetting(input),
+    recordFailure: (task, rightAway) => LOCK_PROCEDURE.record(task, false, rightAway),
+  },
+  [JobMode.homeAdjustment]: {
+    run: (task, input) => task._homeAdjustmentSetting(input),
+    recordFailure: (task) => task._aftAdjustProcess(false),
+  },
+};
+
+/** The procedure of a stored "mode", read once as a run starts; none for another value. */
+function procedureOf(mode: unknown): ModeProcedure | undefined {
+  const value = asInt(mode);
+  return value !== null && Object.hasOwn(MODE_PROCEDURES, value)
+    ? MODE_PROCEDURES[value as JobMode]
+    : undefined;
+}
 
 function describeValue(value: unknown): string {
   if (value === undefined) return "nothing";
@@ -240,6 +280,7 @@ export class BeTask {
       const tickets = new TicketManager(new Common());
       if (inputData === null || inputData === undefined) throw new MissingInputDataException();
       const mode = inputData[InputKey.mode];
+      const procedure = procedureOf(mode);
       const rightAwayOneOffFlg = inputData[InputKey.rightAwayOneOffFlg] === true;
 
       try {
@@ -249,26 +290,15 @@ export class BeTask {
           "the language could not be selected",
         );
         await tickets.resetTickets();
-        switch (asInt(mode)) {
-          case JobMode.both:
-            await this._bothSetting(inputData);
-            break;
-          case JobMode.home:
-            await this._homeSetting(inputData);
-            break;
-          case JobMode.lock:
-            await this._lockSetting(inputData);
-            break;
-          case JobMode.homeAdjustment:
-            await this._homeAdjustmentSetting(inputData);
-            break;
-          default:
-            log.t(`No procedure for mode ${describeValue(mode)}`);
-            await wait(LOG_WAIT_MS);
+        if (procedure === undefined) {
+          log.t(`No procedure for mode ${describeValue(mode)}`);
+          await wait(LOG_WAIT_MS);
+        } else {
+          await procedure.run(this, inputData);
         }
         return true;
       } catch (error) {
-        return await this.handleFailure(error, mode, rightAwayOneOffFlg);
+        return await this.handleFailure(error, mode, procedure, rightAwayOneOffFlg);
       }
     } finally {
       log.t("Method end.");
@@ -281,6 +311,7 @@ export class BeTask {
   private async handleFailure(
     error: unknown,
     mode: unknown,
+    procedure: ModeProcedure | undefined,
     rightAwayOneOffFlg: boolean,
   ): Promise<boolean> {
     const log = this.customLoggerBE;
@@ -320,34 +351,13 @@ export class BeTask {
     await wait(LOG_WAIT_MS);
     const failedMode = asInt(mode);
     if (failedMode === null) throw new InputDataTypeException(InputKey.mode, "an integer", mode);
-    switch (failedMode) {
-      case JobMode.both:
-        await this._aftBothProcess(false, rightAwayOneOffFlg);
-        return false;
-      case JobMode.home:
-        await this._aftLockHomeProcess(
-          false,
-          rightAwayOneOffFlg,
-          StoreKey.homeScreenMsgData,
-          StoreKey.homeProcessDate,
-        );
-        return false;
-      case JobMode.lock:
-        await this._aftLockHomeProcess(
-          false,
-          rightAwayOneOffFlg,
-          StoreKey.lockScreenMsgData,
-          StoreKey.lockProcessDate,
-        );
-        return false;
-      case JobMode.homeAdjustment:
-        await this._aftAdjustProcess(false);
-        return false;
-      default:
-        log.e(`No screen to record the failure for mode ${failedMode}`);
-        await wait(LOG_WAIT_MS);
-        return true;
+    if (procedure === undefined) {
+      log.e(`No screen to record the failure for mode ${failedMode}`);
+      await wait(LOG_WAIT_MS);
+      return true;
     }
+    await procedure.recordFailure(this, rightAwayOneOffFlg);
+    return false;
   }
 
   /** Releases the progress records without waiting; the run settles it before it returns. */
@@ -466,12 +476,7 @@ export class BeTask {
         this.checkRegularlyTimeRange(DateTime.now(), template);
       } catch (error) {
         const flag = flags[procedure.flagKey];
-        const record =
-          progress[
-            procedure.cooldownScreen === "home"
-              ? StoreKey.homeProcessDate
-              : StoreKey.lockProcessDate
-          ];
+        const record = progress[PROGRESS_KEYS[procedure.cooldownScreen]];
         const switchedOn =
           flag.Flg && (!procedure.needsSetBothFlg || input[InputKey.setBothFlg] === true);
         if (
@@ -556,7 +561,7 @@ export class BeTask {
     return this.deps.makeWallpaperSetting(
       inputDouble(input, InputKey.deviceWidth),
       inputDouble(input, InputKey.deviceHeight),
-      inputInt(input, InputKey.setPlace),
+      placeScreens(inputInt(input, InputKey.setPlace)),
       inputBool(input, InputKey.rectangleFlg),
       inputInt(input, correctionKey),
       inputDouble(input, InputKey.devicePixelWidth),
@@ -629,22 +634,10 @@ export class BeTask {
     log.t("processSkipAft start.");
     await wait(LOG_WAIT_MS);
     const store = await this.common.getSharedPreference();
-    let keys: ProgressKey[];
-    switch (asInt(mode)) {
-      case JobMode.both:
-        keys = [StoreKey.lockProcessDate, StoreKey.homeProcessDate];
-        break;
-      case JobMode.home:
-      case JobMode.homeAdjustment:
-        keys = [StoreKey.homeProcessDate];
-        break;
-      case JobMode.lock:
-        keys = [StoreKey.lockProcessDate];
-        break;
-      default:
-        keys = [];
-        log.e(`processSkipAft: no screen for mode ${describeValue(mode)}`);
-        await wait(LOG_WAIT_MS);
+    const keys = screensOfMode(mode).map((screen) => PROGRESS_KEYS[screen]);
+    if (keys.length === 0) {
+      log.e(`processSkipAft: no screen for mode ${describeValue(mode)}`);
+      await wait(LOG_WAIT_MS);
     }
     const released = keys.map((key) => {
       const process = loadProcessRecord(store, key, SENTINEL_NONE);

@@ -6,6 +6,7 @@ import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
 import { CATCH_UP_KEY } from "../common/stored/catchUp";
 import { DesktopPlatform } from "../platform/desktop";
 import type { InputData } from "../platform/scheduler";
+import type { Screen } from "../platform/wallpaper";
 import { BeTask, WindowTemplate } from "./backendTask";
 import {
   FakeWallpaperService,
@@ -163,7 +164,7 @@ describe("no catch-up", () => {
 });
 
 describe("the setting's default", () => {
-  const desktop = (id: string, screens: ("home" | "lock")[]) => {
+  const desktop = (id: string, screens: Screen[]) => {
     DesktopPlatform.instance = { describe: async () => ({ id, label: id, screens }) };
   };
 

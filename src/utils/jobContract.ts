@@ -7,6 +7,9 @@
  * The scheduler hands only the input data back to the job; the job never reads the task name.
  */
 
+import { asInt } from "../common/json";
+import type { Screen } from "../platform/wallpaper";
+
 /** Unique names under which the jobs are registered and cancelled. */
 export const JobUniqueName = {
   homePeriodic: "homeScreenPeriodicTask",
@@ -167,3 +170,46 @@ export const SetPlace = {
 } as const;
 
 export type SetPlace = (typeof SetPlace)[keyof typeof SetPlace];
+
+/**
+ * The screens whose message and progress records a run of `mode` writes, in the order it writes
+ * them; none for a value that runs no procedure.
+ */
+export function screensOfMode(mode: unknown): readonly Screen[] {
+  switch (asInt(mode)) {
+    case JobMode.both:
+      return ["lock", "home"];
+    case JobMode.home:
+    case JobMode.homeAdjustment:
+      return ["home"];
+    case JobMode.lock:
+      return ["lock"];
+    default:
+      return [];
+  }
+}
+
+/** What a run's "setPlace" comes to: the screens it sets and the histories it writes. */
+export interface PlaceScreens {
+  /** The screens the wallpaper setter puts the wallpaper on. */
+  readonly set: readonly Screen[];
+  /** The screens whose histories record the wallpaper, in the order they are written. */
+  readonly histories: readonly Screen[];
+}
+
+const PLACE_SCREENS: Readonly<Record<SetPlace, PlaceScreens>> = {
+  [SetPlace.home]: { set: ["home"], histories: ["home"] },
+  [SetPlace.lock]: { set: ["lock"], histories: ["lock"] },
+  [SetPlace.both]: { set: ["home", "lock"], histories: ["lock", "home"] },
+};
+
+/**
+ * The screens of a "setPlace" value, read once where a run starts its wallpaper work. A value the
+ * app never registers sets both screens and records the wallpaper in no history, as installed
+ * copies of the job have always done with it.
+ */
+export function placeScreens(setPlace: number): PlaceScreens {
+  return Object.hasOwn(PLACE_SCREENS, setPlace)
+    ? PLACE_SCREENS[setPlace as SetPlace]
+    : { set: ["home", "lock"], histories: [] };
+}

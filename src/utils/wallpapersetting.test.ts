@@ -2,8 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
-import { ChannelsPlatform, PlatformException } from "../platform/channels";
-import { InProcessChannels } from "../platform/channels/inProcess";
+import { PlatformException } from "../platform/channels";
 import {
   type HttpClient,
   HttpNetworkException,
@@ -12,8 +11,9 @@ import {
 } from "../platform/http";
 import { PreferencesPlatform, type StoredValue } from "../platform/preferences";
 import { FakePreferencesBackend, fakePreferences } from "../platform/preferences/fake";
-import { WALLPAPER_CHANNEL, WallpaperOperation } from "../platform/wallpaper";
+import { type Screen, WallpaperPlatform, type WallpaperSetterPlugin } from "../platform/wallpaper";
 import { installTestContext, type TestContext } from "../testing/context";
+import { placeScreens } from "./jobContract";
 import { WallpaperServiceConfig } from "./wallpaperServiceConfig";
 import { roundHalfAwayFromZero, TrimFailException, WallpaperSetting } from "./wallpapersetting";
 import { WallpaperParameter } from "./wallpaperUtils";
@@ -27,10 +27,9 @@ let ctx: TestContext;
 let posts: { url: string; headers: Record<string, string>; body: string }[];
 /** The service's answer to the n-th request (from 0). */
 let serve: (n: number) => HttpResponse | Promise<HttpResponse>;
-let setterCalls: { operation: string; args: Record<string, unknown> }[];
+let setterCalls: { screens: readonly Screen[]; args: Record<string, unknown> }[];
 /** The setter's answer to the n-th call (from 0); a thrown error is its failure. */
 let setter: (n: number) => unknown;
-let channels: InProcessChannels;
 let printed: string[];
 
 beforeEach(() => {
@@ -48,14 +47,10 @@ beforeEach(() => {
   HttpPlatform.instance = http;
   setterCalls = [];
   setter = () => true;
-  channels = new InProcessChannels();
-  for (const operation of Object.values(WallpaperOperation)) {
-    channels.handle(WALLPAPER_CHANNEL, operation, (args) => {
-      setterCalls.push({ operation, args: args as Record<string, unknown> });
-      return setter(setterCalls.length - 1);
-    });
-  }
-  ChannelsPlatform.instance = channels;
+  ctx.platform.wallpaper.respond = ({ screens, request }) => {
+    setterCalls.push({ screens, args: { ...request } });
+    return setter(setterCalls.length - 1);
+  };
   printed = [];
   vi.spyOn(console, "log").mockImplementation((text: unknown) => {
     printed.push(String(text));
@@ -102,7 +97,7 @@ function answer({
 }
 
 const client = (setPlace = 1, width = W, height = H) =>
-  new WallpaperSetting(width, height, setPlace, true, -12, 1080.0, 2208.0);
+  new WallpaperSetting(width, height, placeScreens(setPlace), true, -12, 1080.0, 2208.0);
 
 const picture = (x: number, y: number, width = 1080, height = 1920) =>
   new WallpaperParameter({
@@ -226,7 +221,8 @@ describe("setRandomWallpaper", () => {
     [
       "a missing setter plug-in",
       () => {
-        ChannelsPlatform.instance = new InProcessChannels();
+        // As in a context whose entry installed none.
+        WallpaperPlatform.instance = undefined as unknown as WallpaperSetterPlugin;
       },
     ],
     [
@@ -285,7 +281,7 @@ describe("the histories", () => {
       }
     })();
     PreferencesPlatform.instance = fakePreferences(backend);
-    await client(setPlace).saveWallpaperLocal(picture(540, 600), setPlace);
+    await client(setPlace).saveWallpaperLocal(picture(540, 600), placeScreens(setPlace).histories);
     await settle();
     expect(written).toEqual(keys);
     for (const key of keys) expect(backend.peek(key)?.value).toHaveLength(1);
@@ -394,28 +390,18 @@ describe("setScreen", () => {
   const call = (
     setting: WallpaperSetting,
     entry: WallpaperParameter,
-    setPlace = setting.setPlace,
+    screens = setting.screens.set,
   ) => {
     setting.setWallpaperCoordinate(entry);
-    return setting.setScreen(
-      entry,
-      setPlace,
-      setting.left,
-      setting.top,
-      setting.right,
-      setting.bottom,
-      setting.rectangleFlg,
-      setting.correction,
-      setting.devicePixelWidth,
-      setting.devicePixelHeight,
-    );
+    const { left, top, right, bottom } = setting;
+    return setting.setScreen(entry, screens, { left, top, right, bottom });
   };
 
   it("hands the setter the address, the rectangle and the rounded sizes, in order", async () => {
     expect(await call(client(1), picture(540.5, 600))).toBe(true);
     expect(setterCalls).toHaveLength(1);
-    const { operation, args } = setterCalls[0] as (typeof setterCalls)[0];
-    expect(operation).toBe("set_home_wallpaper");
+    const { screens, args } = setterCalls[0] as (typeof setterCalls)[0];
+    expect(screens).toEqual(["home"]);
     expect(Object.entries(args)).toEqual([
       ["url", `${BASE}/images/MTG/q5.jpg`],
       ["goToHome", false],
@@ -434,13 +420,13 @@ describe("setScreen", () => {
   });
 
   it.each([
-    [1, "set_home_wallpaper"],
-    [2, "set_lock_wallpaper"],
-    [3, "set_both_wallpaper"],
-    [0, "set_both_wallpaper"],
-  ])("setPlace %d calls %s", async (setPlace, operation) => {
+    [1, ["home"]],
+    [2, ["lock"]],
+    [3, ["home", "lock"]],
+    [0, ["home", "lock"]],
+  ])("setPlace %d sets %j", async (setPlace, screens) => {
     await call(client(setPlace), picture(540, 600));
-    expect(setterCalls.map((c) => c.operation)).toEqual([operation]);
+    expect(setterCalls.map((c) => c.screens)).toEqual([screens]);
   });
 
   it("answers false when the setter is silent for 20 seconds", async () => {

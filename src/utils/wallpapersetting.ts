@@ -3,19 +3,15 @@ import { DateTime } from "../common/dateTime";
 import { encodeJson, JsonDouble } from "../common/json";
 import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
 import { withTimeLimit } from "../common/timeLimit";
-import { MethodChannel, PlatformException } from "../platform/channels";
+import { PlatformException } from "../platform/channels";
 import { ClockPlatform } from "../platform/clock";
 import { describeResponse, HttpPlatform } from "../platform/http";
-import {
-  WALLPAPER_CHANNEL,
-  WallpaperOperation,
-  type WallpaperSetterArguments,
-} from "../platform/wallpaper";
+import { type Screen, WallpaperPlatform, type WallpaperRequest } from "../platform/wallpaper";
+import type { PlaceScreens } from "./jobContract";
 import { WallpaperServiceConfig } from "./wallpaperServiceConfig";
+import { REQUEST_PATH } from "./wallpaperServiceWire";
 import { WallpaperParameter, WallpaperParameterList } from "./wallpaperUtils";
 
-/** The service's endpoint for a random wallpaper, under its origin (spelled so). */
-export const WALLPAPER_REQUEST_PATH = "/api/wallpaperCoodinate/";
 /** Attempts of one call before it gives up. */
 export const MAX_ATTEMPTS = 20;
 /** The pause after every failed attempt; it blocks the whole context. */
@@ -54,10 +50,14 @@ export class WallpaperSetting {
   readonly logger = new CustomLogger(BE_LOG_PREFIX);
   private readonly edges: Partial<TrimPosition> = {};
 
+  /**
+   * `screens` is the job's "setPlace" as the screens it names (`placeScreens`): those the
+   * wallpaper is set on and those whose histories record it.
+   */
   constructor(
     readonly deviceWidth: number,
     readonly deviceHeight: number,
-    readonly setPlace: number,
+    readonly screens: PlaceScreens,
     readonly rectangleFlg: boolean,
     readonly correction: number,
     readonly devicePixelWidth: number,
@@ -66,7 +66,7 @@ export class WallpaperSetting {
 
   /** The service's request address. */
   get requestUrl(): string {
-    return `${WallpaperServiceConfig.instance.baseUrl}${WALLPAPER_REQUEST_PATH}`;
+    return `${WallpaperServiceConfig.instance.baseUrl}${REQUEST_PATH}`;
   }
 
   get left(): number {
@@ -107,7 +107,7 @@ export class WallpaperSetting {
         this.logger.d(`*****response ${describeResponse(response)}`);
         const entry = WallpaperParameter.fromResponse(response);
         if (await this.isDuplicateWallpaper(entry)) {
-          await this.saveWallpaperLocal(entry, this.setPlace);
+          await this.saveWallpaperLocal(entry, this.screens.histories);
           result = await this.cropAndSet(entry);
           if (result) break;
         }
@@ -147,9 +147,10 @@ export class WallpaperSetting {
     return true;
   }
 
-  /** Records the entry in the histories of the screens named by `setPlace`, lock before home. */
-  async saveWallpaperLocal(entry: WallpaperParameter, setPlace: number): Promise<void> {
-    for (const key of historyKeys(setPlace)) {
+  /** Records the entry in the histories of `screens`, in that order. */
+  async saveWallpaperLocal(entry: WallpaperParameter, screens: readonly Screen[]): Promise<void> {
+    for (const screen of screens) {
+      const key = HISTORY_KEYS[screen];
       const list = await new WallpaperParameterList().loadList(key);
       await list.addList(entry).saveList(key);
     }
@@ -225,59 +226,56 @@ export class WallpaperSetting {
   /** One attempt of both procedures: the entry's crop rectangle, then the setter with it. */
   private async cropAndSet(entry: WallpaperParameter): Promise<boolean> {
     this.setWallpaperCoordinate(entry);
-    return this.setScreen(
-      entry,
-      this.setPlace,
-      this.left,
-      this.top,
-      this.right,
-      this.bottom,
-      this.rectangleFlg,
-      this.correction,
-      this.devicePixelWidth,
-      this.devicePixelHeight,
-    );
+    return this.setScreen(entry, this.screens.set, {
+      left: this.left,
+      top: this.top,
+      right: this.right,
+      bottom: this.bottom,
+    });
   }
 
   /**
-   * One call of the wallpaper setter, waited for at most 20 seconds. True exactly when it answers
-   * true; a refusal of the platform or no answer in time is false. Any other failure ends with a
-   * generic error.
+   * What the setter is asked to do with the entry cut at `edges`: its address, the rounded
+   * sizes and focus point, and this job's flag, correction and pixel sizes. Fails on an entry
+   * without an address or a size that cannot be rounded.
+   */
+  wallpaperRequest(entry: WallpaperParameter, edges: TrimPosition): WallpaperRequest {
+    return {
+      url: entry._wallpaper_url,
+      goToHome: false,
+      left: edges.left,
+      top: edges.top,
+      right: edges.right,
+      bottom: edges.bottom,
+      deviceWidth: roundHalfAwayFromZero(this.deviceWidth),
+      deviceHeight: roundHalfAwayFromZero(this.deviceHeight),
+      rectangleFlg: this.rectangleFlg,
+      centerX: roundHalfAwayFromZero(entry._coordinate_x),
+      userCorrection: this.correction,
+      devicePixelWidth: this.devicePixelWidth,
+      devicePixelHeight: this.devicePixelHeight,
+    };
+  }
+
+  /**
+   * One call of the wallpaper setter for `screens`, waited for at most 20 seconds. True exactly
+   * when it answers true; a refusal of the platform or no answer in time is false. Any other
+   * failure ends with a generic error.
    */
   async setScreen(
     entry: WallpaperParameter,
-    setPlace: number,
-    left: number,
-    top: number,
-    right: number,
-    bottom: number,
-    rectangleFlg: boolean,
-    correction: number,
-    devicePixelWidth: number,
-    devicePixelHeight: number,
+    screens: readonly Screen[],
+    edges: TrimPosition,
   ): Promise<boolean> {
     this.logger.d("debug : setScreen start");
+    const { left, top, right, bottom } = edges;
     let url: string | undefined;
     let result: boolean;
     try {
       url = entry._wallpaper_url;
-      const args: WallpaperSetterArguments = {
-        url,
-        goToHome: false,
-        left,
-        top,
-        right,
-        bottom,
-        deviceWidth: roundHalfAwayFromZero(this.deviceWidth),
-        deviceHeight: roundHalfAwayFromZero(this.deviceHeight),
-        rectangleFlg,
-        centerX: roundHalfAwayFromZero(entry._coordinate_x),
-        userCorrection: correction,
-        devicePixelWidth,
-        devicePixelHeight,
-      };
+      const request = this.wallpaperRequest(entry, edges);
       const answer = await withTimeLimit(
-        new MethodChannel(WALLPAPER_CHANNEL).invokeMethod<boolean>(operationFor(setPlace), args),
+        WallpaperPlatform.instance.set(screens, request),
         SETTER_TIME_LIMIT_MS,
         () => false,
       );
@@ -331,25 +329,11 @@ export class WallpaperSetting {
   }
 }
 
-/** The setter's operation for the screens named by `setPlace`. */
-export function operationFor(setPlace: number): WallpaperOperation {
-  if (setPlace === 1) return WallpaperOperation.home;
-  if (setPlace === 2) return WallpaperOperation.lock;
-  return WallpaperOperation.both;
-}
-
-function historyKeys(setPlace: number): string[] {
-  switch (setPlace) {
-    case 1:
-      return [StoreKey.homeWpHistory];
-    case 2:
-      return [StoreKey.lockWpHistory];
-    case 3:
-      return [StoreKey.lockWpHistory, StoreKey.homeWpHistory];
-    default:
-      return [];
-  }
-}
+/** The stored history of each screen's wallpapers. */
+const HISTORY_KEYS: Readonly<Record<Screen, string>> = {
+  home: StoreKey.homeWpHistory,
+  lock: StoreKey.lockWpHistory,
+};
 
 /** The nearest integer, halves away from zero (so −2.5 gives −3). Fails on a non-finite value. */
 export function roundHalfAwayFromZero(value: number): number {

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { REQUEST_PATH } from "../../../src/utils/wallpaperServiceWire";
 import {
   PICTURE_HEIGHT,
   PICTURE_WIDTH,
@@ -522,8 +523,7 @@ export function caseArbitrary(world: CaseWorld): fc.Arbitrary<HostileCase> {
     )
     .map(([offer, code, goodBody]) => {
       const headers: Record<string, string> = { "content-type": "application/json" };
-      if (code >= 300 && code < 400)
-        headers.location = `${world.otherOrigin}/api/wallpaperCoodinate/`;
+      if (code >= 300 && code < 400) headers.location = `${world.otherOrigin}${REQUEST_PATH}`;
       const body = goodBody ? answerText(goodFields(offer)) : '{"error":"no"}';
       return make(
         "status",

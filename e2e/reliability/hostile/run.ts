@@ -28,6 +28,7 @@ import { PreferencesPlatform, type StoredValue } from "../../../src/platform/pre
 import { FakePreferencesBackend, fakePreferences } from "../../../src/platform/preferences/fake";
 import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";
 import type { InputData } from "../../../src/platform/scheduler";
+import { WallpaperPlatform } from "../../../src/platform/wallpaper";
 import { BeTask } from "../../../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../../../src/utils/wallpaperServiceConfig";
 import type { CaseMode, HostileCase } from "./cases";
@@ -226,17 +227,16 @@ export async function runInProcess(
   for (const [key, value] of switchRecords()) backend.put(key, value);
   PreferencesPlatform.instance = fakePreferences(backend);
   FilesPlatform.instance = new NodeFileSystem(documents);
-  const channels = new InProcessChannels().handle(
+  ChannelsPlatform.instance = new InProcessChannels().handle(
     "language_getter",
     "getPlatformLanguage",
     () => "en",
   );
-  new WallpaperSetter({
+  WallpaperPlatform.instance = new WallpaperSetter({
     serviceUrl: world.service.origin,
     wallpapersDir: dataLayout(dataDir).wallpapersDir,
     ...world.setterOptions,
-  }).register(channels);
-  ChannelsPlatform.instance = channels;
+  });
   const client = new NodeHttpClient(world.clientOptions);
   const networkErrors: string[] = [];
   HttpPlatform.instance = {

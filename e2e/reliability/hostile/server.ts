@@ -1,5 +1,6 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { REQUEST_PATH } from "../../../src/utils/wallpaperServiceWire";
 
 /** How the hostile service answers one request. */
 export type Reply =
@@ -127,7 +128,7 @@ export class HostileService implements RunningServer {
       });
       const path = url.split("?")[0] ?? "/";
       let reply: Reply | undefined;
-      if (request.method === "POST" && path === "/api/wallpaperCoodinate/") {
+      if (request.method === "POST" && path === REQUEST_PATH) {
         const answers = this.script.answers;
         reply = answers[Math.min(this.attempt, answers.length - 1)];
         this.attempt += 1;

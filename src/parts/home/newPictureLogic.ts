@@ -3,6 +3,7 @@ import { customLoggerFE } from "../../common/logger";
 import { t } from "../../i18n/strings.g";
 import type { JobScreenSizes } from "../../platform/screen";
 import { ToastPlatform } from "../../platform/toast";
+import type { Screen } from "../../platform/wallpaper";
 import {
   type AppStore,
   appStore,
@@ -17,7 +18,7 @@ import { _rightAwayMode } from "./buttonLock";
 import { SHORT_TOAST_MS, type SwitchRow, startImmediateUpdate } from "./switchLogic";
 
 /** The screen a preview card shows: one of the two, or both when they share the picture. */
-export type CardScreen = "home" | "lock" | "both";
+export type CardScreen = Screen | "both";
 
 /**
  * Whose one-off job a card's New picture registers: the combined one while both screens share

@@ -7,6 +7,7 @@ import { t } from "../../i18n/strings.g";
 import { type InputData, SchedulerPlatform } from "../../platform/scheduler";
 import type { JobScreenSizes } from "../../platform/screen";
 import { ToastPlatform } from "../../platform/toast";
+import type { Screen } from "../../platform/wallpaper";
 import {
   type AppStore,
   appStore,
@@ -24,7 +25,7 @@ export const LONG_TOAST_MS = 3_000;
 export const SHORT_TOAST_MS = 5_000;
 
 /** The rows of the switch panel: one per screen, or one for both screens together. */
-export type SwitchRow = "home" | "lock" | "both";
+export type SwitchRow = Screen | "both";
 
 /** What each row registers and cancels, and how its jobs' input data is marked. */
 export const SWITCH_ROW_JOBS = {

@@ -1,15 +1,11 @@
 // How the page checks each answer of the host before it trusts it: one reader per method of
 // `BridgeMethods`, so an answer of the wrong shape is refused rather than cast.
 import { asInt, isJsonObject, type JsonValue } from "../../common/json";
-import type { DesktopInfo, DesktopScreen } from "../desktop/index";
+import type { DesktopInfo } from "../desktop/index";
 import type { EntryStatus, EntryType } from "../files/index";
 import { readPictureAbout } from "../pictures/about";
-import type {
-  CurrentPicture,
-  HistoryPicture,
-  PeriodicWork,
-  PictureScreen,
-} from "../pictures/index";
+import type { CurrentPicture, HistoryPicture, PeriodicWork } from "../pictures/index";
+import { isScreen, type Screen } from "../wallpaper/index";
 import type { BridgeAnswer, BridgeMethodName, FileAnswer } from "./methods";
 import { exactObject, type ListAnswer, ProtocolError, parseLoadResult } from "./protocol";
 
@@ -17,7 +13,6 @@ import { exactObject, type ListAnswer, ProtocolError, parseLoadResult } from "./
 export type AnswerReader<M extends BridgeMethodName> = (value: JsonValue) => BridgeAnswer<M>;
 
 const ENTRY_TYPES: readonly EntryType[] = ["file", "directory", "notFound", "other"];
-const SCREENS: readonly string[] = ["home", "lock"];
 
 /** The reader of every method's answer. */
 export const BRIDGE_ANSWER_READERS: { readonly [M in BridgeMethodName]: AnswerReader<M> } = {
@@ -59,7 +54,7 @@ function objectOf(value: JsonValue): { readonly [key: string]: JsonValue } {
   return value;
 }
 
-function perScreen<T>(value: JsonValue, read: (item: JsonValue) => T): Record<PictureScreen, T> {
+function perScreen<T>(value: JsonValue, read: (item: JsonValue) => T): Record<Screen, T> {
   const object = objectOf(value);
   return { home: read(object.home ?? null), lock: read(object.lock ?? null) };
 }
@@ -161,7 +156,7 @@ export function readDesktopInfo(value: unknown): DesktopInfo {
   const { id, label, screens } = exactObject(value, ["id", "label", "screens"], "desktop");
   if (typeof id !== "string" || typeof label !== "string")
     throw new Error("id and label must be texts");
-  if (!Array.isArray(screens) || !screens.every((screen) => SCREENS.includes(screen as string)))
+  if (!Array.isArray(screens) || !screens.every(isScreen))
     throw new Error("screens must be a list of home and lock");
-  return { id, label, screens: screens as DesktopScreen[] };
+  return { id, label, screens };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { firstStartLanguage, LanguageGetter } from "../../common/languageGetter";
-import { WALLPAPER_CHANNEL } from "../wallpaper/index";
 import { browserChannels } from "./browser";
 import { ChannelsPlatform, MethodChannel, MissingPluginException } from "./index";
 
@@ -29,7 +28,7 @@ describe("browser channels", () => {
   it("has no platform side for other channels or methods", async () => {
     ChannelsPlatform.instance = browserChannels(() => ({ language: "ja" }));
     await expect(
-      new MethodChannel(WALLPAPER_CHANNEL).invokeMethod("set_home_wallpaper", {}),
+      new MethodChannel("quorvane/other").invokeMethod("getPlatformLanguage", {}),
     ).rejects.toBeInstanceOf(MissingPluginException);
     await expect(new MethodChannel("language_getter").invokeMethod("other")).rejects.toBeInstanceOf(
       MissingPluginException,

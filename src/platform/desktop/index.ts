@@ -1,7 +1,8 @@
 import { platformSlot } from "../slot";
+import type { Screen } from "../wallpaper";
 
 /** The screens the device host's desktop can set beyond writing the files. */
-export type DesktopScreen = "home" | "lock";
+export type DesktopScreen = Screen;
 
 /** The desktop the device host applies the wallpapers to; id "files" when it only writes files. */
 export interface DesktopInfo {

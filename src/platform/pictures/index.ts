@@ -1,7 +1,8 @@
 import { platformSlot } from "../slot";
+import type { Screen } from "../wallpaper";
 
-/** The screens whose pictures the host keeps. */
-export type PictureScreen = "home" | "lock";
+/** The screens whose pictures the host keeps: every screen. */
+export type PictureScreen = Screen;
 
 /** A screen's current wallpaper as its record tells it. */
 export interface CurrentPicture {
