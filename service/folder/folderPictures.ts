@@ -17,7 +17,7 @@ import {
   type WallpaperAnswer,
 } from "../api";
 import { MAX_PICTURE_SIDE, MAX_RENDITION_PIXELS } from "../demo/pictures";
-import { PictureWork } from "../pictureWork";
+import { jpegOptions, PictureWork } from "../pictureWork";
 import {
   hasEnding,
   MAX_PHOTO_PIXELS,
@@ -765,7 +765,10 @@ async function renderPhoto(file: string, width: number, height: number): Promise
   let image = open().rotate();
   if ((await open().metadata()).hasAlpha)
     image = image.flatten({ background: await ownTone(open()) });
-  return image.resize(width, height, { fit: "cover" }).jpeg({ quality: 88 }).toBuffer();
+  return image
+    .resize(width, height, { fit: "cover" })
+    .jpeg(jpegOptions(88, width * height))
+    .toBuffer();
 }
 
 /** The mean colour of a picture's opaque pixels, weighted by their opacity (grey if none). */
