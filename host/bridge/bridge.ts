@@ -1,13 +1,21 @@
 import { StoreKey } from "../../src/common/const";
+import { ProcessDateClass } from "../../src/common/localDataFramework";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { InputKey } from "../../src/utils/jobContract";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
+import { screensOfMode } from "../runOutcome";
 import { isImmediate } from "./appJobs";
 import { addFiles, LogDirectory } from "./files";
 import { LatestStore } from "./latestStore";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
-import { addScheduler, type BridgeScheduler, type TicketAllowance } from "./scheduler";
+import {
+  addScheduler,
+  type BridgeScheduler,
+  type TicketAllowance,
+  type TicketScreen,
+} from "./scheduler";
 import type { StoreChanges } from "./storeChanges";
 import { addWorkListing, type WorkListing } from "./work";
 
@@ -31,24 +39,47 @@ export interface BridgeServices {
   readonly workListing?: () => readonly WorkListing[];
 }
 
-/** The tickets as stored, and the work held, for the check of immediate updates. */
+/** The tickets and progress records as stored, and the work held, for the check of immediate updates. */
 function ticketAllowance(
   preferences: PreferencesBackend,
   listing: () => readonly WorkListing[],
 ): TicketAllowance {
   return {
-    async ticketsLeft() {
+    async read() {
       const { changes } = await preferences.load(null);
-      const entry = changes.find(([key]) => key === StoreKey.rightAwayTicket)?.[1];
-      return entry?.type === "int" ? entry.value : -1;
+      const value = (key: string) => changes.find(([name]) => name === key)?.[1];
+      const tickets = value(StoreKey.rightAwayTicket);
+      return {
+        ticketsLeft: tickets?.type === "int" ? tickets.value : -1,
+        progress(screen) {
+          const stored = value(PROGRESS_KEYS[screen]);
+          if (stored?.type !== "string") return null;
+          try {
+            const record = ProcessDateClass.fromJson(JSON.parse(stored.value));
+            return { idle: record.processingFlg, latest: record.latestProcessDate };
+          } catch {
+            return null;
+          }
+        },
+      };
     },
     heldWork: () =>
       listing().map((work) => ({
         uniqueName: work.uniqueName,
         immediate: isImmediate(work.inputData),
+        runningSince: work.state === "running" ? (work.lastRunAt ?? null) : null,
+        screens:
+          work.inputData === null || work.inputData === undefined
+            ? null
+            : screensOfMode(work.inputData[InputKey.mode]),
       })),
   };
 }
+
+const PROGRESS_KEYS: Readonly<Record<TicketScreen, string>> = {
+  home: StoreKey.homeProcessDate,
+  lock: StoreKey.lockProcessDate,
+};
 
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
