@@ -1,3 +1,6 @@
+import { execFile } from "node:child_process";
+import * as path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { type DrawingEntry, DrawingProcess, resolveDrawingEntry } from "./drawingProcess";
@@ -88,4 +91,22 @@ describe("the drawing process", () => {
     expect(isRunning(pid)).toBe(false);
     await expect(drawing.draw("any", 1)).rejects.toThrow(/closed/);
   });
+
+  it("keeps a process that closes it alive until its drawing process has ended", async () => {
+    // Idle, the drawing process no longer holds the event loop: a command that closes its
+    // service at the end must still wait for it, or it ends before its own last words.
+    const script = `
+      const { DrawingProcess } = await import(${JSON.stringify(path.join(import.meta.dirname, "drawingProcess.ts"))});
+      const { FakeClock } = await import(${JSON.stringify(path.resolve(import.meta.dirname, "../../src/platform/clock/fake.ts"))});
+      const drawing = new DrawingProcess(${JSON.stringify(STUB)}, { clock: new FakeClock() });
+      await drawing.draw("any", 1);
+      await drawing.close();
+      console.log("closed");`;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { cwd: path.resolve(import.meta.dirname, "..", "..") },
+    );
+    expect(stdout).toBe("closed\n");
+  }, 30_000);
 });

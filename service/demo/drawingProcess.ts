@@ -104,6 +104,8 @@ export class DrawingProcess {
     const child = this.child;
     if (child === null) return;
     const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    // An idle process no longer holds the event loop; its end must be waited for.
+    child.ref();
     this.stop(child, "the service closed");
     await ended;
   }
