@@ -67,7 +67,7 @@ export function immediatesToSpend(held: readonly HeldWork[], reading: TicketRead
       return false;
     return work.screens.every((screen) => {
       const progress = reading.progress(screen);
-      return progress !== null && progress.idle && !progress.latest.isBefore(since);
+      return progress?.idle === true && !progress.latest.isBefore(since);
     });
   };
   return held.filter((work) => work.immediate && !ended(work)).length;
