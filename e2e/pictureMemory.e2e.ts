@@ -8,9 +8,9 @@ import { type RunningHost, removeMadeDataDirs, startHost } from "./support/host"
 
 /**
  * Against the 2.5 to 3.3 GB that 16 to 32 such requests took before the drawings were bounded,
- * and the 1.5 GB of one drawing at a time in the host. Measured here: the host about 90 MB at
- * its peak and the drawing process about 240 MB for the largest size; the host about 175 MB for
- * the largest size it draws itself.
+ * and the 1.5 GB of one drawing at a time in the host. Measured here: the host about 100 MB at
+ * its peak and the drawing process about 360 MB for the largest size (with a picture of grain
+ * among them); the host about 175 MB for the largest size it draws itself.
  */
 const PEAK_LIMIT_KB = 500 * 1024;
 const REQUESTS = 32;
