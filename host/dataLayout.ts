@@ -30,6 +30,8 @@ export interface DataLayout {
   readonly hostLogFile: string;
   /** The demo service's port, kept across starts. */
   readonly demoServiceFile: string;
+  /** While a host runs: its demo service's address and request key, for `run-task` beside it. */
+  readonly serviceHandoverFile: string;
   /** What the bundled service found in the user's picture folder (`QUORVANE_PICTURES`). */
   readonly pictureIndexFile: string;
   /** A screen's wallpaper record (`home.json`, `lock.json`) in the wallpapers directory. */
@@ -50,6 +52,7 @@ export function dataLayout(dataDir: string): DataLayout {
     openPageFile: path.join(dataDir, "open.html"),
     hostLogFile: path.join(dataDir, "host.log"),
     demoServiceFile: path.join(dataDir, "demo-service.json"),
+    serviceHandoverFile: path.join(dataDir, "demo-service-key.json"),
     pictureIndexFile: path.join(dataDir, PICTURE_INDEX_FILE),
     wallpaperRecord: (screen) => path.join(wallpapersDir, wallpaperRecordName(screen)),
   };

@@ -29,6 +29,8 @@ const host = await build({
     background: path.join(root, "host/background.ts"),
     // The picture folder's analysis workers, found beside the bundle by the pool.
     analysisWorker: path.join(root, "service/folder/analysisWorker.ts"),
+    // The demo service's process for large pictures, found beside the bundle likewise.
+    drawingChild: path.join(root, "service/demo/drawingChild.ts"),
   },
   outdir: path.join(dist, "host"),
   bundle: true,

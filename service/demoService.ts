@@ -11,6 +11,15 @@ export type DemoServiceOptions = WallpaperServiceOptions;
 export type DemoService = WallpaperService;
 
 /** Starts the demo service on loopback with drawn pictures; resolves once it listens. */
-export function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
-  return startWallpaperService(new DemoPictures(), options);
+export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
+  const pictures = new DemoPictures();
+  const service = await startWallpaperService(pictures, options);
+  return {
+    url: service.url,
+    close: async () => {
+      await service.close();
+      // Its drawing process, if one was started.
+      await pictures.close();
+    },
+  };
 }

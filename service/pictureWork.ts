@@ -7,6 +7,13 @@
 export const PIXEL_BUDGET = 24_000_000;
 /** Bytes of finished picture files kept for the next request. */
 export const CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest picture whose JPEG gets Huffman tables of its own. Working them out keeps every
+ * coefficient of the picture until the end (about 6 bytes a pixel: 235 MB beside the 120 MB of
+ * the pixels themselves for 40 million), where the standard tables let the encoder stream; the
+ * file is then about 1.5 times as large, which a picture this size sent on loopback can afford.
+ */
+export const OPTIMISED_JPEG_PIXELS = 8_000_000;
 
 interface Waiting {
   readonly pixels: number;
@@ -110,4 +117,9 @@ export class PictureWork {
       next.start();
     }
   }
+}
+
+/** Options of sharp's JPEG encoder for a picture of `pixels`, at `quality`. */
+export function jpegOptions(quality: number, pixels: number) {
+  return { quality, mozjpeg: false, optimiseCoding: pixels <= OPTIMISED_JPEG_PIXELS } as const;
 }

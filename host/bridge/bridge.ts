@@ -1,5 +1,8 @@
+import { StoreKey } from "../../src/common/const";
+import { ProcessRecordCodec } from "../../src/common/localDataFramework";
 import { NO_TICKET_COUNT, TicketCountCodec } from "../../src/common/stored/tickets";
 import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import { InputKey, screensOfMode } from "../../src/utils/jobContract";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
 import { addFiles, LogDirectory } from "./files";
@@ -7,7 +10,12 @@ import { LatestStore } from "./latestStore";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
-import { addScheduler, type BridgeScheduler, type TicketAllowance } from "./scheduler";
+import {
+  addScheduler,
+  type BridgeScheduler,
+  type TicketAllowance,
+  type TicketScreen,
+} from "./scheduler";
 import type { StoreChanges } from "./storeChanges";
 import { addWorkListing, type WorkListing } from "./work";
 
@@ -31,27 +39,51 @@ export interface BridgeServices {
   readonly workListing?: () => readonly WorkListing[];
 }
 
-/** The tickets as stored, and the work held, for the check of immediate updates. */
+/** The tickets and progress records as stored, and the work held, for the check of immediate updates. */
 function ticketAllowance(
   preferences: PreferencesBackend,
   listing: () => readonly WorkListing[],
 ): TicketAllowance {
   return {
-    async ticketsLeft() {
+    async read() {
       const { changes } = await preferences.load(null);
-      const entry = changes.find(([key]) => key === TicketCountCodec.key)?.[1];
-      // A count kept as another type (stored by hand) counts as none, as an absent one does.
-      return entry?.type === TicketCountCodec.type
-        ? TicketCountCodec.decode(entry.value)
-        : NO_TICKET_COUNT;
+      const value = (key: string) => changes.find(([name]) => name === key)?.[1];
+      const tickets = value(TicketCountCodec.key);
+      return {
+        // A count kept as another type (stored by hand) counts as none, as an absent one does.
+        ticketsLeft:
+          tickets?.type === TicketCountCodec.type
+            ? TicketCountCodec.decode(tickets.value)
+            : NO_TICKET_COUNT,
+        progress(screen) {
+          const stored = value(PROGRESS_KEYS[screen]);
+          if (stored?.type !== "string") return null;
+          try {
+            const record = ProcessRecordCodec.decode(stored.value, PROGRESS_KEYS[screen]);
+            return { idle: record.processingFlg, latest: record.latestProcessDate };
+          } catch {
+            return null;
+          }
+        },
+      };
     },
     heldWork: () =>
       listing().map((work) => ({
         uniqueName: work.uniqueName,
         immediate: isImmediate(work.inputData),
+        runningSince: work.state === "running" ? (work.lastRunAt ?? null) : null,
+        screens:
+          work.inputData === null || work.inputData === undefined
+            ? null
+            : screensOfMode(work.inputData[InputKey.mode]),
       })),
   };
 }
+
+const PROGRESS_KEYS: Readonly<Record<TicketScreen, string>> = {
+  home: StoreKey.homeProcessDate,
+  lock: StoreKey.lockProcessDate,
+};
 
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {

@@ -1,12 +1,25 @@
 // The bridge's scheduler takes the app's own registrations only: periodic work at the period the
 // app registers it with, and an immediate update only while a ticket is left for it.
+import * as os from "node:os";
 import { describe, expect, it } from "vitest";
+import { StoreKey } from "../../src/common/const";
+import { DateTime, seconds } from "../../src/common/dateTime";
 import { JsonDouble } from "../../src/common/json";
+import { ProcessDateClass } from "../../src/common/localDataFramework";
+import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
 import { JobRegistrations } from "../../src/utils/jobContract";
 import { RecordingScheduler } from "../server/fixture";
+import { createBridgeRoutes } from "./bridge";
 import { BridgeRefusal } from "./refusal";
 import { BridgeRoutes } from "./routes";
-import { addScheduler, type TicketAllowance } from "./scheduler";
+import {
+  addScheduler,
+  type HeldWork,
+  immediatesToSpend,
+  type TicketAllowance,
+  type TicketReading,
+  type TicketScreen,
+} from "./scheduler";
 
 const call = { signal: new AbortController().signal };
 const { homePeriodic, homeOneshot, lockOneshot, bothOneshot } = JobRegistrations;
@@ -64,13 +77,21 @@ describe("periodic work over the bridge", () => {
   });
 });
 
+/** An immediate update waiting its turn. */
+const waiting = (uniqueName: string): HeldWork => ({
+  uniqueName,
+  immediate: true,
+  runningSince: null,
+  screens: ["home"],
+});
+
 describe("immediate updates over the bridge", () => {
   /** A store with `left` tickets and the work `held` waiting, which registrations add to. */
-  function allowance(left: number, held: { uniqueName: string; immediate: boolean }[] = []) {
+  function allowance(left: number, held: HeldWork[] = []) {
     return {
       held,
       tickets: {
-        ticketsLeft: async () => left,
+        read: async () => ({ ticketsLeft: left, progress: () => null }),
         heldWork: () => held,
       } satisfies TicketAllowance,
     };
@@ -95,7 +116,7 @@ describe("immediate updates over the bridge", () => {
     const original = scheduler.registerOneOffTask.bind(scheduler);
     scheduler.registerOneOffTask = async (uniqueName, taskName, options) => {
       await original(uniqueName, taskName, options);
-      state.held.push({ uniqueName, immediate: true });
+      state.held.push(waiting(uniqueName));
     };
     const outcomes = await Promise.allSettled(
       [homeOneshot, lockOneshot, bothOneshot].map((registration) =>
@@ -111,7 +132,7 @@ describe("immediate updates over the bridge", () => {
   });
 
   it("are kept, not refused, when the same work is already waiting", async () => {
-    const { tickets } = allowance(1, [{ uniqueName: homeOneshot.uniqueName, immediate: true }]);
+    const { tickets } = allowance(1, [waiting(homeOneshot.uniqueName)]);
     const { scheduler, run } = bridge(tickets);
     await run("registerOneOffTask", oneOff(homeOneshot));
     expect(scheduler.calls).toHaveLength(1);
@@ -121,6 +142,101 @@ describe("immediate updates over the bridge", () => {
     const { tickets } = allowance(0);
     const { scheduler, run } = bridge(tickets);
     await run("registerOneOffTask", { ...oneOff(homeOneshot), inputData: { mode: 2 } });
+    expect(scheduler.calls).toHaveLength(1);
+  });
+});
+
+describe("immediate updates that may still spend a ticket", () => {
+  const start = DateTime.local(2026, 3, 4, 12, 0, 0);
+  const before = DateTime.local(2026, 3, 4, 11, 0, 0);
+  const after = DateTime.local(2026, 3, 4, 12, 0, 2);
+  const running = (screens: TicketScreen[] | null, immediate = true): HeldWork => ({
+    uniqueName: `run-${screens?.join("-") ?? "unknown"}`,
+    immediate,
+    runningSince: start,
+    screens,
+  });
+  /** Each screen's progress record: idle or in progress, and its last run's time. */
+  const reading = (
+    records: Partial<Record<TicketScreen, { idle: boolean; latest: DateTime }>>,
+  ): TicketReading => ({ ticketsLeft: 1, progress: (screen) => records[screen] ?? null });
+  const ended = { idle: true, latest: after };
+
+  it.each([
+    ["one waiting", [waiting("w")], {}, 1],
+    ["a run still in progress", [running(["home"])], { home: { idle: false, latest: start } }, 1],
+    [
+      "a run that has not marked its start",
+      [running(["home"])],
+      { home: { idle: true, latest: before } },
+      1,
+    ],
+    ["a run without a record", [running(["home"])], {}, 1],
+    ["a run that has recorded its end", [running(["home"])], { home: ended }, 0],
+    ["a run of both screens, ended on one", [running(["lock", "home"])], { home: ended }, 1],
+    [
+      "a run of both screens, ended on both",
+      [running(["lock", "home"])],
+      { home: ended, lock: ended },
+      0,
+    ],
+    ["a run of unknown screens", [running(null)], { home: ended, lock: ended }, 1],
+    [
+      "an ended run beside another run of its screen",
+      [running(["home"]), running(["home"], false)],
+      { home: ended },
+      1,
+    ],
+    [
+      "an ended run beside a run of the other screen",
+      [running(["home"]), running(["lock"], false)],
+      { home: ended },
+      0,
+    ],
+  ] as const)("weighs %s", (_, held, records, count) => {
+    expect(immediatesToSpend(held, reading(records))).toBe(count);
+  });
+});
+
+describe("the host's ticket check", () => {
+  const start = DateTime.local(2026, 3, 4, 12, 0, 0);
+  /** The progress record a run leaves: in progress since its start, or ended a moment later. */
+  const progress = (idle: boolean) => {
+    const latest = idle ? start.add(seconds(2)) : start.add(seconds(0.1));
+    const record = new ProcessDateClass(StoreKey.homeProcessDate, latest, latest, latest, idle);
+    return { type: "string" as const, value: JSON.stringify(record.toJson()) };
+  };
+
+  it("takes an immediate update once the run before it has spent its ticket, while that run ends", async () => {
+    const store = new FakePreferencesBackend();
+    const scheduler = new RecordingScheduler();
+    const routes = createBridgeRoutes({
+      preferences: store,
+      scheduler,
+      documentsDir: os.tmpdir(),
+      version: "0",
+      // The home screen's immediate update runs, started at `start`.
+      workListing: () => [
+        {
+          uniqueName: homeOneshot.uniqueName,
+          kind: "oneOff",
+          frequencySeconds: null,
+          nextDue: start,
+          state: "running",
+          inputData: immediateInput,
+          lastRunAt: start,
+        },
+      ],
+    });
+    const register = () =>
+      routes.find("scheduler", "registerOneOffTask")?.run(oneOff(lockOneshot), call);
+    store.put(StoreKey.rightAwayTicket, { type: "int", value: 1 });
+    // One ticket left, and the run under way may still spend it.
+    store.put(StoreKey.homeProcessDate, progress(false));
+    await expect(register()).rejects.toMatchObject({ status: 409 });
+    // The run has spent its ticket (one was left after it) and recorded its end.
+    store.put(StoreKey.homeProcessDate, progress(true));
+    await register();
     expect(scheduler.calls).toHaveLength(1);
   });
 });

@@ -12,6 +12,8 @@ export interface WorkListing {
   readonly state: "enqueued" | "running";
   /** What the work's task receives; null when it cannot be read back. */
   readonly inputData?: InputData | null;
+  /** When its last run started (the run under way while it runs). */
+  readonly lastRunAt?: DateTime | null;
 }
 
 const PERIODIC_NAMES: ReadonlySet<string> = new Set(

@@ -178,13 +178,14 @@ describe("without a running host", () => {
 });
 
 describe("run-task beside the running host", () => {
-  it("keeps the host's demo port to the host: demo-service.json is left as it is", async () => {
+  it("takes the host's demo service, and leaves demo-service.json as it is", async () => {
     const file = path.join(dataDir, "demo-service.json");
     const kept = fs.readFileSync(file, "utf8");
     const input = JSON.stringify({ ...HOME_PERIODIC_INPUT, rightAwayOneOffFlg: true });
     const code = await runCommand(COMMANDS["run-task"], [input], { env: env(), io });
     expect(code, errors.join("\n")).toBe(0);
     expect(fs.readFileSync(file, "utf8")).toBe(kept);
-    expect(errors.join("\n")).toContain("a host runs on this data directory");
+    // The host's own service, not one of its own beside it.
+    expect(errors.join("\n")).not.toContain("a host runs on this data directory");
   }, 60_000);
 });

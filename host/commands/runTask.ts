@@ -26,6 +26,7 @@ import {
   type TaskEnding,
 } from "../scheduler/childRunner";
 import { checkName, WorkRegistrationError } from "../scheduler/validation";
+import { runningHostService } from "../serviceHandover";
 import { documentsDir, preferencesFile } from "../settings";
 import type { Parsed } from "./command";
 import { INPUT_HELP } from "./runTaskHelp";
@@ -86,9 +87,14 @@ export async function run(
   const dataDir = settings.dataDir;
   try {
     makeDataDirectories(settings);
-    // Beside a running host the demo service's kept port and file are that host's.
+    // Beside a running host its demo service is used (its pictures are the ones that host
+    // shows); without it, the kept port and file stay that host's.
     hostRunning = readHostLock(dataDir) !== null;
-    service = await openWallpaperService(settings, { keepPort: !hostRunning });
+    const hosts = hostRunning && settings.serviceUrl === null ? runningHostService(dataDir) : null;
+    service =
+      hosts === null
+        ? await openWallpaperService(settings, { keepPort: !hostRunning })
+        : { ...hosts, demo: null, close: async () => {} };
   } catch (error) {
     if (error instanceof WallpaperServiceConfigError) {
       return fail(error.message);

@@ -26,6 +26,7 @@ import { ChildProcessRunner } from "../scheduler/childRunner";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
 import { newBridgeToken } from "../server/token";
+import { removeServiceHandover, writeServiceHandover } from "../serviceHandover";
 import { documentsDir, preferencesFile, wallpapersDir } from "../settings";
 import { checkedStore } from "../storeCheck";
 import { HistoryThumbnails } from "../thumbnails/historyThumbnails";
@@ -177,6 +178,12 @@ async function startUp(
   const service = started.add("the wallpaper service", await openWallpaperService(settings), (it) =>
     it.close(),
   );
+  if (service.demo !== null) {
+    // For `quorvane run-task` beside this host: its pictures then come from this service.
+    const dataDir = settings.dataDir;
+    writeServiceHandover(dataDir, process.pid, service);
+    started.add("the service handover", dataDir, () => removeServiceHandover(dataDir, process.pid));
+  }
   const databaseFile = preferencesFile(settings);
   const preferences = started.add(
     "the preferences database",

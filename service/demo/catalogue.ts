@@ -35,8 +35,12 @@ export const MOTIFS = {
     kind: 12,
     draw: grainField,
     times: ["dawn", "morning", "golden", "sunset", "dusk", "night"],
+    grain: true,
   },
-} as const satisfies Record<string, { kind: number; draw: Motif; times: readonly SkyName[] }>;
+} as const satisfies Record<
+  string,
+  { kind: number; draw: Motif; times: readonly SkyName[]; grain?: true }
+>;
 export type MotifName = keyof typeof MOTIFS;
 
 const NAMES = Object.keys(MOTIFS) as MotifName[];

@@ -121,6 +121,29 @@ describe("the drawings", () => {
     expect(closest).toBeGreaterThan(2);
   });
 
+  it("lays grain over the motifs that ask for it, and only those", async () => {
+    const firstOf = (motif: string) => {
+      let id = 1;
+      while (pictureFor(id).motif !== motif) id += 1;
+      return pictureFor(id);
+    };
+    // How much the finished picture departs from its bare drawing, pixel by pixel.
+    const departure = async (picture: DemoPicture) => {
+      const bare = await sharp(Buffer.from(pictureSvg(picture)))
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      const made = await sharp(await renderPicture(picture))
+        .raw()
+        .toBuffer();
+      return meanDifference(bare, made);
+    };
+    const grained = await departure(firstOf("grain"));
+    const plain = await departure(firstOf("sea"));
+    expect(grained).toBeGreaterThan(2);
+    expect(grained).toBeGreaterThan(2 * plain);
+  });
+
   it("draws a rendition as the same picture at the larger scale", async () => {
     const ids = Object.keys(MOTIFS).map((motif) => {
       let id = 1;

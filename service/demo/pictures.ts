@@ -14,8 +14,9 @@ import {
   type ScreenSize,
   type WallpaperAnswer,
 } from "../api";
-import { PictureWork } from "../pictureWork";
+import { jpegOptions, PictureWork } from "../pictureWork";
 import { artOf, drawnAbout, MOTIFS, type MotifName } from "./catalogue";
+import { DrawingProcess, resolveDrawingEntry } from "./drawingProcess";
 import { addGrain } from "./patterns";
 import { between, seeded } from "./random";
 import { type Frame, type SkyName, skyNamed, varySky } from "./scenery";
@@ -148,7 +149,8 @@ export function pictureSvg(picture: DemoPicture, scale = 1): string {
 export async function renderPicture(picture: DemoPicture, scale = 1): Promise<Buffer> {
   const drawing = sharp(Buffer.from(pictureSvg(picture, scale)));
   if (!("grain" in MOTIFS[picture.motif])) {
-    return drawing.jpeg({ quality: 85, mozjpeg: false }).toBuffer();
+    const { width, height } = renditionSize(picture, scale);
+    return drawing.jpeg(jpegOptions(85, width * height)).toBuffer();
   }
   const { data, info } = await drawing.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   addGrain(
@@ -156,7 +158,29 @@ export async function renderPicture(picture: DemoPicture, scale = 1): Promise<Bu
     info.width,
     info.channels,
   );
-  return sharp(data, { raw: info }).jpeg({ quality: 85, mozjpeg: false }).toBuffer();
+  return sharp(data, { raw: info })
+    .jpeg(jpegOptions(85, info.width * info.height))
+    .toBuffer();
+}
+
+/** The pixels of a picture drawn at `scale`. */
+function renditionSize(picture: PictureSize, scale: number): PictureSize {
+  return { width: Math.round(picture.width * scale), height: Math.round(picture.height * scale) };
+}
+
+/**
+ * Pictures of at most this many pixels are drawn here, where they come at once: a phone's at its
+ * own size (half a million), which the host also fetches for its thumbnails. Larger ones are
+ * drawn in the drawing process, whose memory is not the host's.
+ */
+export const IN_PROCESS_PIXELS = 1_000_000;
+/** Pixels drawn here at once: a few such pictures, about 40 MB of working memory. */
+const IN_PROCESS_BUDGET = 4_000_000;
+const IN_PROCESS_CACHE_BYTES = 8 * 1024 * 1024;
+
+export interface DemoPicturesOptions {
+  /** Where large pictures are drawn; null draws them all here. By default a process of their own. */
+  readonly drawing?: DrawingProcess | null;
 }
 
 /**
@@ -185,7 +209,18 @@ export class DemoPictures implements PictureSource {
   // Drawings at once bounded by their pixels, one drawing for requests that come together, the
   // drawn files kept by bytes: many requests for the largest size cannot exhaust the memory.
   private readonly work = new PictureWork();
+  private readonly localWork = new PictureWork(IN_PROCESS_BUDGET, IN_PROCESS_CACHE_BYTES);
   private lastMotif: MotifName | null = null;
+  private readonly drawing: DrawingProcess | null;
+
+  constructor(options: DemoPicturesOptions = {}) {
+    if (options.drawing !== undefined) {
+      this.drawing = options.drawing;
+    } else {
+      const entry = resolveDrawingEntry();
+      this.drawing = entry === null ? null : new DrawingProcess(entry);
+    }
+  }
 
   choose(screen: ScreenSize, random: () => number): WallpaperAnswer {
     const last = this.lastMotif;
@@ -211,10 +246,22 @@ export class DemoPictures implements PictureSource {
     const picture = pictureByName(name);
     if (picture === null) return null;
     const drawn = renditionScale(picture, scale);
-    const pixels = Math.round(picture.width * drawn) * Math.round(picture.height * drawn);
-    const data = await this.work.get(`${picture.name}@${drawn}`, pixels, () =>
-      renderPicture(picture, drawn),
+    const { width, height } = renditionSize(picture, drawn);
+    const pixels = width * height;
+    const small = pixels <= IN_PROCESS_PIXELS;
+    const drawing = this.drawing;
+    const data = await (small ? this.localWork : this.work).get(
+      `${picture.name}@${drawn}`,
+      pixels,
+      small || drawing === null
+        ? () => renderPicture(picture, drawn)
+        : () => drawing.draw(picture.name, drawn),
     );
     return { data, contentType: "image/jpeg", scale: drawn };
+  }
+
+  /** Ends the drawing process, if one runs. */
+  async close(): Promise<void> {
+    await this.drawing?.close();
   }
 }

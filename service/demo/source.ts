@@ -7,6 +7,8 @@ export const drawnSource: PictureSourceKind = {
   async open() {
     // Loaded only when pictures are served: drawing brings in sharp.
     const { DemoPictures } = await import("./pictures");
-    return { source: new DemoPictures(), close: async () => {} };
+    const pictures = new DemoPictures();
+    // Closing ends its drawing process, if one was started.
+    return { source: pictures, close: () => pictures.close() };
   },
 };

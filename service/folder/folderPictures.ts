@@ -19,7 +19,7 @@ import {
   type ScreenSize,
   type WallpaperAnswer,
 } from "../api";
-import { PictureWork } from "../pictureWork";
+import { jpegOptions, PictureWork } from "../pictureWork";
 import {
   hasEnding,
   MAX_PHOTO_PIXELS,
@@ -753,7 +753,10 @@ async function renderPhoto(file: string, width: number, height: number): Promise
   let image = open().rotate();
   if ((await open().metadata()).hasAlpha)
     image = image.flatten({ background: await ownTone(open()) });
-  return image.resize(width, height, { fit: "cover" }).jpeg({ quality: 88 }).toBuffer();
+  return image
+    .resize(width, height, { fit: "cover" })
+    .jpeg(jpegOptions(88, width * height))
+    .toBuffer();
 }
 
 /** The mean colour of a picture's opaque pixels, weighted by their opacity (grey if none). */
