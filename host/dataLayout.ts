@@ -2,6 +2,7 @@
 // the browser and reliability tests and the benchmarks all find the device's files through it.
 import * as path from "node:path";
 import { PICTURE_INDEX_FILE } from "../service/folder/indexFile";
+import { MONITOR_RECORD_FILE } from "./desktop/monitorRecord";
 
 /** Where each of the device's files lives inside the data directory `dataDir`. */
 export interface DataLayout {
@@ -14,6 +15,8 @@ export interface DataLayout {
   readonly wallpapersDir: string;
   /** The copies handed to a desktop that keeps its picture by path. */
   readonly desktopCopiesDir: string;
+  /** Which of the copies each monitor shows, with more than one monitor. */
+  readonly monitorPicturesRecord: string;
   /** The wallpaper histories' thumbnails and the dates their entries were first seen. */
   readonly thumbnailsDir: string;
   /** Held by a running host: its process id and address. */
@@ -39,6 +42,7 @@ export function dataLayout(dataDir: string): DataLayout {
     documentsDir: path.join(dataDir, "documents"),
     wallpapersDir,
     desktopCopiesDir: path.join(wallpapersDir, "desktop"),
+    monitorPicturesRecord: path.join(wallpapersDir, "desktop", MONITOR_RECORD_FILE),
     thumbnailsDir: path.join(dataDir, "thumbnails"),
     hostLockFile: path.join(dataDir, "host.lock"),
     openPageFile: path.join(dataDir, "open.html"),

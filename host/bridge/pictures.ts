@@ -1,5 +1,4 @@
 import * as path from "node:path";
-import sharp from "sharp";
 import { isJsonObject, type JsonValue } from "../../src/common/json";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
@@ -13,6 +12,7 @@ import {
   type Screen,
 } from "../wallpaperSetter/wallpaperFiles";
 import { BinaryAnswer } from "./binaryAnswer";
+import { pictureAnswer } from "./pictureAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 
@@ -20,15 +20,6 @@ import type { BridgeRoutes } from "./routes";
 export const HISTORY_KEYS: Readonly<Record<Screen, string>> = {
   home: "homeWpHistory",
   lock: "lockWpHistory",
-};
-
-/** Width of the current pictures' thumbnails: a card's width at a phone's density. */
-export const CURRENT_THUMBNAIL_WIDTH = 480;
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
 };
 
 /** What the picture methods read: the wallpapers directory, the store and the thumbnail cache. */
@@ -97,15 +88,7 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
     } catch {
       throw new BridgeRefusal(404, "no_picture", `the ${screen} screen's picture is not there`);
     }
-    if (size === "full") {
-      const extension = record.file.slice(record.file.lastIndexOf(".") + 1);
-      return new BinaryAnswer(data, CONTENT_TYPES[extension] ?? "application/octet-stream");
-    }
-    const small = await sharp(data, { limitInputPixels: services.maxInputPixels })
-      .resize({ width: CURRENT_THUMBNAIL_WIDTH, withoutEnlargement: true })
-      .webp({ quality: 75 })
-      .toBuffer();
-    return new BinaryAnswer(small, "image/webp");
+    return pictureAnswer(data, record.file, size, services.maxInputPixels);
   });
   routes.add("pictures/history", async () => {
     if (services === null) return { home: [], lock: [] };

@@ -17,6 +17,7 @@ import {
   findDesktop,
 } from "./index";
 import { MACOS_SCRIPT } from "./macos";
+import { MONITOR_RECORD_FILE, readMonitorRecord } from "./monitorRecord";
 import { layoutBounds, parseListMonitors } from "./monitors";
 import { swayOutputs } from "./sway";
 import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
@@ -681,7 +682,7 @@ describe("several monitors", () => {
       const pictures = {
         home: picture,
         monitors: [
-          { monitor: LEFT, picture },
+          { monitor: LEFT, picture, main: true },
           { monitor: { ...RIGHT, name: "odd/name one" }, picture },
         ],
       };
@@ -690,10 +691,27 @@ describe("several monitors", () => {
         "home-1714530600000000.DP-1.jpg",
         "home-1714530600000000.jpg",
         "home-1714530600000000.odd_name_one.jpg",
+        MONITOR_RECORD_FILE,
       ]);
+      // Which monitor shows which, for the preview: by the monitor's own name.
+      expect(await readMonitorRecord(dir)).toEqual([
+        { ...LEFT, screen: null, file: "home-1714530600000000.DP-1.jpg", main: true },
+        {
+          ...RIGHT,
+          name: "odd/name one",
+          screen: null,
+          file: "home-1714530600000000.odd_name_one.jpg",
+          main: false,
+        },
+      ]);
+      // An apply that failed (here: no swaylock configuration for a lock picture) leaves the
+      // monitors' record as it was.
+      clock.advance(1_000);
+      await expect(applier.apply({ lock: picture })).rejects.toThrow(/swaylock/);
+      expect(await readMonitorRecord(dir)).toHaveLength(2);
       clock.advance(1_000);
       await applier.apply({ home: picture });
-      expect(fs.readdirSync(dir)).toEqual(["home-1714530601000000.jpg"]);
+      expect(fs.readdirSync(dir)).toEqual(["home-1714530602000000.jpg"]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -11,6 +11,8 @@ export interface Monitor {
   readonly height: number;
   /** Pixels per logical pixel, where the desktop tells it. */
   readonly scale?: number;
+  /** The X screen it is on, where the display has more than one (its place is on that screen). */
+  readonly screen?: number;
 }
 
 /** The monitors of `xrandr --listmonitors` ("0: +*DP-1 1920/510x1080/287+0+0  DP-1"). */

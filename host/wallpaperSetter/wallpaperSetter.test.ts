@@ -362,6 +362,8 @@ describe("applying to the desktop", () => {
       expect(Buffer.from(measured?.picture.data ?? [])).toEqual(
         fs.readFileSync(path.join(dir, "home.png")),
       );
+      // …and is the one marked so, for the preview.
+      expect([measured?.main, other?.main]).toEqual([true, undefined]);
       expect(pictures?.spanned).toBeUndefined();
       const data = other?.picture.data ?? new Uint8Array();
       expect(await sharp(data).metadata()).toMatchObject({ width: 600, height: 400 });

@@ -320,19 +320,21 @@ export class WallpaperSetter {
     const { deviceWidth, devicePixelWidth } = placement.arguments;
     const density = devicePixelWidth / deviceWidth;
     let measured = false;
-    const own: { monitor: Monitor; picture: DesktopPicture }[] = [];
+    const own: { monitor: Monitor; picture: DesktopPicture; main?: boolean }[] = [];
     for (const monitor of monitors) {
       const output = {
         width: Math.min(monitor.width, this.maxOutputSide),
         height: Math.min(monitor.height, this.maxOutputSide),
       };
       let data: Buffer;
+      let main = false;
       if (
         !measured &&
         output.width === placement.output.width &&
         output.height === placement.output.height
       ) {
         measured = true;
+        main = true;
         data = rendered.data;
       } else {
         const rectangle = monitorRectangle(
@@ -343,7 +345,7 @@ export class WallpaperSetter {
         );
         data = await rendered.cutOut(rectangle, output);
       }
-      own.push({ monitor, picture: { data, extension } });
+      own.push({ monitor, picture: { data, extension }, ...(main ? { main } : {}) });
     }
     if (mode === "each") return { monitors: own };
     const bounds = layoutBounds(monitors);
