@@ -15,6 +15,7 @@ import { runCommand } from "../commands/run";
 import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
 import { shiftedClock } from "../scheduler/shiftedClock";
+import { MONITOR_RECORD_FILE } from "./monitorRecord";
 import {
   grabDrawable,
   missingPrograms,
@@ -148,6 +149,7 @@ describe.skipIf(x11Missing !== null)(
           expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
           expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
           expect.stringMatching(/^home-\d+\.jpg$/),
+          MONITOR_RECORD_FILE,
         ]);
         const [left, right, layout] = names.map((name) => copy(name));
         const raw = async (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
@@ -298,6 +300,7 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
             expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
             expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
             expect.stringMatching(/^home-\d+\.jpg$/),
+            MONITOR_RECORD_FILE,
           ]);
           expect(await get("org.gnome.desktop.background", "picture-options")).toBe("'spanned'");
           const layout = copy(names[2] as string);
