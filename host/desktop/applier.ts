@@ -8,6 +8,7 @@ import type {
   DesktopFiles,
   DesktopScreen,
   MonitorFile,
+  XScreenFile,
 } from "./index";
 import { type MonitorPictureEntry, monitorEntry, writeMonitorRecord } from "./monitorRecord";
 import { fileNamePart, type Monitor } from "./monitors";
@@ -58,6 +59,8 @@ export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPict
     readonly main?: boolean;
   }[];
   readonly spanned?: boolean;
+  /** On an X display of several screens: each screen's picture, composed for its monitors. */
+  readonly xScreens?: readonly { readonly screen: number; readonly picture: DesktopPicture }[];
 };
 
 /**
@@ -124,6 +127,15 @@ export class DesktopApplier {
         applied.monitors = monitors;
       }
       if (screens.includes("home") && pictures.spanned === true) applied.spanned = true;
+      if (screens.includes("home") && pictures.xScreens !== undefined) {
+        const xScreens: XScreenFile[] = [];
+        for (const { screen, picture } of pictures.xScreens) {
+          const file = await this.freshCopy("home", picture, stamp, `x-screen-${screen}`);
+          written.push(file);
+          xScreens.push({ screen, file });
+        }
+        applied.xScreens = xScreens;
+      }
       await backEnd.apply(applied, {
         exec: this.exec,
         env: this.env,

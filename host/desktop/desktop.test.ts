@@ -18,7 +18,7 @@ import {
 } from "./index";
 import { MACOS_SCRIPT } from "./macos";
 import { MONITOR_RECORD_FILE, readMonitorRecord } from "./monitorRecord";
-import { layoutBounds, parseListMonitors } from "./monitors";
+import { layoutBounds, parseListMonitors, screenDisplay } from "./monitors";
 import { swayOutputs } from "./sway";
 import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
 
@@ -659,6 +659,62 @@ describe("several monitors", () => {
     ).toEqual([
       { program: "feh", args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.jpg"] },
     ]);
+  });
+
+  it("X11: the monitors of every X screen, each screen's picture set on that screen alone", async () => {
+    const listing = (width: number, height: number) => ({
+      stdout: `Monitors: 1\n 0: +*screen ${width}/169x${height}/106+0+0  screen\n`,
+    });
+    const twoScreens = new FakeExec(({ program, args }) => {
+      if (program !== "xrandr") return {};
+      const screen = args[0] === "--screen" ? Number(args[1]) : 0;
+      if (screen > 1) return new Error("Can't open display");
+      return screen === 0 ? listing(640, 400) : listing(800, 600);
+    });
+    const list = (fake: FakeExec) =>
+      backEnd("x11").monitors?.list({ exec: fake.exec, env: { DISPLAY: ":3.1" } });
+    expect(await list(twoScreens)).toEqual([
+      { name: "screen", x: 0, y: 0, width: 640, height: 400, screen: 0 },
+      { name: "screen", x: 0, y: 0, width: 800, height: 600, screen: 1 },
+    ]);
+    // One screen: RandR's monitors as they are, with no screen of their own.
+    const oneScreen = new FakeExec(({ args }) =>
+      args[0] === "--screen" && args[1] !== "0"
+        ? new Error("Can't open display")
+        : listing(640, 400),
+    );
+    expect(await list(oneScreen)).toEqual([
+      { name: "screen", x: 0, y: 0, width: 640, height: 400 },
+    ]);
+
+    const files = {
+      home: "/d/home-1.x-screen-0.jpg",
+      spanned: true,
+      xScreens: [
+        { screen: 0, file: "/d/home-1.x-screen-0.jpg" },
+        { screen: 1, file: "/d/home-1.x-screen-1.jpg" },
+      ],
+    };
+    expect(await commandsOf("x11", files, new FakeExec(), { DISPLAY: ":3.1" })).toEqual([
+      {
+        program: "feh",
+        args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.x-screen-0.jpg"],
+        env: { DISPLAY: ":3.0" },
+      },
+      {
+        program: "feh",
+        args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.x-screen-1.jpg"],
+        env: { DISPLAY: ":3.1" },
+      },
+    ]);
+  });
+
+  it.each([
+    [":0", 1, ":0.1"],
+    [":0.1", 0, ":0.0"],
+    ["localhost:10.0", 2, "localhost:10.2"],
+  ])("X11: display %s, screen %i is %s", (display, screen, named) => {
+    expect(screenDisplay(display, screen)).toBe(named);
   });
 
   it("the applier names every monitor's picture after the home picture, and removes them together", async () => {

@@ -31,7 +31,18 @@ export interface MonitorFile {
 export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>> & {
   readonly monitors?: readonly MonitorFile[];
   readonly spanned?: boolean;
+  /**
+   * On an X display of several screens, with `spanned`: each screen's own picture, composed for
+   * the monitors of that screen (`home` is the one of the measured monitor's screen).
+   */
+  readonly xScreens?: readonly XScreenFile[];
 };
+
+/** One X screen's home picture. */
+export interface XScreenFile {
+  readonly screen: number;
+  readonly file: string;
+}
 
 /** How a desktop with several monitors takes their pictures. */
 export interface MonitorSupport {

@@ -2,8 +2,8 @@
 // background, set with xwallpaper or, without it, feh.
 import { onPath } from "../programs";
 import { type DesktopCommandError, desktopUnreachable } from "./exec";
-import type { DesktopBackEnd, DesktopContext } from "./index";
-import { randrMonitors } from "./monitors";
+import type { DesktopBackEnd, DesktopContext, XScreenFile } from "./index";
+import { screenDisplay, xScreenMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform } from "./session";
 
 /**
@@ -12,18 +12,49 @@ import { checkedPath, isUnixDesktopPlatform } from "./session";
  * whether the X server can be reached at all: xwallpaper without a server dies from a signal
  * and says nothing.
  */
-async function rootPixmap(context: DesktopContext): Promise<string | undefined> {
+async function rootPixmap(context: DesktopContext, display?: string): Promise<string | undefined> {
   if ((context.env.DISPLAY ?? "") === "") throw desktopUnreachable("DISPLAY is not set");
   if (!onPath("xprop", context.env.PATH)) return undefined;
   let stdout: string;
   try {
-    ({ stdout } = await context.exec("xprop", ["-root", "_XROOTPMAP_ID"]));
+    ({ stdout } = await context.exec(
+      "xprop",
+      display === undefined
+        ? ["-root", "_XROOTPMAP_ID"]
+        : ["-display", display, "-root", "_XROOTPMAP_ID"],
+    ));
   } catch (error) {
     throw desktopUnreachable(
-      `the X display ${context.env.DISPLAY} cannot be reached: ${(error as DesktopCommandError).message}`,
+      `the X display ${display ?? context.env.DISPLAY} cannot be reached: ${(error as DesktopCommandError).message}`,
     );
   }
   return /#\s*(0x[0-9a-f]+)/i.exec(stdout)?.[1] ?? "none";
+}
+
+/**
+ * Takes the root's published background away before xwallpaper sets a new one, so that what
+ * is published afterwards is known to be the new picture: the X server hands a new xwallpaper
+ * the resource numbers of the one it replaces, so the new pixmap often has the old one's
+ * number and a changed number tells nothing.
+ */
+async function unpublish(context: DesktopContext, display?: string): Promise<void> {
+  const args = ["-root", "-remove", "_XROOTPMAP_ID"];
+  try {
+    await context.exec("xprop", display === undefined ? args : ["-display", display, ...args]);
+  } catch (error) {
+    throw desktopUnreachable(
+      `the X display ${display ?? context.env.DISPLAY} cannot be reached: ${(error as DesktopCommandError).message}`,
+    );
+  }
+}
+
+/** Fails when the root publishes no background after xwallpaper set one. */
+async function checkPublished(context: DesktopContext, display?: string): Promise<void> {
+  if ((await rootPixmap(context, display)) === "none") {
+    throw desktopUnreachable(
+      `${display === undefined ? "the root window" : `screen ${display}`} publishes no background after xwallpaper set the picture`,
+    );
+  }
 }
 
 export const x11: DesktopBackEnd = {
@@ -37,7 +68,7 @@ export const x11: DesktopBackEnd = {
     (env.DISPLAY ?? "") !== "" &&
     (env.WAYLAND_DISPLAY ?? "") === "" &&
     env.XDG_SESSION_TYPE !== "wayland",
-  monitors: { mode: "spanned", list: randrMonitors },
+  monitors: { mode: "spanned", list: xScreenMonitors },
   async probe(context) {
     const pixmap = await rootPixmap(context);
     if (pixmap === undefined)
@@ -46,11 +77,17 @@ export const x11: DesktopBackEnd = {
   },
   async apply(files, context) {
     if (files.home === undefined) return;
+    if (files.xScreens !== undefined && files.xScreens.length > 0) {
+      for (const screen of files.xScreens) await applyToScreen(screen, context);
+      return;
+    }
     const file = checkedPath(files.home);
     const before = await rootPixmap(context);
     // xwallpaper also publishes the picture as the root's _XROOTPMAP_ID, which terminals and
     // compositors read; feh does so only in some builds.
     const xwallpaper = onPath("xwallpaper", context.env.PATH);
+    const check = xwallpaper && before !== undefined;
+    if (check) await unpublish(context);
     // A picture composed for the monitors' layout goes on the root window as it is, from its
     // top-left corner (the layout's origin), not once on each output.
     const spanned = files.spanned === true;
@@ -65,14 +102,30 @@ export const x11: DesktopBackEnd = {
           : ["--no-fehbg", "--bg-fill", file],
       );
     }
-    // Each picture xwallpaper sets is a new pixmap on the root.
-    if (xwallpaper && before !== undefined) {
-      const after = await rootPixmap(context);
-      if (after === before || after === "none") {
-        throw desktopUnreachable(
-          `the root window's background is still ${after === "none" ? "unset" : `pixmap ${after}`} after xwallpaper set the picture`,
-        );
-      }
-    }
+    if (check) await checkPublished(context);
   },
 };
+
+/**
+ * One screen of a display of several its own picture, and nothing on the others: xwallpaper
+ * with `--screen` (with `--no-randr` it would blank the other screens), feh on that screen's
+ * display name. The picture is composed for the screen's monitors from its top-left corner: it
+ * is tiled from there, not scaled.
+ */
+async function applyToScreen({ screen, file }: XScreenFile, context: DesktopContext) {
+  const path = checkedPath(file);
+  const display = screenDisplay(context.env.DISPLAY ?? "", screen);
+  const before = await rootPixmap(context, display);
+  const xwallpaper = onPath("xwallpaper", context.env.PATH);
+  const check = xwallpaper && before !== undefined;
+  // Only this screen's: xwallpaper draws the others again from what they publish.
+  if (check) await unpublish(context, display);
+  if (xwallpaper) {
+    await context.exec("xwallpaper", ["--screen", String(screen), "--tile", path]);
+  } else {
+    await context.exec("feh", ["--no-fehbg", "--no-xinerama", "--bg-tile", path], {
+      env: { DISPLAY: display },
+    });
+  }
+  if (check) await checkPublished(context, display);
+}
