@@ -77,6 +77,19 @@ describe("each monitor's picture", () => {
     });
   });
 
+  it("leaves out a monitor whose picture is gone, and all of them when one is left", async () => {
+    const third = {
+      ...(entries[1] as (typeof entries)[number]),
+      name: "DP-3",
+      x: 1040,
+      file: "home-1714530600000000.DP-3.jpg",
+    };
+    await writeMonitorRecord(dir, [...entries, third]);
+    expect(await run("monitors", {})).toEqual(entries);
+    fs.rmSync(path.join(dir, RIGHT));
+    expect(await run("monitors", {})).toEqual([]);
+  });
+
   it.each([
     ["a name the record does not list", "home-1714530600000000.DP-2.jpg"],
     ["the way out of the directory", "../home.json"],

@@ -1,3 +1,4 @@
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import { readMonitorRecord } from "../desktop/monitorRecord";
@@ -24,9 +25,21 @@ export function addMonitorPictures(
   routes: BridgeRoutes,
   services: MonitorPictureServices | null,
 ): void {
-  routes.add("pictures/monitors", async () =>
-    services === null ? [] : readMonitorRecord(services.copiesDir),
-  );
+  routes.add("pictures/monitors", async () => {
+    if (services === null) return [];
+    const entries = await readMonitorRecord(services.copiesDir);
+    // A picture removed since (by hand, or a cleared directory) is not offered as a card.
+    const there = await Promise.all(
+      entries.map((entry) =>
+        fs.promises.lstat(path.join(services.copiesDir, entry.file)).then(
+          (status) => status.isFile(),
+          () => false,
+        ),
+      ),
+    );
+    const shown = entries.filter((_, index) => there[index]);
+    return shown.length > 1 ? shown : [];
+  });
   routes.add("pictures/monitor", async ({ file, size }) => {
     const missing = () =>
       new BridgeRefusal(404, "no_picture", "no monitor shows a picture of that name");
