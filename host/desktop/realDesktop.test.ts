@@ -500,6 +500,7 @@ describe.skipIf(swayMissing !== null)(
           expect.stringMatching(/^home-\d+\.HEADLESS-1\.jpg$/),
           expect.stringMatching(/^home-\d+\.HEADLESS-2\.jpg$/),
           expect.stringMatching(/^home-\d+\.jpg$/),
+          MONITOR_RECORD_FILE,
         ]);
         for (const [index, [width, height]] of [
           [640, 400],
