@@ -213,47 +213,64 @@ describe.skipIf(x11Missing !== null)(
       }
     });
 
-    it("gives each of two X screens of different sizes a picture of its own, and leaves the other shown", async () => {
-      // The page measured screen 0; screen 1 is larger and of another shape.
-      const two = await startXvfb(640, 400, [{ width: 800, height: 600 }]);
-      try {
-        session = { ...session, DISPLAY: two.display };
-        await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
-        const names = copies();
-        const screenCopy = names.find((name) => /^home-\d+\.x-screen-1\.jpg$/.test(name));
-        expect(screenCopy, names.join(" ")).toBeDefined();
-        const raw = async (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
-        const home = await raw(path.join(dataDir, "wallpapers", "home.jpg"));
-        const second = await raw(copy(screenCopy as string));
-        expect(second.info).toMatchObject({ width: 800, height: 600 });
+    it.each([
+      ["xwallpaper", null],
+      // A PATH of its own without xwallpaper: only the X tools the back end runs.
+      ["feh", ["feh", "xrandr", "xprop"]],
+    ] as const)(
+      "%s gives each of two X screens of different sizes a picture of its own, and leaves the other shown",
+      async (_, programs) => {
+        // The page measured screen 0; screen 1 is larger and of another shape.
+        const two = await startXvfb(640, 400, [{ width: 800, height: 600 }]);
+        try {
+          session = { ...session, DISPLAY: two.display };
+          if (programs !== null) {
+            const bin = path.join(root, "bin");
+            fs.mkdirSync(bin);
+            for (const program of programs) {
+              const { stdout } = await run("sh", ["-c", 'command -v "$0"', program]);
+              fs.symlinkSync(stdout.trim(), path.join(bin, program));
+            }
+            session = { ...session, PATH: bin };
+          }
+          await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+          const names = copies();
+          const screenCopy = names.find((name) => /^home-\d+\.x-screen-1\.jpg$/.test(name));
+          expect(screenCopy, names.join(" ")).toBeDefined();
+          const raw = async (file: string) =>
+            sharp(file).raw().toBuffer({ resolveWithObject: true });
+          const home = await raw(path.join(dataDir, "wallpapers", "home.jpg"));
+          const second = await raw(copy(screenCopy as string));
+          expect(second.info).toMatchObject({ width: 800, height: 600 });
 
-        /** What screen `screen`'s root window shows, as RGB; it publishes a background too. */
-        const shown = async (screen: number, width: number, height: number) => {
-          const display = `${two.display}.${screen}`;
-          expect(await rootPixmapId(display), `screen ${screen} publishes none`).not.toBeNull();
-          const { stdout } = await run("xwininfo", ["-root", "-display", display]);
-          const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
-          return grabDrawable(two.display, root, width, height);
-        };
-        const difference = (a: Buffer, b: Buffer) => {
-          let sum = 0;
-          for (let i = 0; i < a.length; i += 1) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
-          return sum / a.length;
-        };
-        // Screen 0 keeps the run's own picture after screen 1 got its own.
-        expect(difference(await shown(0, 640, 400), home.data)).toBeLessThan(6);
-        expect(difference(await shown(1, 800, 600), second.data)).toBeLessThan(6);
-        // The preview knows both monitors, each on its screen.
-        expect(
-          JSON.parse(fs.readFileSync(copy(MONITOR_RECORD_FILE), "utf8")).monitors,
-        ).toMatchObject([
-          { screen: 0, width: 640, height: 400, main: true },
-          { screen: 1, width: 800, height: 600, main: false },
-        ]);
-      } finally {
-        await two.close();
-      }
-    });
+          /** What screen `screen`'s root window shows, as RGB; it publishes a background too. */
+          const shown = async (screen: number, width: number, height: number) => {
+            const display = `${two.display}.${screen}`;
+            expect(await rootPixmapId(display), `screen ${screen} publishes none`).not.toBeNull();
+            const { stdout } = await run("xwininfo", ["-root", "-display", display]);
+            const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
+            return grabDrawable(two.display, root, width, height);
+          };
+          const difference = (a: Buffer, b: Buffer) => {
+            let sum = 0;
+            for (let i = 0; i < a.length; i += 1) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+            return sum / a.length;
+          };
+          // Screen 0 keeps the run's own picture after screen 1 got its own.
+          expect(difference(await shown(0, 640, 400), home.data)).toBeLessThan(6);
+          expect(difference(await shown(1, 800, 600), second.data)).toBeLessThan(6);
+          // The preview knows both monitors, each on its screen.
+          expect(
+            JSON.parse(fs.readFileSync(copy(MONITOR_RECORD_FILE), "utf8")).monitors,
+          ).toMatchObject([
+            { screen: 0, width: 640, height: 400, main: true },
+            { screen: 1, width: 800, height: 600, main: false },
+          ]);
+        } finally {
+          await two.close();
+        }
+      },
+    );
 
     it("stops at the first attempt when the display has no server, and replaces nothing", async () => {
       session = { ...session, DISPLAY: server.display };
