@@ -243,13 +243,19 @@ describe.skipIf(x11Missing !== null)(
           const second = await raw(copy(screenCopy as string));
           expect(second.info).toMatchObject({ width: 800, height: 600 });
 
-          /** What screen `screen`'s root window shows, as RGB; it publishes a background too. */
+          /**
+           * What screen `screen`'s root window shows, as RGB, followed by the background it
+           * publishes for programs that draw over it (terminals, compositors).
+           */
           const shown = async (screen: number, width: number, height: number) => {
             const display = `${two.display}.${screen}`;
-            expect(await rootPixmapId(display), `screen ${screen} publishes none`).not.toBeNull();
             const { stdout } = await run("xwininfo", ["-root", "-display", display]);
             const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
-            return grabDrawable(two.display, root, width, height);
+            const window = await grabDrawable(two.display, root, width, height);
+            const pixmap = await rootPixmapId(display);
+            expect(pixmap, `screen ${screen} publishes none`).not.toBeNull();
+            const published = await grabDrawable(two.display, pixmap as number, width, height);
+            return Buffer.concat([window, published]);
           };
           const difference = (a: Buffer, b: Buffer) => {
             let sum = 0;
@@ -257,8 +263,9 @@ describe.skipIf(x11Missing !== null)(
             return sum / a.length;
           };
           // Screen 0 keeps the run's own picture after screen 1 got its own.
-          expect(difference(await shown(0, 640, 400), home.data)).toBeLessThan(6);
-          expect(difference(await shown(1, 800, 600), second.data)).toBeLessThan(6);
+          const twice = (data: Buffer) => Buffer.concat([data, data]);
+          expect(difference(await shown(0, 640, 400), twice(home.data))).toBeLessThan(6);
+          expect(difference(await shown(1, 800, 600), twice(second.data))).toBeLessThan(6);
           // The preview knows both monitors, each on its screen.
           expect(
             JSON.parse(fs.readFileSync(copy(MONITOR_RECORD_FILE), "utf8")).monitors,

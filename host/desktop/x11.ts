@@ -77,8 +77,14 @@ export const x11: DesktopBackEnd = {
   },
   async apply(files, context) {
     if (files.home === undefined) return;
-    if (files.xScreens !== undefined && files.xScreens.length > 0) {
-      for (const screen of files.xScreens) await applyToScreen(screen, context);
+    const xScreens = files.xScreens ?? [];
+    if (xScreens.length > 0) {
+      const bare = await anyBare(xScreens, context);
+      for (const screen of xScreens) await applyToScreen(screen, context);
+      // xwallpaper gives a screen that publishes no background a black one of its own beside
+      // the screen it sets; setting that screen then frees both, and the first screen would
+      // publish a pixmap that is gone. Set once more, the first publishes its own again.
+      if (bare) await applyToScreen(xScreens[0] as XScreenFile, context);
       return;
     }
     const file = checkedPath(files.home);
@@ -128,4 +134,14 @@ async function applyToScreen({ screen, file }: XScreenFile, context: DesktopCont
     });
   }
   if (check) await checkPublished(context, display);
+}
+
+/** Whether any of the screens publishes no background yet, where xwallpaper sets them. */
+async function anyBare(screens: readonly XScreenFile[], context: DesktopContext) {
+  if (!onPath("xwallpaper", context.env.PATH)) return false;
+  for (const { screen } of screens) {
+    const display = screenDisplay(context.env.DISPLAY ?? "", screen);
+    if ((await rootPixmap(context, display)) === "none") return true;
+  }
+  return false;
 }
