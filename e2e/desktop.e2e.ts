@@ -197,6 +197,66 @@ describe.skipIf(x11Missing !== null)(`an X11 session under Xvfb ${x11Missing ?? 
     await page.screenshot({ path: path.join(SHOTS, "desktop-x11-after-run.png") });
     expect(pageErrors).toEqual([]);
   });
+
+  it("two RandR monitors: the preview shows a card for each, the other one with its own picture", async () => {
+    // The page measures the left monitor; the right one is smaller and of another shape.
+    const RIGHT = { width: 1024, height: 768 };
+    const wide = await startXvfb(MONITOR.width + RIGHT.width, MONITOR.height);
+    try {
+      const display = { ...process.env, DISPLAY: wide.display };
+      await run(
+        "xrandr",
+        ["--setmonitor", "LEFT", `${MONITOR.width}/381x${MONITOR.height}/238+0+0`, "screen"],
+        { env: display },
+      );
+      await run(
+        "xrandr",
+        [
+          "--setmonitor",
+          "RIGHT",
+          `${RIGHT.width}/271x${RIGHT.height}/203+${MONITOR.width}+0`,
+          "none",
+        ],
+        { env: display },
+      );
+      session = { ...session, DISPLAY: wide.display };
+      const { host, page } = await openApp();
+      await switchOnRightAway(page);
+      const cards = page.getByTestId("preview-card");
+      await expect.poll(() => cards.count(), { timeout: RUN_TIMEOUT, interval: 250 }).toBe(2);
+      // The switch sets both screens: the first card is the home and lock screens' one.
+      const home = page.locator('[data-testid="preview-card"][data-card="both"]');
+      const other = page.locator('[data-testid="preview-card"][data-card="monitor"]');
+      await expect
+        .poll(() => home.getByTestId("preview-monitor").textContent())
+        .toBe(`Monitor LEFT · ${MONITOR.width} × ${MONITOR.height}`);
+      expect(await other.getByRole("heading").textContent()).toBe("Monitor RIGHT");
+      expect(await other.getByTestId("preview-monitor").textContent()).toBe(
+        `${RIGHT.width} × ${RIGHT.height}`,
+      );
+      // Both pictures are there, each at its monitor's shape.
+      const loaded = (card: typeof home) =>
+        card
+          .locator("img")
+          .evaluate((img: HTMLImageElement) =>
+            img.complete ? img.naturalWidth / img.naturalHeight : 0,
+          );
+      await expect
+        .poll(() => loaded(other), { timeout: 10_000 })
+        .toBeCloseTo(RIGHT.width / RIGHT.height, 2);
+      await expect.poll(() => loaded(home)).toBeCloseTo(MONITOR.width / MONITOR.height, 2);
+      // The right monitor's card shows the picture the desktop was given for it.
+      const copies = fs.readdirSync(path.join(host.dataDir, "wallpapers", "desktop"));
+      expect(copies).toContainEqual(expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/));
+      await settled(page);
+      await page.screenshot({ path: path.join(SHOTS, "desktop-x11-two-monitors.png") });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await host?.stop();
+      host = null;
+      await wide.close();
+    }
+  });
 });
 
 const gnomeMissing =

@@ -55,11 +55,13 @@ export const BRIDGE_ARGUMENT_READERS: { readonly [M in BridgeMethodName]: Argume
   "desktop/describe": none,
   "scheduler/periodicWork": none,
   "pictures/screens": none,
-  "pictures/current": ({ screen, size }) => {
-    if (size !== "thumbnail" && size !== "full") {
-      throw badArguments('size must be "thumbnail" or "full"');
-    }
-    return { screen: screenArg(screen), size };
+  "pictures/current": ({ screen, size }) => ({ screen: screenArg(screen), size: sizeArg(size) }),
+  "pictures/monitors": none,
+  "pictures/monitor": ({ file, size }) => {
+    // Which names are monitors' pictures is the record's own check; here only the kind.
+    if (typeof file !== "string" || file === "")
+      throw badArguments("file must be a non-empty text");
+    return { file, size: sizeArg(size) };
   },
   "pictures/history": none,
   "pictures/thumbnail": ({ url }) => {
@@ -77,6 +79,11 @@ export const BRIDGE_ARGUMENT_READERS: { readonly [M in BridgeMethodName]: Argume
 function screenArg(value: JsonValue | undefined): Screen {
   if (isScreen(value)) return value;
   throw badArguments('screen must be "home" or "lock"');
+}
+
+function sizeArg(value: JsonValue | undefined): "thumbnail" | "full" {
+  if (value === "thumbnail" || value === "full") return value;
+  throw badArguments('size must be "thumbnail" or "full"');
 }
 
 function none(): Readonly<Record<string, never>> {

@@ -7,6 +7,7 @@ import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
 import { addFiles, LogDirectory } from "./files";
 import { LatestStore } from "./latestStore";
+import { addMonitorPictures } from "./monitorPictures";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
@@ -31,7 +32,10 @@ export interface BridgeServices {
   /** The desktop the wallpapers are applied to, answered by `desktop/describe`; files only without it. */
   readonly desktop?: DesktopDescription;
   /** The current wallpapers and the histories' thumbnails; without them no picture is served. */
-  readonly pictures?: Omit<PictureServices, "preferences">;
+  readonly pictures?: Omit<PictureServices, "preferences"> & {
+    /** The desktop's copies, with each monitor's picture (`<data>/wallpapers/desktop`). */
+    readonly desktopCopiesDir?: string;
+  };
   /**
    * The scheduler's work, as `scheduler/periodicWork` tells it, and as the ticket check counts
    * the immediate updates waiting; none without it (and then no ticket check).
@@ -103,6 +107,14 @@ export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   addPictures(
     routes,
     services.pictures === undefined ? null : { ...services.pictures, preferences },
+  );
+  // Files only: no monitor shows what the host last set there.
+  const copiesDir = services.pictures?.desktopCopiesDir;
+  addMonitorPictures(
+    routes,
+    services.pictures === undefined || copiesDir === undefined || desktop.id === "files"
+      ? null
+      : { copiesDir, maxInputPixels: services.pictures.maxInputPixels },
   );
   addWorkListing(routes, services.workListing ?? (() => []));
   return routes;

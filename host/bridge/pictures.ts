@@ -1,5 +1,4 @@
 import * as path from "node:path";
-import sharp from "sharp";
 import { HistoryKey, readableHistoryEntries } from "../../src/common/stored/history";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
@@ -9,17 +8,9 @@ import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
 import { MAX_PICTURE_BYTES } from "../wallpaperSetter/wallpaperFiles";
 import { type CurrentRecord, readCurrentRecord } from "../wallpaperSetter/wallpaperRecord";
 import { BinaryAnswer } from "./binaryAnswer";
+import { pictureAnswer } from "./pictureAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
-
-/** Width of the current pictures' thumbnails: a card's width at a phone's density. */
-export const CURRENT_THUMBNAIL_WIDTH = 480;
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-};
 
 /** What the picture methods read: the wallpapers directory, the store and the thumbnail cache. */
 export interface PictureServices {
@@ -77,15 +68,7 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
     } catch {
       throw new BridgeRefusal(404, "no_picture", `the ${screen} screen's picture is not there`);
     }
-    if (size === "full") {
-      const extension = record.file.slice(record.file.lastIndexOf(".") + 1);
-      return new BinaryAnswer(data, CONTENT_TYPES[extension] ?? "application/octet-stream");
-    }
-    const small = await sharp(data, { limitInputPixels: services.maxInputPixels })
-      .resize({ width: CURRENT_THUMBNAIL_WIDTH, withoutEnlargement: true })
-      .webp({ quality: 75 })
-      .toBuffer();
-    return new BinaryAnswer(small, "image/webp");
+    return pictureAnswer(data, record.file, size, services.maxInputPixels);
   });
   routes.add("pictures/history", async () => {
     if (services === null) return { home: [], lock: [] };

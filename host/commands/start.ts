@@ -230,6 +230,7 @@ async function startUp(
         desktop: describeDesktop(desktop),
         pictures: {
           wallpapersDir: wallpapersDir(settings),
+          desktopCopiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
           maxInputPixels: DEFAULT_MAX_INPUT_PIXELS,
           // The setter's own rules for fetching a picture of the service.
           thumbnails: new HistoryThumbnails({

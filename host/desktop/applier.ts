@@ -8,8 +8,10 @@ import type {
   DesktopScreen,
   Monitor,
   MonitorFile,
+  XScreenFile,
 } from "./backEnd";
 import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
+import { type MonitorPictureEntry, monitorEntry, writeMonitorRecord } from "./monitorRecord";
 import { fileNamePart } from "./monitors";
 import { processCommandLines } from "./processes";
 
@@ -51,8 +53,15 @@ export interface DesktopPicture {
  * for the whole layout (`spanned`).
  */
 export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPicture>>> & {
-  readonly monitors?: readonly { readonly monitor: Monitor; readonly picture: DesktopPicture }[];
+  readonly monitors?: readonly {
+    readonly monitor: Monitor;
+    readonly picture: DesktopPicture;
+    /** It is the home picture itself (the monitor the page measured). */
+    readonly main?: boolean;
+  }[];
   readonly spanned?: boolean;
+  /** On an X display of several screens: each screen's picture, composed for its monitors. */
+  readonly xScreens?: readonly { readonly screen: number; readonly picture: DesktopPicture }[];
 };
 
 /**
@@ -99,6 +108,7 @@ export class DesktopApplier {
     if (screens.length === 0) return;
     const applied: { -readonly [K in keyof DesktopFiles]: DesktopFiles[K] } = {};
     const written: string[] = [];
+    const shown: MonitorPictureEntry[] = [];
     // One time for all the pictures of this apply: a monitor's picture is named after the home
     // picture it belongs with.
     const stamp = Math.floor(this.clock.nowMicros());
@@ -109,14 +119,24 @@ export class DesktopApplier {
       }
       if (screens.includes("home") && pictures.monitors !== undefined) {
         const monitors: MonitorFile[] = [];
-        for (const { monitor, picture } of pictures.monitors) {
+        for (const { monitor, picture, main } of pictures.monitors) {
           const file = await this.freshCopy("home", picture, stamp, fileNamePart(monitor.name));
           written.push(file);
           monitors.push({ monitor, file });
+          shown.push(monitorEntry(monitor, file, main === true));
         }
         applied.monitors = monitors;
       }
       if (screens.includes("home") && pictures.spanned === true) applied.spanned = true;
+      if (screens.includes("home") && pictures.xScreens !== undefined) {
+        const xScreens: XScreenFile[] = [];
+        for (const { screen, picture } of pictures.xScreens) {
+          const file = await this.freshCopy("home", picture, stamp, `x-screen-${screen}`);
+          written.push(file);
+          xScreens.push({ screen, file });
+        }
+        applied.xScreens = xScreens;
+      }
       await backEnd.apply(applied, {
         exec: this.exec,
         env: this.env,
@@ -128,7 +148,20 @@ export class DesktopApplier {
       this.log(`desktop: ${message}`);
       throw new DesktopApplyError(message, kindOf(error));
     }
+    if (screens.includes("home")) await this.recordMonitors(shown);
     for (const screen of screens) await this.removeOlder(screen, written);
+  }
+
+  /**
+   * Notes which picture each monitor now shows, for the preview. The desktop has taken them
+   * already: a record that cannot be written only leaves the preview without the monitors.
+   */
+  private async recordMonitors(shown: readonly MonitorPictureEntry[]): Promise<void> {
+    try {
+      await writeMonitorRecord(path.resolve(this.options.copiesDir), shown);
+    } catch (error) {
+      this.log(`desktop: the monitors' pictures could not be noted: ${describe(error)}`);
+    }
   }
 
   private get clock(): Clock {

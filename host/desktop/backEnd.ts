@@ -13,6 +13,8 @@ export interface Monitor {
   readonly height: number;
   /** Pixels per logical pixel, where the desktop tells it. */
   readonly scale?: number;
+  /** The X screen it is on, where the display has more than one (its place is on that screen). */
+  readonly screen?: number;
 }
 
 /** The screens a desktop may have a picture for: its background (home) and its lock screen. */
@@ -33,7 +35,18 @@ export interface MonitorFile {
 export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>> & {
   readonly monitors?: readonly MonitorFile[];
   readonly spanned?: boolean;
+  /**
+   * On an X display of several screens, with `spanned`: each screen's own picture, composed for
+   * the monitors of that screen (`home` is the one of the measured monitor's screen).
+   */
+  readonly xScreens?: readonly XScreenFile[];
 };
+
+/** One X screen's home picture. */
+export interface XScreenFile {
+  readonly screen: number;
+  readonly file: string;
+}
 
 /** How a desktop with several monitors takes their pictures. */
 export interface MonitorSupport {

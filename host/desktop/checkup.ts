@@ -60,7 +60,10 @@ export async function checkDesktop(
   try {
     const found = await backEnd.probe({ exec: limited, env });
     const monitors = (await backEnd.monitors?.list({ exec: limited, env }).catch(() => [])) ?? [];
-    const each = monitors.map((monitor) => `${monitor.name} ${monitor.width}×${monitor.height}`);
+    const each = monitors.map(
+      (monitor) =>
+        `${monitor.name}${monitor.screen === undefined ? "" : ` (screen ${monitor.screen})`} ${monitor.width}×${monitor.height}`,
+    );
     const shown = monitors.length > 1 ? `; monitors ${each.join(", ")}` : "";
     return { text: `${backEnd.label}, sets ${screens}: ${found}${shown}`, ok: true };
   } catch (error) {

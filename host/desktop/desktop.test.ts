@@ -12,7 +12,8 @@ import { FakeExec } from "./fake";
 import { gvariantString, gvariantText } from "./gnome";
 import { DESKTOP_BACK_ENDS, DESKTOP_IDS, findDesktop } from "./index";
 import { MACOS_SCRIPT } from "./macos";
-import { layoutBounds, parseListMonitors } from "./monitors";
+import { MONITOR_RECORD_FILE, readMonitorRecord } from "./monitorRecord";
+import { layoutBounds, parseListMonitors, screenDisplay } from "./monitors";
 import { swayOutputs } from "./sway";
 import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
 
@@ -655,6 +656,62 @@ describe("several monitors", () => {
     ]);
   });
 
+  it("X11: the monitors of every X screen, each screen's picture set on that screen alone", async () => {
+    const listing = (width: number, height: number) => ({
+      stdout: `Monitors: 1\n 0: +*screen ${width}/169x${height}/106+0+0  screen\n`,
+    });
+    const twoScreens = new FakeExec(({ program, args }) => {
+      if (program !== "xrandr") return {};
+      const screen = args[0] === "--screen" ? Number(args[1]) : 0;
+      if (screen > 1) return new Error("Can't open display");
+      return screen === 0 ? listing(640, 400) : listing(800, 600);
+    });
+    const list = (fake: FakeExec) =>
+      backEnd("x11").monitors?.list({ exec: fake.exec, env: { DISPLAY: ":3.1" } });
+    expect(await list(twoScreens)).toEqual([
+      { name: "screen", x: 0, y: 0, width: 640, height: 400, screen: 0 },
+      { name: "screen", x: 0, y: 0, width: 800, height: 600, screen: 1 },
+    ]);
+    // One screen: RandR's monitors as they are, with no screen of their own.
+    const oneScreen = new FakeExec(({ args }) =>
+      args[0] === "--screen" && args[1] !== "0"
+        ? new Error("Can't open display")
+        : listing(640, 400),
+    );
+    expect(await list(oneScreen)).toEqual([
+      { name: "screen", x: 0, y: 0, width: 640, height: 400 },
+    ]);
+
+    const files = {
+      home: "/d/home-1.x-screen-0.jpg",
+      spanned: true,
+      xScreens: [
+        { screen: 0, file: "/d/home-1.x-screen-0.jpg" },
+        { screen: 1, file: "/d/home-1.x-screen-1.jpg" },
+      ],
+    };
+    expect(await commandsOf("x11", files, new FakeExec(), { DISPLAY: ":3.1" })).toEqual([
+      {
+        program: "feh",
+        args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.x-screen-0.jpg"],
+        env: { DISPLAY: ":3.0" },
+      },
+      {
+        program: "feh",
+        args: ["--no-fehbg", "--no-xinerama", "--bg-tile", "/d/home-1.x-screen-1.jpg"],
+        env: { DISPLAY: ":3.1" },
+      },
+    ]);
+  });
+
+  it.each([
+    [":0", 1, ":0.1"],
+    [":0.1", 0, ":0.0"],
+    ["localhost:10.0", 2, "localhost:10.2"],
+  ])("X11: display %s, screen %i is %s", (display, screen, named) => {
+    expect(screenDisplay(display, screen)).toBe(named);
+  });
+
   it("the applier names every monitor's picture after the home picture, and removes them together", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-monitors-"));
     try {
@@ -676,7 +733,7 @@ describe("several monitors", () => {
       const pictures = {
         home: picture,
         monitors: [
-          { monitor: LEFT, picture },
+          { monitor: LEFT, picture, main: true },
           { monitor: { ...RIGHT, name: "odd/name one" }, picture },
         ],
       };
@@ -685,10 +742,27 @@ describe("several monitors", () => {
         "home-1714530600000000.DP-1.jpg",
         "home-1714530600000000.jpg",
         "home-1714530600000000.odd_name_one.jpg",
+        MONITOR_RECORD_FILE,
       ]);
+      // Which monitor shows which, for the preview: by the monitor's own name.
+      expect(await readMonitorRecord(dir)).toEqual([
+        { ...LEFT, screen: null, file: "home-1714530600000000.DP-1.jpg", main: true },
+        {
+          ...RIGHT,
+          name: "odd/name one",
+          screen: null,
+          file: "home-1714530600000000.odd_name_one.jpg",
+          main: false,
+        },
+      ]);
+      // An apply that failed (here: no swaylock configuration for a lock picture) leaves the
+      // monitors' record as it was.
+      clock.advance(1_000);
+      await expect(applier.apply({ lock: picture })).rejects.toThrow(/swaylock/);
+      expect(await readMonitorRecord(dir)).toHaveLength(2);
       clock.advance(1_000);
       await applier.apply({ home: picture });
-      expect(fs.readdirSync(dir)).toEqual(["home-1714530601000000.jpg"]);
+      expect(fs.readdirSync(dir)).toEqual(["home-1714530602000000.jpg"]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -30,6 +30,44 @@ export async function randrMonitors(context: DesktopContext): Promise<Monitor[]>
   }
 }
 
+/** Screens beyond this are not looked for: more than any display has. */
+const MAX_X_SCREENS = 8;
+
+/** The display of `DISPLAY` without its screen (":0.1" → ":0"), or null when it names none. */
+export function displayBase(display: string | undefined): string | null {
+  if (display === undefined || display === "") return null;
+  return display.replace(/(:\d+)\.\d+$/, "$1");
+}
+
+/** The display name that reaches screen `screen` of `DISPLAY`'s display (":0", 1 → ":0.1"). */
+export function screenDisplay(display: string, screen: number): string {
+  return `${displayBase(display) ?? display}.${screen}`;
+}
+
+/**
+ * The monitors of every screen of the X display. With one screen (the usual) these are RandR's
+ * monitors, as `randrMonitors` finds them; a display of several screens (one X server driving
+ * each monitor, or group of them, as a screen of its own) gives each monitor its `screen`, its
+ * place being on that screen.
+ */
+export async function xScreenMonitors(context: DesktopContext): Promise<Monitor[]> {
+  const first = await randrMonitors(context);
+  if (first.length === 0) return first;
+  const screens: Monitor[][] = [];
+  for (let screen = 0; screen < MAX_X_SCREENS; screen += 1) {
+    let stdout: string;
+    try {
+      ({ stdout } = await context.exec("xrandr", ["--screen", String(screen), "--listmonitors"]));
+    } catch {
+      break;
+    }
+    const monitors = parseListMonitors(stdout);
+    if (monitors.length === 0) break;
+    screens.push(monitors.map((monitor) => ({ ...monitor, screen })));
+  }
+  return screens.length > 1 ? screens.flat() : first;
+}
+
 /**
  * The rectangle that holds every monitor and the layout's origin (where a desktop's layouts
  * start): its top-left corner and its size.

@@ -15,6 +15,7 @@ import { runCommand } from "../commands/run";
 import { prefs, runTask } from "../commands/testing.fixture";
 import { hostPlatform } from "../platform";
 import { shiftedClock } from "../scheduler/shiftedClock";
+import { MONITOR_RECORD_FILE } from "./monitorRecord";
 import {
   grabDrawable,
   missingPrograms,
@@ -129,6 +130,27 @@ describe.skipIf(x11Missing !== null)(
       expect(most - least).toBeGreaterThan(30);
     });
 
+    it("shows the next run's picture too, though the X server gives its pixmap the old one's number", async () => {
+      session = { ...session, DISPLAY: server.display };
+      await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+      const first = fs.readFileSync(path.join(dataDir, "wallpapers", "home.jpg"));
+      output = [];
+      await backgroundRun(HOME_NOW, []);
+      const home = path.join(dataDir, "wallpapers", "home.jpg");
+      expect(fs.readFileSync(home)).not.toEqual(first);
+      const written = await sharp(home).raw().toBuffer();
+      const shown = await grabDrawable(
+        server.display,
+        (await rootPixmapId(server.display)) as number,
+        640,
+        400,
+      );
+      let difference = 0;
+      for (let i = 0; i < shown.length; i += 1)
+        difference += Math.abs((shown[i] ?? 0) - (written[i] ?? 0));
+      expect(difference / shown.length).toBeLessThan(6);
+    });
+
     it("gives each of two RandR monitors of different sizes a picture of its own size", async () => {
       const wide = await startXvfb(1280, 400);
       try {
@@ -148,6 +170,7 @@ describe.skipIf(x11Missing !== null)(
           expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
           expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
           expect.stringMatching(/^home-\d+\.jpg$/),
+          MONITOR_RECORD_FILE,
         ]);
         const [left, right, layout] = names.map((name) => copy(name));
         const raw = async (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
@@ -189,6 +212,72 @@ describe.skipIf(x11Missing !== null)(
         await wide.close();
       }
     });
+
+    it.each([
+      ["xwallpaper", null],
+      // A PATH of its own without xwallpaper: only the X tools the back end runs.
+      ["feh", ["feh", "xrandr", "xprop"]],
+    ] as const)(
+      "%s gives each of two X screens of different sizes a picture of its own, and leaves the other shown",
+      async (_, programs) => {
+        // The page measured screen 0; screen 1 is larger and of another shape.
+        const two = await startXvfb(640, 400, [{ width: 800, height: 600 }]);
+        try {
+          session = { ...session, DISPLAY: two.display };
+          if (programs !== null) {
+            const bin = path.join(root, "bin");
+            fs.mkdirSync(bin);
+            for (const program of programs) {
+              const { stdout } = await run("sh", ["-c", 'command -v "$0"', program]);
+              fs.symlinkSync(stdout.trim(), path.join(bin, program));
+            }
+            session = { ...session, PATH: bin };
+          }
+          await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+          const names = copies();
+          const screenCopy = names.find((name) => /^home-\d+\.x-screen-1\.jpg$/.test(name));
+          expect(screenCopy, names.join(" ")).toBeDefined();
+          const raw = async (file: string) =>
+            sharp(file).raw().toBuffer({ resolveWithObject: true });
+          const home = await raw(path.join(dataDir, "wallpapers", "home.jpg"));
+          const second = await raw(copy(screenCopy as string));
+          expect(second.info).toMatchObject({ width: 800, height: 600 });
+
+          /**
+           * What screen `screen`'s root window shows, as RGB, followed by the background it
+           * publishes for programs that draw over it (terminals, compositors).
+           */
+          const shown = async (screen: number, width: number, height: number) => {
+            const display = `${two.display}.${screen}`;
+            const { stdout } = await run("xwininfo", ["-root", "-display", display]);
+            const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
+            const window = await grabDrawable(two.display, root, width, height);
+            const pixmap = await rootPixmapId(display);
+            expect(pixmap, `screen ${screen} publishes none`).not.toBeNull();
+            const published = await grabDrawable(two.display, pixmap as number, width, height);
+            return Buffer.concat([window, published]);
+          };
+          const difference = (a: Buffer, b: Buffer) => {
+            let sum = 0;
+            for (let i = 0; i < a.length; i += 1) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+            return sum / a.length;
+          };
+          // Screen 0 keeps the run's own picture after screen 1 got its own.
+          const twice = (data: Buffer) => Buffer.concat([data, data]);
+          expect(difference(await shown(0, 640, 400), twice(home.data))).toBeLessThan(6);
+          expect(difference(await shown(1, 800, 600), twice(second.data))).toBeLessThan(6);
+          // The preview knows both monitors, each on its screen.
+          expect(
+            JSON.parse(fs.readFileSync(copy(MONITOR_RECORD_FILE), "utf8")).monitors,
+          ).toMatchObject([
+            { screen: 0, width: 640, height: 400, main: true },
+            { screen: 1, width: 800, height: 600, main: false },
+          ]);
+        } finally {
+          await two.close();
+        }
+      },
+    );
 
     it("stops at the first attempt when the display has no server, and replaces nothing", async () => {
       session = { ...session, DISPLAY: server.display };
@@ -298,6 +387,7 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
             expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
             expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
             expect.stringMatching(/^home-\d+\.jpg$/),
+            MONITOR_RECORD_FILE,
           ]);
           expect(await get("org.gnome.desktop.background", "picture-options")).toBe("'spanned'");
           const layout = copy(names[2] as string);
@@ -434,6 +524,7 @@ describe.skipIf(swayMissing !== null)(
           expect.stringMatching(/^home-\d+\.HEADLESS-1\.jpg$/),
           expect.stringMatching(/^home-\d+\.HEADLESS-2\.jpg$/),
           expect.stringMatching(/^home-\d+\.jpg$/),
+          MONITOR_RECORD_FILE,
         ]);
         for (const [index, [width, height]] of [
           [640, 400],

@@ -62,15 +62,22 @@ export interface XServer {
 
 /**
  * Xvfb on a display number it picks itself (`-displayfd`), one screen of `width` × `height` at
- * 24 bits. `-noreset`: without it the server resets when its last client leaves, which throws
- * away the background that xwallpaper left behind.
+ * 24 bits, and a further screen for each of `more`. `-noreset`: without it the server resets
+ * when its last client leaves, which throws away the background that xwallpaper left behind.
  */
-export async function startXvfb(width: number, height: number): Promise<XServer> {
-  const child = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-  );
+export async function startXvfb(
+  width: number,
+  height: number,
+  more: readonly { readonly width: number; readonly height: number }[] = [],
+): Promise<XServer> {
+  const screens = [{ width, height }, ...more].flatMap((screen, index) => [
+    "-screen",
+    String(index),
+    `${screen.width}x${screen.height}x24`,
+  ]);
+  const child = spawn("Xvfb", ["-displayfd", "3", ...screens, "-nolisten", "tcp", "-noreset"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
   const number = await firstLine(child, child.stdio[3] as NodeJS.ReadableStream, "Xvfb");
   return {
     display: `:${number}`,

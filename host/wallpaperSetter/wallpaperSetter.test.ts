@@ -364,6 +364,8 @@ describe("applying to the desktop", () => {
       expect(Buffer.from(measured?.picture.data ?? [])).toEqual(
         fs.readFileSync(path.join(dir, "home.png")),
       );
+      // …and is the one marked so, for the preview.
+      expect([measured?.main, other?.main]).toEqual([true, undefined]);
       expect(pictures?.spanned).toBeUndefined();
       const data = other?.picture.data ?? new Uint8Array();
       expect(await sharp(data).metadata()).toMatchObject({ width: 600, height: 400 });
@@ -392,6 +394,30 @@ describe("applying to the desktop", () => {
         width: 1080,
         height: 2208,
       });
+    });
+
+    it("composes each X screen's picture apart where the display has several screens", async () => {
+      // Two screens, each with its monitors from its own origin; the other screen has two.
+      const { given, desktop } = withMonitors("spanned", [
+        { ...MEASURED, screen: 0 },
+        { ...OTHER, name: "C", x: 0, screen: 1 },
+        { ...OTHER, name: "D", x: 600, screen: 1 },
+      ]);
+      expect(await setter({ desktop }).set(["home"], args())).toBe(true);
+      const [pictures] = given;
+      const sizes = await Promise.all(
+        (pictures?.xScreens ?? []).map(async ({ screen, picture }) => {
+          const { width, height } = await sharp(picture.data).metadata();
+          return { screen, width, height };
+        }),
+      );
+      expect(sizes).toEqual([
+        { screen: 0, width: 1080, height: 2208 },
+        { screen: 1, width: 1200, height: 400 },
+      ]);
+      // The home picture handed over is that of the measured monitor's screen.
+      expect(pictures?.home?.data).toEqual(pictures?.xScreens?.[0]?.picture.data);
+      expect(pictures?.monitors?.map(({ monitor }) => monitor.name)).toEqual(["A", "C", "D"]);
     });
 
     it("changes nothing with one monitor", async () => {

@@ -301,19 +301,21 @@ export class WallpaperSetter implements WallpaperSetterPlugin {
     const { deviceWidth, devicePixelWidth } = placement.arguments;
     const density = devicePixelWidth / deviceWidth;
     let measured = false;
-    const own: { monitor: Monitor; picture: DesktopPicture }[] = [];
+    const own: { monitor: Monitor; picture: DesktopPicture; main?: boolean }[] = [];
     for (const monitor of monitors) {
       const output = {
         width: Math.min(monitor.width, this.maxOutputSide),
         height: Math.min(monitor.height, this.maxOutputSide),
       };
       let data: Buffer;
+      let main = false;
       if (
         !measured &&
         output.width === placement.output.width &&
         output.height === placement.output.height
       ) {
         measured = true;
+        main = true;
         data = rendered.data;
       } else {
         const rectangle = monitorRectangle(
@@ -324,29 +326,54 @@ export class WallpaperSetter implements WallpaperSetterPlugin {
         );
         data = await rendered.cutOut(rectangle, output);
       }
-      own.push({ monitor, picture: { data, extension } });
+      own.push({ monitor, picture: { data, extension }, ...(main ? { main } : {}) });
     }
     if (mode === "each") return { monitors: own };
-    const bounds = layoutBounds(monitors);
     const sharp = await loadSharp();
-    try {
-      const data = await sharp({
-        create: { width: bounds.width, height: bounds.height, channels: 3, background: "#000000" },
-      })
-        .composite(
-          own.map(({ monitor, picture }) => ({
-            input: Buffer.from(picture.data),
-            left: monitor.x - bounds.x,
-            top: monitor.y - bounds.y,
-          })),
-        )
-        .toFormat(rendered.format)
-        .toBuffer();
-      // Each monitor's own picture is kept beside the composed one.
-      return { home: { data, extension }, spanned: true, monitors: own };
-    } catch (error) {
-      throw notAnImage(error);
+    /** The monitors' pictures at their places in their layout. */
+    const compose = async (group: typeof own): Promise<DesktopPicture> => {
+      const bounds = layoutBounds(group.map(({ monitor }) => monitor));
+      try {
+        const data = await sharp({
+          create: {
+            width: bounds.width,
+            height: bounds.height,
+            channels: 3,
+            background: "#000000",
+          },
+        })
+          .composite(
+            group.map(({ monitor, picture }) => ({
+              input: Buffer.from(picture.data),
+              left: monitor.x - bounds.x,
+              top: monitor.y - bounds.y,
+            })),
+          )
+          .toFormat(rendered.format)
+          .toBuffer();
+        return { data, extension };
+      } catch (error) {
+        throw notAnImage(error);
+      }
+    };
+    // Each monitor's own picture is kept beside the composed one.
+    const screenOf = (monitor: Monitor) => monitor.screen ?? 0;
+    const xScreens = [...new Set(monitors.map(screenOf))].sort((a, b) => a - b);
+    if (xScreens.length < 2) return { home: await compose(own), spanned: true, monitors: own };
+    // Screens of one X display lie apart, each with a layout of its own from its own origin.
+    const perScreen = [];
+    for (const screen of xScreens) {
+      const group = own.filter(({ monitor }) => screenOf(monitor) === screen);
+      perScreen.push({ screen, picture: await compose(group) });
     }
+    const measuredScreen = screenOf((own.find(({ main }) => main) ?? own[0])?.monitor as Monitor);
+    const home = perScreen.find(({ screen }) => screen === measuredScreen) ?? perScreen[0];
+    return {
+      home: (home as (typeof perScreen)[number]).picture,
+      spanned: true,
+      monitors: own,
+      xScreens: perScreen,
+    };
   }
 
   private async install(

@@ -359,6 +359,12 @@ export class _StringsPreviewEn {
   readonly not_scheduled: string = "not scheduled";
   /** Joins the two ends of a window. */
   readonly range: string = "–";
+  /** A monitor's name follows (with several monitors). */
+  readonly monitor: string = "Monitor ";
+  /** The number of an X screen follows, where a display has more than one. */
+  readonly x_screen: string = "X screen ";
+  /** On the card of a further monitor: its picture comes with the home screen's. */
+  readonly monitor_follows: string = "The home screen's picture, cut for this monitor";
 }
 
 /**
@@ -446,6 +452,9 @@ export class _StringsPreviewJa implements _StringsPreviewEn {
   readonly around: string = "頃";
   readonly not_scheduled: string = "予定なし";
   readonly range: string = "〜";
+  readonly monitor: string = "モニター ";
+  readonly x_screen: string = "X スクリーン ";
+  readonly monitor_follows: string = "ホーム画面の壁紙をこのモニターに合わせて切り出したもの";
 }
 
 export class _StringsHistoryJa implements _StringsHistoryEn {

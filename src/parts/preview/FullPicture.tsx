@@ -11,23 +11,28 @@ import { useBlobPicture } from "./blobPicture";
 
 /**
  * A screen's current wallpaper over the whole column (the whole window when it is wide), as it
- * was set, with its name. Back (the browser's, or the close button) and Escape (as the app's back
- * action) close it.
+ * was set, with its name; with `monitorFile`, the picture that one of several monitors shows
+ * beside it. Back (the browser's, or the close button) and Escape (as the app's back action)
+ * close it.
  */
 export function FullPicture({
   screen,
   version,
   picture: shown,
+  monitorFile,
 }: {
   screen: PictureScreen;
   version: string;
   picture?: CurrentPicture;
+  monitorFile?: string;
 }) {
   const route = usePageRoute();
   // In a wide window the picture fills it, enlarged where it is smaller.
   const wide = useWideLayout();
-  const picture = useBlobPicture(`${screen} ${version}`, () =>
-    PicturesPlatform.instance.current(screen, "full"),
+  const picture = useBlobPicture(`${screen} ${monitorFile ?? ""} ${version}`, () =>
+    monitorFile === undefined
+      ? PicturesPlatform.instance.current(screen, "full")
+      : PicturesPlatform.instance.monitor(monitorFile, "full"),
   );
   return (
     <Box
@@ -88,14 +93,26 @@ export function FullPicture({
   );
 }
 
-/** Pushes a screen's picture full-screen, named when `picture` is given; completes once it is closed. */
+/**
+ * Pushes a screen's picture (or a monitor's, with `monitorFile`) full-screen, named when
+ * `picture` is given; completes once it is closed.
+ */
 export async function showFullPicture(
   screen: PictureScreen,
   version: string,
   navigator: PageNavigator = appNavigator,
   picture?: CurrentPicture,
+  monitorFile?: string,
 ): Promise<void> {
-  await navigator.push(() => <FullPicture screen={screen} version={version} picture={picture} />, {
-    fillsWindow: true,
-  });
+  await navigator.push(
+    () => (
+      <FullPicture
+        screen={screen}
+        version={version}
+        picture={picture}
+        {...(monitorFile === undefined ? {} : { monitorFile })}
+      />
+    ),
+    { fillsWindow: true },
+  );
 }

@@ -12,6 +12,7 @@ import { HistoryKey } from "../../common/stored/history";
 import { tx } from "../../i18n/strings.g";
 import {
   type CurrentPicture,
+  type MonitorPicture,
   type PeriodicWork,
   type PictureScreen,
   PicturesPlatform,
@@ -74,15 +75,20 @@ function lastSuccess(key: string): Date | null {
   }
 }
 
-/** Follows the run records and hands back the current pictures and the periodic work. */
+/**
+ * Follows the run records and hands back the current pictures, each monitor's where there are
+ * several, and the periodic work.
+ */
 function useWallpaperFacts(): {
   screens: Screens | null;
+  monitors: readonly MonitorPicture[];
   work: readonly PeriodicWork[];
   tick: number;
 } {
   const [signature, setSignature] = useState(runSignature);
   const [tick, setTick] = useState(0);
   const [screens, setScreens] = useState<Screens | null>(null);
+  const [monitors, setMonitors] = useState<readonly MonitorPicture[]>([]);
   const [work, setWork] = useState<readonly PeriodicWork[]>([]);
   useEffect(() => {
     const look = window.setInterval(() => setSignature(runSignature()), LOOK_MS);
@@ -100,6 +106,10 @@ function useWallpaperFacts(): {
       (answer) => !gone && setScreens(answer),
       () => {},
     );
+    PicturesPlatform.instance.monitors().then(
+      (answer) => !gone && setMonitors(answer),
+      () => {},
+    );
     PicturesPlatform.instance.periodicWork().then(
       (answer) => !gone && setWork(answer),
       () => {},
@@ -108,7 +118,7 @@ function useWallpaperFacts(): {
       gone = true;
     };
   }, [signature, tick]);
-  return { screens, work, tick };
+  return { screens, monitors, work, tick };
 }
 
 /** The same picture on both screens: the same address, set by the same run. */
@@ -135,22 +145,60 @@ interface Card {
   readonly kind: CardScreen;
   readonly title: string;
   readonly picture: CurrentPicture;
+  /** With several monitors, the one the card's picture is on. */
+  readonly monitor?: MonitorPicture;
+  /** The card shows that monitor's own picture, not the screen's. */
+  readonly ownPicture?: boolean;
 }
 
-/** The cards the current pictures make: lock then home, or one for both when they share one. */
-function cardsOf(screens: Screens | null): Card[] {
+/** A monitor as the cards name it: its name, and its X screen where there are several. */
+function monitorLabel(monitor: MonitorPicture): string {
+  const texts = tx.preview;
+  return monitor.screen === null
+    ? monitor.name
+    : `${monitor.name} (${texts.x_screen}${monitor.screen})`;
+}
+
+/**
+ * The cards the current pictures make: lock then home, or one for both when they share one.
+ * With several monitors the home card names the monitor it is on, and a card follows it for
+ * each other monitor with the picture the host made for it.
+ */
+export function cardsOf(screens: Screens | null, monitors: readonly MonitorPicture[] = []): Card[] {
   const texts = tx.preview;
   const cards: Card[] = [];
   if (screens === null) return cards;
-  if (shared(screens) && screens.home !== null) {
-    cards.push({ screen: "home", kind: "both", title: texts.both, picture: screens.home });
+  const home = screens.home;
+  const main = monitors.length > 1 ? monitors.find((monitor) => monitor.main) : undefined;
+  const onMain = main === undefined ? {} : { monitor: main };
+  if (shared(screens) && home !== null) {
+    cards.push({ screen: "home", kind: "both", title: texts.both, picture: home, ...onMain });
   } else {
     if (screens.lock !== null)
       cards.push({ screen: "lock", kind: "lock", title: texts.lock, picture: screens.lock });
-    if (screens.home !== null)
-      cards.push({ screen: "home", kind: "home", title: texts.home, picture: screens.home });
+    if (home !== null)
+      cards.push({ screen: "home", kind: "home", title: texts.home, picture: home, ...onMain });
+  }
+  if (home === null || monitors.length < 2) return cards;
+  for (const monitor of monitors) {
+    if (monitor.main) continue;
+    cards.push({
+      screen: "home",
+      kind: "home",
+      title: `${texts.monitor}${monitorLabel(monitor)}`,
+      picture: { ...home, width: monitor.width, height: monitor.height },
+      monitor,
+      ownPicture: true,
+    });
   }
   return cards;
+}
+
+/** A card's key among the cards: its screen, or the name of a monitor's own picture. */
+function cardKey(card: Card): string {
+  return card.ownPicture === true && card.monitor !== undefined
+    ? `monitor ${card.monitor.name} ${card.monitor.screen ?? ""}`
+    : card.screen;
 }
 
 /** A picture's width over its height; a phone's shape while it is not known. */
@@ -196,14 +244,14 @@ export function widePictureHeight(
  * switched-on screen saying when its next periodic update can happen.
  */
 export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "wide" }) {
-  const { screens, work } = useWallpaperFacts();
+  const { screens, monitors, work } = useWallpaperFacts();
   const settings = useAtomValue(settingsNotifierProvider);
   const homeOn = useAtomValue(homeSwitchProvider);
   const lockOn = useAtomValue(lockSwitchProvider);
   const locked = useAtomValue(buttonInactiveProvider);
   const texts = tx.preview;
   const catchUp = useCatchUpFacts();
-  const cards = cardsOf(screens);
+  const cards = cardsOf(screens, monitors);
   const rows = nextUpdateRows(
     {
       now: new Date(),
@@ -241,7 +289,7 @@ export function WallpaperPreview({ layout = "column" }: { layout?: "column" | "w
       {lines}
       <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", mt: rows.length > 0 ? 1 : 0 }}>
         {cards.map((card) => (
-          <PreviewCard key={card.screen} {...card} />
+          <PreviewCard key={cardKey(card)} {...card} />
         ))}
       </Box>
     </Box>
@@ -297,7 +345,7 @@ function WidePictures({ cards, lines }: { cards: readonly Card[]; lines: ReactNo
         ) : pictureHeight === null ? null : (
           cards.map((card) => (
             <PreviewCard
-              key={card.screen}
+              key={cardKey(card)}
               {...card}
               size={{
                 width: Math.floor(pictureHeight * aspectOf(card.picture)),
@@ -316,16 +364,22 @@ function PreviewCard({
   kind,
   title,
   picture,
+  monitor,
+  ownPicture = false,
   size,
 }: Card & {
   /** A large card's picture size; a small card is of a fixed width. */
   size?: { width: number; height: number };
 }) {
   const texts = tx.preview;
-  const version = `${picture.setAt} ${picture.url}`;
+  const own = ownPicture && monitor !== undefined ? monitor : undefined;
+  // A monitor's picture is new whenever its name is.
+  const version = `${picture.setAt} ${picture.url} ${own?.file ?? ""}`;
   const large = size !== undefined;
   const shown = useBlobPicture(`${version} ${large ? "full" : "thumbnail"}`, () =>
-    PicturesPlatform.instance.current(screen, large ? "full" : "thumbnail"),
+    own === undefined
+      ? PicturesPlatform.instance.current(screen, large ? "full" : "thumbnail")
+      : PicturesPlatform.instance.monitor(own.file, large ? "full" : "thumbnail"),
   );
   const ratio =
     picture.width > 0 && picture.height > 0 ? `${picture.width} / ${picture.height}` : "9 / 19.5";
@@ -339,14 +393,19 @@ function PreviewCard({
     // The card's frame holds what it shows (the picture and its lines), then its button.
     <Paper
       data-testid="preview-card-frame"
-      data-card={kind}
+      data-card={own === undefined ? kind : "monitor"}
       variant="outlined"
       sx={{ width: large ? size.width : 150, flex: "none", overflow: "hidden" }}
     >
-      <Box data-testid="preview-card" data-screen={screen} data-card={kind}>
+      <Box
+        data-testid="preview-card"
+        data-screen={screen}
+        data-card={own === undefined ? kind : "monitor"}
+        data-monitor={monitor?.name}
+      >
         <ButtonBase
           aria-label={`${texts.open_full}: ${title}`}
-          onClick={() => void showFullPicture(screen, version, undefined, picture)}
+          onClick={() => void showFullPicture(screen, version, undefined, picture, own?.file)}
           sx={{
             display: "block",
             width: "100%",
@@ -368,6 +427,12 @@ function PreviewCard({
           <Typography variant="subtitle2" component="h2">
             {title}
           </Typography>
+          {monitor === undefined ? null : (
+            <Typography variant="caption" component="p" data-testid="preview-monitor">
+              {own === undefined ? `${texts.monitor}${monitorLabel(monitor)} · ` : ""}
+              {`${monitor.width} × ${monitor.height}`}
+            </Typography>
+          )}
           <Typography variant="caption" component="p" data-testid="preview-set-at">
             {texts.set_at}
             {when}
@@ -378,7 +443,14 @@ function PreviewCard({
         </Box>
       </Box>
       <Box sx={{ px: 1, pb: 1 }}>
-        <NewPictureButton card={kind} />
+        {own === undefined ? (
+          <NewPictureButton card={kind} />
+        ) : (
+          // The home card's button sets every monitor's picture with it.
+          <Typography variant="caption" component="p" color="text.secondary">
+            {texts.monitor_follows}
+          </Typography>
+        )}
       </Box>
     </Paper>
   );

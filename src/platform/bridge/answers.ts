@@ -4,7 +4,12 @@ import { asInt, isJsonObject, type JsonValue } from "../../common/json";
 import type { DesktopInfo } from "../desktop/index";
 import type { EntryStatus, EntryType } from "../files/index";
 import { readPictureAbout } from "../pictures/about";
-import type { CurrentPicture, HistoryPicture, PeriodicWork } from "../pictures/index";
+import type {
+  CurrentPicture,
+  HistoryPicture,
+  MonitorPicture,
+  PeriodicWork,
+} from "../pictures/index";
 import { isScreen, type Screen } from "../wallpaper/index";
 import type { BridgeAnswer, BridgeMethodName, FileAnswer } from "./methods";
 import { exactObject, type ListAnswer, ProtocolError, parseLoadResult } from "./protocol";
@@ -35,6 +40,8 @@ export const BRIDGE_ANSWER_READERS: { readonly [M in BridgeMethodName]: AnswerRe
   "pictures/screens": (value) =>
     perScreen(value, (item) => (item === null ? null : readCurrent(item))),
   "pictures/current": readFileAnswer,
+  "pictures/monitors": readMonitors,
+  "pictures/monitor": readFileAnswer,
   "pictures/history": (value) =>
     perScreen(value, (item) => {
       if (!Array.isArray(item)) throw new ProtocolError("a history must be a list");
@@ -68,6 +75,27 @@ function readCurrent(value: JsonValue): CurrentPicture {
     width: typeof object.width === "number" ? object.width : 0,
     height: typeof object.height === "number" ? object.height : 0,
   };
+}
+
+function readMonitors(value: JsonValue): readonly MonitorPicture[] {
+  if (!Array.isArray(value)) throw new ProtocolError("the monitors must be a list");
+  return value.map((item): MonitorPicture => {
+    const object = objectOf(item);
+    const number = (field: JsonValue | undefined) => (typeof field === "number" ? field : 0);
+    if (typeof object.name !== "string" || typeof object.file !== "string") {
+      throw new ProtocolError("a monitor lacks its name or its picture");
+    }
+    return {
+      name: object.name,
+      screen: typeof object.screen === "number" ? object.screen : null,
+      x: number(object.x),
+      y: number(object.y),
+      width: number(object.width),
+      height: number(object.height),
+      file: object.file,
+      main: object.main === true,
+    };
+  });
 }
 
 function readHistoryEntry(value: JsonValue): HistoryPicture {

@@ -15,6 +15,7 @@ import type { EntryStatus } from "../files/index";
 import type {
   CurrentPicture,
   HistoryPicture,
+  MonitorPicture,
   PeriodicWork,
   PictureAbout,
   PictureScreen,
@@ -91,6 +92,13 @@ export interface BridgeMethods {
     args: { screen: PictureScreen; size: "thumbnail" | "full" };
     answer: FileAnswer;
   };
+  /** With several monitors, each one's home picture as the desktop took it; none with one. */
+  "pictures/monitors": { args: NoArguments; answer: readonly MonitorPicture[] };
+  /** A monitor's picture by the name `pictures/monitors` gave: a thumbnail (WebP) or the file. */
+  "pictures/monitor": {
+    args: { file: string; size: "thumbnail" | "full" };
+    answer: FileAnswer;
+  };
   /** Both wallpaper histories, newest first, with the date each entry was first seen. */
   "pictures/history": {
     args: NoArguments;
@@ -141,6 +149,8 @@ export const BRIDGE_ARGUMENT_KEYS = {
   "scheduler/periodicWork": [],
   "pictures/screens": [],
   "pictures/current": ["screen", "size"],
+  "pictures/monitors": [],
+  "pictures/monitor": ["file", "size"],
   "pictures/history": [],
   "pictures/thumbnail": ["url"],
   "pictures/about": ["wallpaperId", "url"],

@@ -21,6 +21,14 @@ export class BridgePictures implements WallpaperPictures {
     return this.client.callForBlob("pictures/thumbnail", { url });
   }
 
+  monitors() {
+    return this.client.call("pictures/monitors", {});
+  }
+
+  monitor(file: string, size: "thumbnail" | "full"): Promise<Blob> {
+    return this.client.callForBlob("pictures/monitor", { file, size });
+  }
+
   about(wallpaperId: number, url: string) {
     return this.client.call("pictures/about", { wallpaperId, url });
   }

@@ -14,6 +14,25 @@ export interface CurrentPicture {
   readonly height: number;
 }
 
+/**
+ * One monitor of a computer with several and the home picture it shows: the monitor the page
+ * measured shows the home screen's own picture (`main`), each other one a picture of its own
+ * size that the host made beside it.
+ */
+export interface MonitorPicture {
+  /** The desktop's name for it ("DP-1"). */
+  readonly name: string;
+  /** Its X screen, where the display has more than one; null otherwise. */
+  readonly screen: number | null;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** The name the host keeps its picture under; a new name is a new picture. */
+  readonly file: string;
+  readonly main: boolean;
+}
+
 /** One entry of a wallpaper history. */
 export interface HistoryPicture {
   readonly wallpaperId: number;
@@ -64,6 +83,10 @@ export interface WallpaperPictures {
   current(screen: PictureScreen, size: "thumbnail" | "full"): Promise<Blob>;
   histories(): Promise<Readonly<Record<PictureScreen, readonly HistoryPicture[]>>>;
   thumbnail(url: string): Promise<Blob>;
+  /** Each monitor's home picture, with more than one monitor; none with one. */
+  monitors(): Promise<readonly MonitorPicture[]>;
+  /** A monitor's picture by the name `monitors` gave it: a thumbnail (WebP) or as set. */
+  monitor(file: string, size: "thumbnail" | "full"): Promise<Blob>;
   /** What the picture of this number and address is. */
   about(wallpaperId: number, url: string): Promise<PictureAbout>;
   periodicWork(): Promise<readonly PeriodicWork[]>;
