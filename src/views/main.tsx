@@ -32,36 +32,24 @@ import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
 import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
+import { LONG_TOAST_MS } from "../parts/home/menuItemHandler";
 import { SwitchHandler } from "../parts/home/switchHandler";
-import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
+import { markTutorialDone, TutorialList } from "../parts/home/tutorial";
+import type { TutorialCoachMark } from "../parts/home/tutorialOverlay";
 import { WallpaperPreview } from "../parts/preview/WallpaperPreview";
-import { BridgeClient } from "../platform/bridge/client";
-import { HostStatus } from "../platform/bridge/connection";
-import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
-import { browserChannels } from "../platform/channels/browser";
 import { ClockPlatform } from "../platform/clock";
-import { SystemClock } from "../platform/clock/system";
-import { BridgeDesktopInfo } from "../platform/desktop/browser";
-import { BridgeFileSystem } from "../platform/files/browser";
-import { installPlatform, type PageOwnPlatform, type PagePlatform } from "../platform/install";
 import {
   type AppLifecycleState,
   type LifecycleObserver,
   LifecyclePlatform,
 } from "../platform/lifecycle";
-import { BrowserLifecycle } from "../platform/lifecycle/browser";
-import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
-import { BridgePictures } from "../platform/pictures/browser";
 import { PreferencesPlatform } from "../platform/preferences";
-import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
-import { BridgeJobScheduler } from "../platform/scheduler/browser";
 import { type JobScreenSizes, jobScreenSizes, ScreenPlatform } from "../platform/screen";
-import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { ToastQueue } from "../platform/toast/queue";
+import { ToastPlatform } from "../platform/toast";
 import { ToastHost } from "../platform/toast/ToastHost";
 import {
   type AppStore,
@@ -79,8 +67,8 @@ import { settingsNotifierProvider } from "../provider/settingProvider";
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
-import { showAddressNeeded } from "./AddressNeeded";
 import { HostGuard } from "./HostBanner";
+import { LazyModule } from "./lazyModule";
 import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
 import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
@@ -133,81 +121,6 @@ const darkTheme = createTheme({ palette: { mode: "dark" }, typography, component
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
-export function pagePlatform(page: Window = window): PageOwnPlatform {
-  const defines = buildDefines();
-  return {
-    clock: new SystemClock(),
-    build: { development: defines.development, flavor: defines.flavor },
-    packageInfo: browserPackageInfo(defines),
-    toast: new ToastQueue(),
-    splash: new DomSplash(page.document),
-    screen: new BrowserScreen(page),
-    lifecycle: new BrowserLifecycle(page.document, page),
-  };
-}
-
-/**
- * The interactive app's entry: the page platform, the host's token, the device host's services,
- * then the UI. Without a usable token (none came with the address and none is stored, or the host
- * refuses the stored one because it started again) the page says which address to open instead.
- */
-export async function main(): Promise<void> {
-  const own = pagePlatform(window);
-  installPlatform(own);
-  const container = rootElement();
-  // An address opened in this tab while it shows the app (or asks for the address) differs only
-  // in its fragment, which loads nothing: the page starts again with the new token.
-  window.addEventListener("hashchange", () => {
-    if (!addressHasToken(window.location)) return;
-    takeBridgeToken(window);
-    window.location.reload();
-  });
-  const token = takeBridgeToken(window);
-  if (token.current() === null) {
-    SplashPlatform.instance.remove();
-    showAddressNeeded(container);
-    return;
-  }
-  let app: Root | null = null;
-  let refused = false;
-  // Made once the client exists: it looks for the host through it.
-  let status: HostStatus | null = null;
-  const client = new BridgeClient({
-    token: () => token.current(),
-    onOutcome: (outcome) => status?.note(outcome),
-    onUnauthorized: () => {
-      refused = true;
-      token.forget();
-      // After the current task, so that no rendering of the app is under way.
-      ClockPlatform.instance.setTimer(0, () => {
-        app?.unmount();
-        app = null;
-        SplashPlatform.instance.remove();
-        showAddressNeeded(container);
-      });
-    },
-  });
-  status = new HostStatus(() => client.call("package/info", {}));
-  const platform: PagePlatform = {
-    ...own,
-    preferences: bridgePreferences(client, own.lifecycle),
-    scheduler: new BridgeJobScheduler(client),
-    files: new BridgeFileSystem(client),
-    channels: browserChannels(),
-    desktop: new BridgeDesktopInfo(client),
-    pictures: new BridgePictures(client),
-    hostStatus: status,
-  };
-  installPlatform(platform);
-  try {
-    app = await runApp(container);
-  } catch (error) {
-    // The refusal has already put up its own page.
-    if (!refused) throw error;
-  }
-}
-
 /**
  * Keeps the launch splash, loads the preferences store and starts the UI with it. The splash
  * stays until the home screen's first refresh.
@@ -233,12 +146,6 @@ export function showStartFailure(error: unknown): void {
   if (splash instanceof DomSplash) {
     splash.showFailure(error instanceof Error ? error.message : String(error));
   }
-}
-
-function rootElement(): HTMLElement {
-  const element = document.getElementById("root");
-  if (element === null) throw new Error('the page has no element with the id "root"');
-  return element;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -483,16 +390,37 @@ function describe(error: unknown): string {
 const CONTROLS =
   'button, input, select, textarea, a[href], label, [role="button"], [role="slider"], [role="switch"], [role="checkbox"], [contenteditable="true"]';
 
+/**
+ * The tutorial's coach-mark overlay, built on a tour library that only a first run needs: its
+ * code is fetched when the tutorial is to be shown.
+ */
+const tutorialOverlay = new LazyModule(() =>
+  import("../parts/home/tutorialOverlay").then((module) => module.TutorialCoachMark),
+);
+
+/** The tutorial on screen: its targets and the overlay that shows them. */
+interface ShownTutorial {
+  readonly list: TutorialList;
+  readonly Overlay: typeof TutorialCoachMark;
+}
+
 export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "store"> }) {
   const store = useStore();
-  const [tutorial, setTutorial] = useState<TutorialList | null>(null);
+  const [tutorial, setTutorial] = useState<ShownTutorial | null>(null);
   const [state] = useState(
     () =>
       new _MyAppState({
         showTutorialCoachmark: () => {
           const list = new TutorialList();
           list.initialize();
-          setTutorial(list);
+          tutorialOverlay.load().then(
+            (Overlay) => setTutorial({ list, Overlay }),
+            (error: unknown) => {
+              // Not marked as done: the tutorial comes again at the next start.
+              console.error("The tutorial could not be loaded:", error);
+              ToastPlatform.instance.show(tx.loading.tutorial_failed, LONG_TOAST_MS);
+            },
+          );
         },
         ...options,
         store,
@@ -639,8 +567,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         )}
       </Box>
       {tutorial === null ? null : (
-        <TutorialCoachMark
-          targets={tutorial._targets}
+        <tutorial.Overlay
+          targets={tutorial.list._targets}
           onClickTarget={(target) => console.log(target.identify)}
           onFinish={() => {
             void markTutorialDone(store).catch(() => {});
