@@ -5,6 +5,7 @@
 import type { Root } from "react-dom/client";
 import { BridgeClient } from "./platform/bridge/client";
 import { HostStatus } from "./platform/bridge/connection";
+import { type PreloadPage, preloadingFetch } from "./platform/bridge/preload";
 import { addressHasToken, takeBridgeToken } from "./platform/bridge/token";
 import { browserChannels } from "./platform/channels/browser";
 import { ClockPlatform } from "./platform/clock";
@@ -67,6 +68,8 @@ export async function main(): Promise<void> {
   // Made once the client exists: it looks for the host through it.
   let status: HostStatus | null = null;
   const client = new BridgeClient({
+    // The store's first load may be on its way already, started by the page's first script.
+    fetch: preloadingFetch(window as unknown as PreloadPage, (input, init) => fetch(input, init)),
     token: () => token.current(),
     onOutcome: (outcome) => status?.note(outcome),
     onUnauthorized: () => {
