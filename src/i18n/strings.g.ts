@@ -499,6 +499,7 @@ export class _StringsLoadingEn {
   readonly retry: string = "Try again";
   readonly tutorial_failed: string =
     "The tutorial could not be loaded. It will be shown at the next start.";
+  readonly menu_failed: string = "The menu could not be loaded. Please try again.";
 }
 
 export class _StringsLoadingJa implements _StringsLoadingEn {
@@ -508,6 +509,7 @@ export class _StringsLoadingJa implements _StringsLoadingEn {
   readonly retry: string = "再試行";
   readonly tutorial_failed: string =
     "チュートリアルを読み込めませんでした。次回の起動時に表示されます。";
+  readonly menu_failed: string = "メニューを読み込めませんでした。もう一度お試しください。";
 }
 
 /** The English edition of the app's own texts, and the shape of every edition. */

@@ -8,7 +8,6 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import { createTheme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
@@ -16,6 +15,7 @@ import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
 import {
   type MouseEvent,
   type ReactNode,
+  useCallback,
   useEffect,
   useReducer,
   useRef,
@@ -31,8 +31,8 @@ import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
-import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
 import { LONG_TOAST_MS } from "../parts/home/menuItemHandler";
+import type { SideMenu as SideMenuType } from "../parts/home/sideMenu";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialList } from "../parts/home/tutorial";
 import type { TutorialCoachMark } from "../parts/home/tutorialOverlay";
@@ -70,14 +70,13 @@ import { TicketManager } from "../utils/ticketUtils";
 import { HostGuard } from "./HostBanner";
 import { LazyModule } from "./lazyModule";
 import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
+import { preloadMenuPages } from "./pages";
 import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
 /** The widest the app's column gets in a window of phone size: about a large phone. */
 export const PHONE_COLUMN_MAX_WIDTH = PANEL_COLUMN_WIDTH;
 /** Share of the screen height the app bar takes. */
 export const APP_BAR_HEIGHT_SHARE = 0.06;
-/** The side menu's width, as phones draw it; never more than most of the column. */
-const DRAWER_WIDTH = 304;
 /** How thick the keyboard's focus ring is, in logical pixels. */
 const FOCUS_RING_WIDTH = 2;
 /** The accessible name of the app bar's menu button, as the toolkit names it. */
@@ -398,6 +397,47 @@ const tutorialOverlay = new LazyModule(() =>
   import("../parts/home/tutorialOverlay").then((module) => module.TutorialCoachMark),
 );
 
+/**
+ * The side menu's drawer: fetched as the home screen starts, so that the screen's first drawing
+ * and the start of its refresh need none of it; the launch splash covers the screen meanwhile.
+ */
+const sideMenu = new LazyModule(() =>
+  import("../parts/home/sideMenu").then((module) => module.SideMenu),
+);
+
+/**
+ * The side menu's drawer once its code has come (null before), fetched as the screen starts; and
+ * how to fetch it again when the menu is wanted and it did not come. `failed` is told when that
+ * second try fails too.
+ */
+function useSideMenu(failed: (error: unknown) => void): {
+  SideMenu: typeof SideMenuType | null;
+  ensureLoaded: () => void;
+} {
+  const [loaded, setLoaded] = useState(() => sideMenu.current);
+  const report = useRef(failed);
+  report.current = failed;
+  const load = useCallback(
+    (tell: boolean) =>
+      sideMenu.load().then(
+        (component) => setLoaded(() => component),
+        (error: unknown) => {
+          if (tell) report.current(error);
+        },
+      ),
+    [],
+  );
+  useEffect(() => {
+    if (sideMenu.current === null) void load(false);
+  }, [load]);
+  return {
+    SideMenu: loaded,
+    ensureLoaded: () => {
+      if (sideMenu.current === null) void load(true);
+    },
+  };
+}
+
 /** The tutorial on screen: its targets and the overlay that shows them. */
 interface ShownTutorial {
   readonly list: TutorialList;
@@ -428,6 +468,16 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   );
   const [, build] = useReducer((count: number) => count + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const { SideMenu, ensureLoaded: ensureSideMenu } = useSideMenu((error) => {
+    console.error("The side menu could not be loaded:", error);
+    setDrawerOpen(false);
+    ToastPlatform.instance.show(tx.loading.menu_failed, LONG_TOAST_MS);
+  });
+  const openMenu = () => {
+    setDrawerOpen(true);
+    // Its code may not have come (the host was away as the screen started): fetched now.
+    ensureSideMenu();
+  };
   // A page pushed over the open side menu takes the focus; the menu must not pull it back.
   const pageOpen = useSyncExternalStore(
     (listener) => appNavigator.subscribe(listener),
@@ -437,6 +487,10 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   const wide = useWideLayout();
   // The device's Back closes the open side menu before anything else.
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
+  // The pages behind the menu are fetched once it opens, so that the one tapped is there.
+  useEffect(() => {
+    if (drawerOpen) preloadMenuPages();
+  }, [drawerOpen]);
 
   useEffect(() => {
     state.markNeedsBuild = build;
@@ -498,30 +552,22 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
           <IconButton
             aria-label={OPEN_MENU_LABEL}
             color="inherit"
-            onClick={() => setDrawerOpen(true)}
+            onClick={openMenu}
             sx={{ justifySelf: "center" }}
           >
             <MenuIcon />
           </IconButton>
         </Box>
       </AppBar>
-      <SwipeableDrawer
-        anchor="right"
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        disablePortal
-        ModalProps={{ disableEnforceFocus: pageOpen }}
-        swipeAreaWidth={20}
-        slotProps={{
-          paper: {
-            "aria-label": tx.a11y.menu,
-            sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) },
-          },
-        }}
-      >
-        <MenuDrawerHandler />
-      </SwipeableDrawer>
+      {SideMenu === null ? null : (
+        <SideMenu
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          pageOpen={pageOpen}
+          columnWidth={width}
+        />
+      )}
       <Box
         ref={bodyRef}
         component="main"

@@ -142,3 +142,8 @@ export const MENU_PAGES: readonly MenuPage[] = [
 export function pageWithCode(code: number): MenuPage | undefined {
   return MENU_PAGES.find((page) => page.code === code);
 }
+
+/** Starts fetching the code of the menu's pages (the menu has opened: one is likely next). */
+export function preloadMenuPages(): void {
+  for (const page of MENU_PAGES) page.preload();
+}

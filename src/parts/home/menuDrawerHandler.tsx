@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import { useAtomValue } from "jotai/react";
 import { selectAtom } from "jotai/vanilla/utils";
-import { useEffect } from "react";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
 import { MENU_PAGES } from "../../views/pages";
 import { MenuItemHandler } from "./menuItemHandler";
@@ -13,14 +12,10 @@ const languageProvider = selectAtom(settingsNotifierProvider, (settings) => sett
  * The side menu: settings, licences, the day's background log and the history, one entry per
  * page of the page table. Built again whenever the language changes. The labels come from the
  * edition of the chosen language, so they are right even before the language change has reached
- * the rest of the app. While it is open, the code of its pages is fetched, so that a page is
- * ready when its entry is tapped.
+ * the rest of the app.
  */
 export function MenuDrawerHandler() {
   const language = useAtomValue(languageProvider);
-  useEffect(() => {
-    for (const page of MENU_PAGES) page.preload();
-  }, []);
   return (
     <Box data-testid="menu-drawer" component="nav" sx={{ height: "100%" }}>
       <List disablePadding sx={{ pt: 1 }}>
