@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import { createTheme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
@@ -31,7 +31,6 @@ import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
-import { LONG_TOAST_MS } from "../parts/home/menuItemHandler";
 import type { SideMenu as SideMenuType } from "../parts/home/sideMenu";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialList } from "../parts/home/tutorial";
@@ -49,7 +48,7 @@ import { SchedulerPlatform } from "../platform/scheduler";
 import { type JobScreenSizes, jobScreenSizes, ScreenPlatform } from "../platform/screen";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { ToastPlatform } from "../platform/toast";
+import { LONG_TOAST_MS, ToastPlatform } from "../platform/toast";
 import { ToastHost } from "../platform/toast/ToastHost";
 import {
   type AppStore,
@@ -114,8 +113,16 @@ const components: ThemeOptions["components"] = {
     },
   },
 };
-const lightTheme = createTheme({ palette: { mode: "light" }, typography, components });
-const darkTheme = createTheme({ palette: { mode: "dark" }, typography, components });
+/** The two themes, each made when it is first shown: the app starts in the dark one. */
+const themes = new Map<"light" | "dark", Theme>();
+function themeOf(mode: "light" | "dark"): Theme {
+  let theme = themes.get(mode);
+  if (theme === undefined) {
+    theme = createTheme({ palette: { mode }, typography, components });
+    themes.set(mode, theme);
+  }
+  return theme;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
@@ -169,7 +176,7 @@ export function MyApp() {
   }, [settings.language]);
 
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={themeOf(dark ? "dark" : "light")}>
       <CssBaseline />
       <PhoneColumn>
         <HostGuard>

@@ -6,14 +6,13 @@ import { useStore } from "jotai/react";
 import type { ReactNode } from "react";
 import { customLoggerFE } from "../../common/logger";
 import { t } from "../../i18n/strings.g";
-import { ToastPlatform } from "../../platform/toast";
+import { LONG_TOAST_MS, ToastPlatform } from "../../platform/toast";
 import { type AppStore, appStore, buttonInactiveProvider } from "../../provider/provider";
 import type { SettingData } from "../../provider/settingProvider";
 import { appNavigator, type PageNavigator } from "../../views/navigation";
 import { AppPages, pageWithCode } from "../../views/pages";
 
-/** How long a long toast stays on screen. */
-export const LONG_TOAST_MS = 3500;
+export { LONG_TOAST_MS };
 
 /** The entry codes of the side menu: what a tap opens. */
 export const MenuEntry = {
