@@ -64,11 +64,20 @@ const LOAD_BYTES_SCRIPT = `(() => {
   };
 })()`;
 
-/** The app's script files the page fetched (paths from its resource timing entries). */
-const SCRIPTS_LOADED_SCRIPT = `performance
-  .getEntriesByType("resource")
-  .map((e) => new URL(e.name).pathname)
-  .filter((name) => name.endsWith(".js"))`;
+/**
+ * The app's script files the page fetched (paths from its resource timing entries), and which of
+ * them it asked for before its refresh timer started.
+ */
+const SCRIPTS_LOADED_SCRIPT = `(() => {
+  const timer = performance.getEntriesByName(${JSON.stringify(TIMER_STARTED_MARK)})[0]?.startTime ?? Infinity;
+  const scripts = performance
+    .getEntriesByType("resource")
+    .filter((e) => new URL(e.name).pathname.endsWith(".js"));
+  return {
+    all: scripts.map((e) => new URL(e.name).pathname),
+    beforeTimer: scripts.filter((e) => e.startTime < timer).map((e) => new URL(e.name).pathname),
+  };
+})()`;
 
 /** When the page's start reached its marks: refresh timer, splash fading, status panel. */
 const START_TIMES_SCRIPT = `({
@@ -134,6 +143,7 @@ try {
   const coldTimer: number[] = [];
   const coldFading: number[] = [];
   let homeScripts: string[] = [];
+  let scriptsBeforeTimer: string[] = [];
   for (let n = 0; n < NEW_CONTEXTS; n += 1) {
     const cold = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await cold.addInitScript(pageTimes);
@@ -144,7 +154,12 @@ try {
     coldFading.push(times.fading);
     if (n === 0) {
       await cold.waitForTimeout(1_000);
-      homeScripts = (await cold.evaluate(SCRIPTS_LOADED_SCRIPT)) as string[];
+      const fetched = (await cold.evaluate(SCRIPTS_LOADED_SCRIPT)) as {
+        all: string[];
+        beforeTimer: string[];
+      };
+      homeScripts = fetched.all;
+      scriptsBeforeTimer = fetched.beforeTimer;
     }
     await cold.close();
   }
@@ -266,12 +281,14 @@ try {
     0,
   );
   const gzipKB = gzipBytes / 1024;
-  const homeGzipBytes = [...new Set(homeScripts)].reduce(
-    (sum, name) =>
-      sum + gzipSync(fs.readFileSync(path.join(root, "dist", "app", name)), { level: 9 }).length,
-    0,
-  );
-  const homeGzipKB = homeGzipBytes / 1024;
+  const gzipKBOf = (names: readonly string[]) =>
+    [...new Set(names)].reduce(
+      (sum, name) =>
+        sum + gzipSync(fs.readFileSync(path.join(root, "dist", "app", name)), { level: 9 }).length,
+      0,
+    ) / 1024;
+  const homeGzipKB = gzipKBOf(homeScripts);
+  const beforeTimerGzipKB = gzipKBOf(scriptsBeforeTimer);
   const coldTimerMedian = median(coldTimer);
   const coldFadingMedian = median(coldFading);
   const drawnMedian = median(drawn);
@@ -360,7 +377,7 @@ try {
       figure: `home screen's JavaScript: the files a new context loads until it has settled, gzip level 9 (${new Set(homeScripts).size} files)`,
       measured: `${homeGzipKB.toFixed(1)} KB`,
       anchor: `target ≤ ${TARGET_HOME_GZIP_KB} KB; all of the app's JavaScript ${gzipKB.toFixed(1)} KB`,
-      against: `${verdict(homeGzipKB, TARGET_HOME_GZIP_KB)}; ${(homeGzipKB / gzipKB).toFixed(2)} × all of it`,
+      against: `${verdict(homeGzipKB, TARGET_HOME_GZIP_KB)}; ${(homeGzipKB / gzipKB).toFixed(2)} × all of it; of it ${beforeTimerGzipKB.toFixed(1)} KB in ${new Set(scriptsBeforeTimer).size} files asked for before the refresh timer started, the rest (side menu, tooltips) under the splash`,
     },
     {
       figure: `app JavaScript, gzip level 9 (${scripts.length} files)`,
@@ -392,6 +409,8 @@ try {
       newContextSplashFadingMedianMs: coldFadingMedian,
       homeScripts,
       homeGzipKB,
+      scriptsBeforeTimer,
+      beforeTimerGzipKB,
       splashFadingMedianMs: fadingMedian,
       splashGoneMedianMs: goneMedian,
       firstLoad,
