@@ -377,7 +377,7 @@ try {
       figure: `home screen's JavaScript: the files a new context loads until it has settled, gzip level 9 (${new Set(homeScripts).size} files)`,
       measured: `${homeGzipKB.toFixed(1)} KB`,
       anchor: `target ≤ ${TARGET_HOME_GZIP_KB} KB; all of the app's JavaScript ${gzipKB.toFixed(1)} KB`,
-      against: `${verdict(homeGzipKB, TARGET_HOME_GZIP_KB)}; ${(homeGzipKB / gzipKB).toFixed(2)} × all of it; of it ${beforeTimerGzipKB.toFixed(1)} KB in ${new Set(scriptsBeforeTimer).size} files asked for before the refresh timer started, the rest (side menu, tooltips) under the splash`,
+      against: `${verdict(homeGzipKB, TARGET_HOME_GZIP_KB)}; ${(homeGzipKB / gzipKB).toFixed(2)} × all of it; of it ${beforeTimerGzipKB.toFixed(1)} KB in ${new Set(scriptsBeforeTimer).size} files asked for before the refresh timer started`,
     },
     {
       figure: `app JavaScript, gzip level 9 (${scripts.length} files)`,
