@@ -28,6 +28,8 @@ declare global {
  */
 export async function main(): Promise<void> {
   const own = pagePlatform(window);
+  // The scenarios are dated by the page's clock.
+  installPlatform(own);
   const params = new URLSearchParams(window.location.search);
   const language = params.get("lang") ?? "en";
   const scenario = params.get("scenario") ?? "fresh";
