@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -168,6 +169,43 @@ function webAppManifest(): Plugin {
 }
 
 /**
+ * The page's first script (src/pageBoot.ts): a small classic script in the document's head, run
+ * as the document is read, so that the store's first load is under way while the app's code is
+ * still being fetched and compiled. Built on its own (it shares nothing with the app's chunks at
+ * run time) and named by its content like the other assets.
+ */
+function pageBootScript(): Plugin {
+  let fileName = "";
+  let code = "";
+  return {
+    name: "quorvane:page-boot",
+    apply: "build",
+    async buildStart() {
+      const { build } = await import("esbuild");
+      const result = await build({
+        entryPoints: [new URL("./src/pageBoot.ts", import.meta.url).pathname],
+        bundle: true,
+        format: "iife",
+        minify: true,
+        target: "es2020",
+        write: false,
+        logLevel: "warning",
+      });
+      code = result.outputFiles[0]?.text ?? "";
+      const hash = createHash("sha256").update(code).digest("base64url").slice(0, 10);
+      fileName = `assets/boot-${hash}.js`;
+    },
+    transformIndexHtml() {
+      // First in the head: a classic script after a style sheet would wait for the sheet.
+      return [{ tag: "script", attrs: { src: `/${fileName}` }, injectTo: "head-prepend" }];
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName, source: code });
+    },
+  };
+}
+
+/**
  * Every browser that runs the app reads WOFF2, so the font packages' older WOFF fallbacks are
  * dropped from their style sheets before the build resolves them: they would ship unrequested.
  */
@@ -187,7 +225,7 @@ function woff2Only(): Plugin {
 
 export default defineConfig({
   root: ".",
-  plugins: [woff2Only(), react(), ...bundledLicenses(), webAppManifest()],
+  plugins: [woff2Only(), react(), pageBootScript(), ...bundledLicenses(), webAppManifest()],
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },

@@ -17,6 +17,8 @@ import { type BenchRow, max, median, ms, quantile, verdict, writeResult } from "
 
 const root = path.resolve(import.meta.dirname, "..");
 const NAVIGATIONS = 15;
+/** Loads from a new browser context each: empty cache, no compiled code kept. */
+const NEW_CONTEXTS = 11;
 const TICK_SECONDS = 20;
 
 const TARGET_TICK_MS = 2;
@@ -24,6 +26,8 @@ const TARGET_TICK_MS = 2;
 const WRITER_PERIOD_MS = 400;
 const TARGET_DRAWN_MS = 300;
 const TARGET_GZIP_KB = 250;
+/** What the home screen needs of the app's JavaScript; the other screens load when opened. */
+const TARGET_HOME_GZIP_KB = 150;
 /** The refresh timer soon after navigation, so that the splash goes at its first tick. */
 const TARGET_TIMER_MS = 150;
 const TARGET_SPLASH_MS = REFRESH_PERIOD_MS + 200;
@@ -59,6 +63,35 @@ const LOAD_BYTES_SCRIPT = `(() => {
     bridgeRequests: bridge.length,
   };
 })()`;
+
+/**
+ * The app's script files the page fetched (paths from its resource timing entries), and which of
+ * them it asked for before its refresh timer started.
+ */
+const SCRIPTS_LOADED_SCRIPT = `(() => {
+  const timer = performance.getEntriesByName(${JSON.stringify(TIMER_STARTED_MARK)})[0]?.startTime ?? Infinity;
+  const scripts = performance
+    .getEntriesByType("resource")
+    .filter((e) => new URL(e.name).pathname.endsWith(".js"));
+  return {
+    all: scripts.map((e) => new URL(e.name).pathname),
+    beforeTimer: scripts.filter((e) => e.startTime < timer).map((e) => new URL(e.name).pathname),
+  };
+})()`;
+
+/** When the page's start reached its marks: refresh timer, splash fading, status panel. */
+const START_TIMES_SCRIPT = `({
+  drawn: window.homeDrawn,
+  fading: window.splashFading,
+  gone: window.splashGone,
+  timer: performance.getEntriesByName(${JSON.stringify(TIMER_STARTED_MARK)})[0]?.startTime,
+})`;
+interface StartTimes {
+  readonly drawn: number;
+  readonly fading: number;
+  readonly gone: number;
+  readonly timer: number | undefined;
+}
 
 /** Resolves once the page has settled: no request for half a second. */
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -105,6 +138,32 @@ try {
   const repeatLoad = (await firstPage.evaluate(LOAD_BYTES_SCRIPT)) as LoadBytes;
   await firstPage.close();
 
+  // The same start from a new browser context each time, as a new tab of a new profile sees it:
+  // nothing cached, nothing compiled, the token from the printed address.
+  const coldTimer: number[] = [];
+  const coldFading: number[] = [];
+  let homeScripts: string[] = [];
+  let scriptsBeforeTimer: string[] = [];
+  for (let n = 0; n < NEW_CONTEXTS; n += 1) {
+    const cold = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await cold.addInitScript(pageTimes);
+    await cold.goto(host.url);
+    await cold.waitForFunction(() => "splashGone" in window);
+    const times = (await cold.evaluate(START_TIMES_SCRIPT)) as StartTimes;
+    if (times.timer !== undefined) coldTimer.push(times.timer);
+    coldFading.push(times.fading);
+    if (n === 0) {
+      await cold.waitForTimeout(1_000);
+      const fetched = (await cold.evaluate(SCRIPTS_LOADED_SCRIPT)) as {
+        all: string[];
+        beforeTimer: string[];
+      };
+      homeScripts = fetched.all;
+      scriptsBeforeTimer = fetched.beforeTimer;
+    }
+    await cold.close();
+  }
+
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(pageTimes);
   await page.goto(host.url);
@@ -117,12 +176,7 @@ try {
   for (let n = 0; n < NAVIGATIONS; n += 1) {
     await page.goto(`${host.origin}/`);
     await page.waitForFunction(() => "splashGone" in window);
-    const times = (await page.evaluate(`({
-      drawn: window.homeDrawn,
-      fading: window.splashFading,
-      gone: window.splashGone,
-      timer: performance.getEntriesByName(${JSON.stringify(TIMER_STARTED_MARK)})[0]?.startTime,
-    })`)) as { drawn: number; fading: number; gone: number; timer: number | undefined };
+    const times = (await page.evaluate(START_TIMES_SCRIPT)) as StartTimes;
     drawn.push(times.drawn);
     splashFading.push(times.fading);
     splashGone.push(times.gone);
@@ -227,6 +281,16 @@ try {
     0,
   );
   const gzipKB = gzipBytes / 1024;
+  const gzipKBOf = (names: readonly string[]) =>
+    [...new Set(names)].reduce(
+      (sum, name) =>
+        sum + gzipSync(fs.readFileSync(path.join(root, "dist", "app", name)), { level: 9 }).length,
+      0,
+    ) / 1024;
+  const homeGzipKB = gzipKBOf(homeScripts);
+  const beforeTimerGzipKB = gzipKBOf(scriptsBeforeTimer);
+  const coldTimerMedian = median(coldTimer);
+  const coldFadingMedian = median(coldFading);
   const drawnMedian = median(drawn);
   const timerMedian = median(timerStarted);
   const fadingMedian = median(splashFading);
@@ -260,6 +324,18 @@ try {
       measured: ms(timerMedian, 0),
       anchor: `target ≤ ${TARGET_TIMER_MS} ms`,
       against: verdict(timerMedian, TARGET_TIMER_MS),
+    },
+    {
+      figure: `first page load from a new browser context: navigation → refresh timer started (median of ${coldTimer.length}, max ${ms(max(coldTimer), 0)})`,
+      measured: ms(coldTimerMedian, 0),
+      anchor: `target ≤ ${TARGET_TIMER_MS} ms; the same page loaded again: ${ms(timerMedian, 0)}`,
+      against: `${verdict(coldTimerMedian, TARGET_TIMER_MS)}; ${(coldTimerMedian / timerMedian).toFixed(2)} × the repeat load`,
+    },
+    {
+      figure: `first page load from a new browser context: navigation → splash starts to fade, the first control usable (median of ${coldFading.length}, max ${ms(max(coldFading), 0)})`,
+      measured: ms(coldFadingMedian, 0),
+      anchor: `target ≤ ${REFRESH_PERIOD_MS + TARGET_TIMER_MS} ms (the splash period plus ${TARGET_TIMER_MS} ms)`,
+      against: verdict(coldFadingMedian, REFRESH_PERIOD_MS + TARGET_TIMER_MS),
     },
     {
       figure: `page start: navigation → splash starts to fade at the first tick, what a user sees (median of ${splashFading.length}, max ${ms(max(splashFading), 0)})`,
@@ -298,6 +374,12 @@ try {
       against: `${(pushedMedian / 100).toFixed(0)} bytes per entry`,
     },
     {
+      figure: `home screen's JavaScript: the files a new context loads until it has settled, gzip level 9 (${new Set(homeScripts).size} files)`,
+      measured: `${homeGzipKB.toFixed(1)} KB`,
+      anchor: `target ≤ ${TARGET_HOME_GZIP_KB} KB; all of the app's JavaScript ${gzipKB.toFixed(1)} KB`,
+      against: `${verdict(homeGzipKB, TARGET_HOME_GZIP_KB)}; ${(homeGzipKB / gzipKB).toFixed(2)} × all of it; of it ${beforeTimerGzipKB.toFixed(1)} KB in ${new Set(scriptsBeforeTimer).size} files asked for before the refresh timer started`,
+    },
+    {
       figure: `app JavaScript, gzip level 9 (${scripts.length} files)`,
       measured: `${gzipKB.toFixed(1)} KB`,
       anchor: `target ≤ ${TARGET_GZIP_KB} KB`,
@@ -313,7 +395,7 @@ try {
     group: "Browser app",
     rows,
     notes: [
-      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks while another process rewrites the home history (${writes} writes), which the host pushes to the page as they are committed, so a tick's reloads cost no bridge call; with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start over ${NAVIGATIONS} navigations of one page: the refresh timer's start is the app's own user-timing mark, the splash's fade and removal are seen by a mutation observer; bytes from the navigation and resource timing entries of a new page (empty cache), then of its repeat load.`,
+      `Browser: the built host with its demo service, headless Chromium at 412 × 915, both histories holding 100 entries; ${TICK_SECONDS} s of ticks while another process rewrites the home history (${writes} writes), which the host pushes to the page as they are committed, so a tick's reloads cost no bridge call; with the round trips made from the same page between them (preferences/load: with the cursor of the last load, and without); page start over ${NAVIGATIONS} navigations of one page and over ${NEW_CONTEXTS} first loads, each from a new browser context: the refresh timer's start is the app's own user-timing mark, the splash's fade and removal are seen by a mutation observer; bytes from the navigation and resource timing entries of a new page (empty cache), then of its repeat load.`,
     ],
     data: {
       tickMedianMs: tickMedian,
@@ -323,6 +405,12 @@ try {
       wholeLoadMedianMs: wholeMedian,
       drawnMedianMs: drawnMedian,
       timerStartedMedianMs: timerMedian,
+      newContextTimerStartedMedianMs: coldTimerMedian,
+      newContextSplashFadingMedianMs: coldFadingMedian,
+      homeScripts,
+      homeGzipKB,
+      scriptsBeforeTimer,
+      beforeTimerGzipKB,
       splashFadingMedianMs: fadingMedian,
       splashGoneMedianMs: goneMedian,
       firstLoad,

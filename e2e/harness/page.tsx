@@ -1,10 +1,11 @@
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../../src/common/languageGetter";
+import { pagePlatform } from "../../src/page";
 import { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { FakeFileSystem } from "../../src/platform/files/fake";
 import { installPlatform, type PagePlatform } from "../../src/platform/install";
 import { FakePreferencesBackend, fakePreferences } from "../../src/platform/preferences/fake";
 import { FakeJobScheduler } from "../../src/platform/scheduler/fake";
-import { pagePlatform, runApp, showStartFailure } from "../../src/views/main";
+import { runApp, showStartFailure } from "../../src/views/main";
 import { isScenario, seedScenario } from "./scenarios";
 
 /** What the harness page offers the screenshot script (and a developer at the console). */
@@ -27,6 +28,8 @@ declare global {
  */
 export async function main(): Promise<void> {
   const own = pagePlatform(window);
+  // The scenarios are dated by the page's clock.
+  installPlatform(own);
   const params = new URLSearchParams(window.location.search);
   const language = params.get("lang") ?? "en";
   const scenario = params.get("scenario") ?? "fresh";

@@ -2,7 +2,7 @@ import * as path from "node:path";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
-const APP_ENTRY = "/src/views/main.tsx";
+const APP_ENTRY = "/src/page.tsx";
 const HARNESS_ENTRY = "/e2e/harness/page.tsx";
 
 /** Serves the app's own index.html with the harness entry in place of the app's. */

@@ -85,6 +85,20 @@ describe("arithmetic", () => {
     expect(date.format("yyyyMMdd")).toBe("20240102");
     expect(date.format("yy/MM/dd HH:mm:ss.SSS")).toBe("24/01/02 03:04:59.007");
   });
+
+  it.each([
+    ["yyyyMMddHHmmssSSS", "20241231230509042"],
+    ["yyyy-MM-dd HH:mm:ss", "2024-12-31 23:05:09"],
+    ["M/d", "12/31"],
+    ["h:mm a", "11:05 PM"],
+    ["yyyy-MM-dd'T'HH:mm", "2024-12-31T23:05"],
+  ])("formats %s as %s", (pattern, expected) => {
+    expect(DateTime.local(2024, 12, 31, 23, 5, 9, 42).format(pattern)).toBe(expected);
+  });
+
+  it("refuses names of months and weekdays rather than writing them in one language", () => {
+    expect(() => DateTime.local(2024, 1, 2).format("EEE d MMM")).toThrow();
+  });
 });
 
 describe("now", () => {

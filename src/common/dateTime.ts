@@ -1,5 +1,5 @@
 // From its own module: the package index would load every other function too.
-import { format as formatPattern } from "date-fns/format";
+import { lightFormat } from "date-fns/lightFormat";
 import { ClockPlatform } from "../platform/clock";
 
 export const MICROS_PER_MILLI = 1_000;
@@ -162,9 +162,14 @@ export class DateTime {
     return DateTime.local(this.year, this.month, this.day);
   }
 
-  /** Formats with a date-fns pattern (yyyy, MM, dd, HH, mm, ss, SSS, …) in local time. */
+  /**
+   * Formats with a pattern of numbers (y, M, d, H, h, m, s, S, and a for AM/PM; text in single
+   * quotes as it is) in local time. Names of months and weekdays, which would need a locale's
+   * edition, are refused: the app writes its dates in numbers only, and the page need not carry
+   * every locale's formatter for them.
+   */
   format(pattern: string): string {
-    return formatPattern(this.date, pattern);
+    return lightFormat(this.date, pattern);
   }
 
   /**

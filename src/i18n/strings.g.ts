@@ -500,6 +500,27 @@ export class _StringsLayoutJa implements _StringsLayoutEn {
   readonly no_pictures: string = "壁紙が設定されると、ここに表示されます。";
 }
 
+/** A page whose code is fetched when it is first opened, while it loads or when it cannot. */
+export class _StringsLoadingEn {
+  readonly page: string = "Loading…";
+  readonly failed: string = "This page could not be loaded.";
+  readonly failed_hint: string = "Check that Quorvane is still running, then try again.";
+  readonly retry: string = "Try again";
+  readonly tutorial_failed: string =
+    "The tutorial could not be loaded. It will be shown at the next start.";
+  readonly menu_failed: string = "The menu could not be loaded. Please try again.";
+}
+
+export class _StringsLoadingJa implements _StringsLoadingEn {
+  readonly page: string = "読み込み中…";
+  readonly failed: string = "このページを読み込めませんでした。";
+  readonly failed_hint: string = "Quorvane が起動していることを確認して、もう一度お試しください。";
+  readonly retry: string = "再試行";
+  readonly tutorial_failed: string =
+    "チュートリアルを読み込めませんでした。次回の起動時に表示されます。";
+  readonly menu_failed: string = "メニューを読み込めませんでした。もう一度お試しください。";
+}
+
 /** The English edition of the app's own texts, and the shape of every edition. */
 export class AppTexts {
   readonly a11y: _StringsA11yEn = new _StringsA11yEn();
@@ -511,6 +532,7 @@ export class AppTexts {
   readonly art: _StringsArtEn = new _StringsArtEn();
   readonly new_picture: _StringsNewPictureEn = new _StringsNewPictureEn();
   readonly layout: _StringsLayoutEn = new _StringsLayoutEn();
+  readonly loading: _StringsLoadingEn = new _StringsLoadingEn();
 }
 
 /** The Japanese edition of the app's own texts. */
@@ -524,6 +546,7 @@ export class _AppTextsJa implements AppTexts {
   readonly art: _StringsArtEn = new _StringsArtJa();
   readonly new_picture: _StringsNewPictureEn = new _StringsNewPictureJa();
   readonly layout: _StringsLayoutEn = new _StringsLayoutJa();
+  readonly loading: _StringsLoadingEn = new _StringsLoadingJa();
 }
 
 const appEditions = new Map<AppLocale, AppTexts>();
@@ -569,5 +592,8 @@ export const tx: AppTexts = Object.freeze({
   },
   get layout() {
     return appTextsFor(LocaleSettings.currentLocale).layout;
+  },
+  get loading() {
+    return appTextsFor(LocaleSettings.currentLocale).loading;
   },
 });

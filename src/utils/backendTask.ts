@@ -26,26 +26,17 @@ import type { InputData } from "../platform/scheduler";
 import type { Screen } from "../platform/wallpaper";
 import { catchUpDue, catchUpEnabled } from "./catchUp";
 import { InputKey, JobMode, type PlaceScreens, placeScreens, screensOfMode } from "./jobContract";
-import { jobWindowOn } from "./jobWindow";
+import { COOLDOWN, jobWindowOn, WindowTemplate } from "./jobWindow";
 import { SettingDataClass } from "./settingManagement";
 import { TicketManager } from "./ticketUtils";
 import { WallpaperSetting } from "./wallpapersetting";
 import { WallpaperParameter, WallpaperParameterList } from "./wallpaperUtils";
 
-/**
- * Time-window templates: only the time of day counts. Each window lasts `WINDOW_LENGTH` from the
- * template's time; one that would cross midnight is the one that ended this morning.
- */
-export const WindowTemplate = {
-  lock: "1900-01-01 23:00:00",
-  home: "1900-01-01 03:10:00",
-  both: "1900-01-01 00:00:00",
-} as const;
+// Read by the app's next-update line too, which must not carry the job itself.
+export { COOLDOWN, WindowTemplate };
 
 /** A run marked as started longer ago than this is taken as dead. */
 export const RUN_GUARD = seconds(60);
-/** The shortest spacing of two successful periodic updates of a screen (3 h 59 min). */
-export const COOLDOWN = seconds(14_340);
 /** How long a both-screens run waits for its wallpaper. */
 export const BOTH_SCREENS_TIME_LIMIT_MS = 50_000;
 

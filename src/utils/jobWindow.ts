@@ -3,6 +3,19 @@ import { DateTime, seconds } from "../common/dateTime";
 // The night windows of the periodic runs: a template names the time of day a window opens; a
 // run is checked against the window of its own date.
 
+/**
+ * Time-window templates: only the time of day counts. Each window lasts `WINDOW_LENGTH` from the
+ * template's time; one that would cross midnight is the one that ended this morning.
+ */
+export const WindowTemplate = {
+  lock: "1900-01-01 23:00:00",
+  home: "1900-01-01 03:10:00",
+  both: "1900-01-01 00:00:00",
+} as const;
+
+/** The shortest spacing of two successful periodic updates of a screen (3 h 59 min). */
+export const COOLDOWN = seconds(14_340);
+
 /** Length of every time window: four hours of elapsed time. */
 export const WINDOW_LENGTH = seconds(14_400);
 const ONE_DAY = seconds(86_400);

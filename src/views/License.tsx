@@ -7,9 +7,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { APP_NAME } from "../common/const";
 import { leaveApp, PageBar, usePageRoute } from "./navigation";
+import { LICENSES_TITLE } from "./pageTexts";
 
-/** The legal notice the licence page shows under the version. */
-export const LICENSE_LEGALESE = "Developed by Velbrask";
 /** Where the build puts the licences of the bundled packages, beside the page. */
 export const LICENSES_ASSET = "licenses.json";
 
@@ -98,7 +97,7 @@ export function License({
 
   return (
     <>
-      <PageBar title="Licenses" onBack={close} />
+      <PageBar title={LICENSES_TITLE} onBack={close} />
       <Box
         component="main"
         data-testid="licenses"

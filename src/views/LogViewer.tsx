@@ -6,9 +6,8 @@ import { BE_LOG_PREFIX } from "../common/logger";
 import { FilesPlatform } from "../platform/files";
 import { ScreenPlatform } from "../platform/screen";
 import { type BackSource, leaveApp, PageBar, type PageRoute, usePageRoute } from "./navigation";
+import { LOG_VIEWER_TITLE } from "./pageTexts";
 
-/** The log viewer's title, the same in every language. */
-export const LOG_VIEWER_TITLE = "LogViewer";
 /** What the log viewer shows until the file has been read. */
 export const LOADING_TEXT = "loading";
 /** Share of the screen height the text area takes. */

@@ -254,6 +254,8 @@ describe("the home screen", () => {
   it("opens the side menu from the app bar's menu button", async () => {
     renderHome(412, 915);
     await act(settle);
+    // The drawer's code comes as the screen starts, under the splash.
+    await screen.findByTestId("menu-drawer");
     const drawer = () => screen.getByTestId("menu-drawer").closest(".MuiDrawer-root");
     expect(drawer()?.getAttribute("aria-hidden")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));

@@ -8,14 +8,14 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import { createTheme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
+import { createTheme, type Theme, type ThemeOptions, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
 import {
   type MouseEvent,
   type ReactNode,
+  useCallback,
   useEffect,
   useReducer,
   useRef,
@@ -34,37 +34,24 @@ import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
-import { MenuDrawerHandler } from "../parts/home/menuDrawerHandler";
+import type { SideMenu as SideMenuType } from "../parts/home/sideMenu";
 import { SwitchHandler } from "../parts/home/switchHandler";
-import { markTutorialDone, TutorialCoachMark, TutorialList } from "../parts/home/tutorial";
+import { markTutorialDone, TutorialList } from "../parts/home/tutorial";
+import type { TutorialCoachMark } from "../parts/home/tutorialOverlay";
 import { WallpaperPreview } from "../parts/preview/WallpaperPreview";
-import { BridgeClient } from "../platform/bridge/client";
-import { HostStatus } from "../platform/bridge/connection";
-import { addressHasToken, takeBridgeToken } from "../platform/bridge/token";
 import { BuildPlatform } from "../platform/build";
-import { browserChannels } from "../platform/channels/browser";
 import { ClockPlatform } from "../platform/clock";
-import { SystemClock } from "../platform/clock/system";
-import { BridgeDesktopInfo } from "../platform/desktop/browser";
-import { BridgeFileSystem } from "../platform/files/browser";
-import { installPlatform, type PageOwnPlatform, type PagePlatform } from "../platform/install";
 import {
   type AppLifecycleState,
   type LifecycleObserver,
   LifecyclePlatform,
 } from "../platform/lifecycle";
-import { BrowserLifecycle } from "../platform/lifecycle/browser";
-import { browserPackageInfo, buildDefines } from "../platform/packageInfo/browser";
-import { BridgePictures } from "../platform/pictures/browser";
 import { PreferencesPlatform } from "../platform/preferences";
-import { bridgePreferences } from "../platform/preferences/browser";
 import { SchedulerPlatform } from "../platform/scheduler";
-import { BridgeJobScheduler } from "../platform/scheduler/browser";
 import { type JobScreenSizes, jobScreenSizes, ScreenPlatform } from "../platform/screen";
-import { BrowserScreen } from "../platform/screen/browser";
 import { SplashPlatform } from "../platform/splash";
 import { DomSplash } from "../platform/splash/browser";
-import { ToastQueue } from "../platform/toast/queue";
+import { LONG_TOAST_MS, ToastPlatform } from "../platform/toast";
 import { ToastHost } from "../platform/toast/ToastHost";
 import {
   type AppStore,
@@ -82,17 +69,16 @@ import { settingsNotifierProvider } from "../provider/settingProvider";
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
 import { TicketManager } from "../utils/ticketUtils";
-import { showAddressNeeded } from "./AddressNeeded";
 import { HostGuard } from "./HostBanner";
+import { LazyModule } from "./lazyModule";
 import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
+import { preloadMenuPages } from "./pages";
 import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
 
 /** The widest the app's column gets in a window of phone size: about a large phone. */
 export const PHONE_COLUMN_MAX_WIDTH = PANEL_COLUMN_WIDTH;
 /** Share of the screen height the app bar takes. */
 export const APP_BAR_HEIGHT_SHARE = 0.06;
-/** The side menu's width, as phones draw it; never more than most of the column. */
-const DRAWER_WIDTH = 304;
 /** How thick the keyboard's focus ring is, in logical pixels. */
 const FOCUS_RING_WIDTH = 2;
 /** The accessible name of the app bar's menu button, as the toolkit names it. */
@@ -130,86 +116,19 @@ const components: ThemeOptions["components"] = {
     },
   },
 };
-const lightTheme = createTheme({ palette: { mode: "light" }, typography, components });
-const darkTheme = createTheme({ palette: { mode: "dark" }, typography, components });
+/** The two themes, each made when it is first shown: the app starts in the dark one. */
+const themes = new Map<"light" | "dark", Theme>();
+function themeOf(mode: "light" | "dark"): Theme {
+  let theme = themes.get(mode);
+  if (theme === undefined) {
+    theme = createTheme({ palette: { mode }, typography, components });
+    themes.set(mode, theme);
+  }
+  return theme;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
-
-/** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
-export function pagePlatform(page: Window = window): PageOwnPlatform {
-  const defines = buildDefines();
-  return {
-    clock: new SystemClock(),
-    build: { development: defines.development, flavor: defines.flavor },
-    packageInfo: browserPackageInfo(defines),
-    toast: new ToastQueue(),
-    splash: new DomSplash(page.document),
-    screen: new BrowserScreen(page),
-    lifecycle: new BrowserLifecycle(page.document, page),
-  };
-}
-
-/**
- * The interactive app's entry: the page platform, the host's token, the device host's services,
- * then the UI. Without a usable token (none came with the address and none is stored, or the host
- * refuses the stored one because it started again) the page says which address to open instead.
- */
-export async function main(): Promise<void> {
-  const own = pagePlatform(window);
-  installPlatform(own);
-  const container = rootElement();
-  // An address opened in this tab while it shows the app (or asks for the address) differs only
-  // in its fragment, which loads nothing: the page starts again with the new token.
-  window.addEventListener("hashchange", () => {
-    if (!addressHasToken(window.location)) return;
-    takeBridgeToken(window);
-    window.location.reload();
-  });
-  const token = takeBridgeToken(window);
-  if (token.current() === null) {
-    SplashPlatform.instance.remove();
-    showAddressNeeded(container);
-    return;
-  }
-  let app: Root | null = null;
-  let refused = false;
-  // Made once the client exists: it looks for the host through it.
-  let status: HostStatus | null = null;
-  const client = new BridgeClient({
-    token: () => token.current(),
-    onOutcome: (outcome) => status?.note(outcome),
-    onUnauthorized: () => {
-      refused = true;
-      token.forget();
-      // After the current task, so that no rendering of the app is under way.
-      ClockPlatform.instance.setTimer(0, () => {
-        app?.unmount();
-        app = null;
-        SplashPlatform.instance.remove();
-        showAddressNeeded(container);
-      });
-    },
-  });
-  status = new HostStatus(() => client.call("package/info", {}));
-  const platform: PagePlatform = {
-    ...own,
-    preferences: bridgePreferences(client, own.lifecycle),
-    scheduler: new BridgeJobScheduler(client),
-    files: new BridgeFileSystem(client),
-    channels: browserChannels(),
-    desktop: new BridgeDesktopInfo(client),
-    pictures: new BridgePictures(client),
-    hostStatus: status,
-  };
-  installPlatform(platform);
-  try {
-    app = await runApp(container);
-  } catch (error) {
-    // The refusal has already put up its own page.
-    if (!refused) throw error;
-  }
-}
 
 /**
  * Keeps the launch splash, loads the preferences store and starts the UI with it. The splash
@@ -238,12 +157,6 @@ export function showStartFailure(error: unknown): void {
   }
 }
 
-function rootElement(): HTMLElement {
-  const element = document.getElementById("root");
-  if (element === null) throw new Error('the page has no element with the id "root"');
-  return element;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Application frame
 
@@ -266,7 +179,7 @@ export function MyApp() {
   }, [settings.language]);
 
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={themeOf(dark ? "dark" : "light")}>
       <CssBaseline />
       <PhoneColumn>
         <HostGuard>
@@ -486,16 +399,78 @@ function describe(error: unknown): string {
 const CONTROLS =
   'button, input, select, textarea, a[href], label, [role="button"], [role="slider"], [role="switch"], [role="checkbox"], [contenteditable="true"]';
 
+/**
+ * The tutorial's coach-mark overlay, built on a tour library that only a first run needs: its
+ * code is fetched when the tutorial is to be shown.
+ */
+const tutorialOverlay = new LazyModule(() =>
+  import("../parts/home/tutorialOverlay").then((module) => module.TutorialCoachMark),
+);
+
+/**
+ * The side menu's drawer: fetched as the home screen starts, so that the screen's first drawing
+ * and the start of its refresh need none of it; the launch splash covers the screen meanwhile.
+ */
+const sideMenu = new LazyModule(() =>
+  import("../parts/home/sideMenu").then((module) => module.SideMenu),
+);
+
+/**
+ * The side menu's drawer once its code has come (null before), fetched as the screen starts; and
+ * how to fetch it again when the menu is wanted and it did not come. `failed` is told when that
+ * second try fails too.
+ */
+function useSideMenu(failed: (error: unknown) => void): {
+  SideMenu: typeof SideMenuType | null;
+  ensureLoaded: () => void;
+} {
+  const [loaded, setLoaded] = useState(() => sideMenu.current);
+  const report = useRef(failed);
+  report.current = failed;
+  const load = useCallback(
+    (tell: boolean) =>
+      sideMenu.load().then(
+        (component) => setLoaded(() => component),
+        (error: unknown) => {
+          if (tell) report.current(error);
+        },
+      ),
+    [],
+  );
+  useEffect(() => {
+    if (sideMenu.current === null) void load(false);
+  }, [load]);
+  return {
+    SideMenu: loaded,
+    ensureLoaded: () => {
+      if (sideMenu.current === null) void load(true);
+    },
+  };
+}
+
+/** The tutorial on screen: its targets and the overlay that shows them. */
+interface ShownTutorial {
+  readonly list: TutorialList;
+  readonly Overlay: typeof TutorialCoachMark;
+}
+
 export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "store"> }) {
   const store = useStore();
-  const [tutorial, setTutorial] = useState<TutorialList | null>(null);
+  const [tutorial, setTutorial] = useState<ShownTutorial | null>(null);
   const [state] = useState(
     () =>
       new _MyAppState({
         showTutorialCoachmark: () => {
           const list = new TutorialList();
           list.initialize();
-          setTutorial(list);
+          tutorialOverlay.load().then(
+            (Overlay) => setTutorial({ list, Overlay }),
+            (error: unknown) => {
+              // Not marked as done: the tutorial comes again at the next start.
+              console.error("The tutorial could not be loaded:", error);
+              ToastPlatform.instance.show(tx.loading.tutorial_failed, LONG_TOAST_MS);
+            },
+          );
         },
         ...options,
         store,
@@ -503,6 +478,16 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   );
   const [, build] = useReducer((count: number) => count + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const { SideMenu, ensureLoaded: ensureSideMenu } = useSideMenu((error) => {
+    console.error("The side menu could not be loaded:", error);
+    setDrawerOpen(false);
+    ToastPlatform.instance.show(tx.loading.menu_failed, LONG_TOAST_MS);
+  });
+  const openMenu = () => {
+    setDrawerOpen(true);
+    // Its code may not have come (the host was away as the screen started): fetched now.
+    ensureSideMenu();
+  };
   // A page pushed over the open side menu takes the focus; the menu must not pull it back.
   const pageOpen = useSyncExternalStore(
     (listener) => appNavigator.subscribe(listener),
@@ -512,6 +497,10 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
   const wide = useWideLayout();
   // The device's Back closes the open side menu before anything else.
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
+  // The pages behind the menu are fetched once it opens, so that the one tapped is there.
+  useEffect(() => {
+    if (drawerOpen) preloadMenuPages();
+  }, [drawerOpen]);
 
   useEffect(() => {
     state.markNeedsBuild = build;
@@ -573,30 +562,22 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
           <IconButton
             aria-label={OPEN_MENU_LABEL}
             color="inherit"
-            onClick={() => setDrawerOpen(true)}
+            onClick={openMenu}
             sx={{ justifySelf: "center" }}
           >
             <MenuIcon />
           </IconButton>
         </Box>
       </AppBar>
-      <SwipeableDrawer
-        anchor="right"
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        disablePortal
-        ModalProps={{ disableEnforceFocus: pageOpen }}
-        swipeAreaWidth={20}
-        slotProps={{
-          paper: {
-            "aria-label": tx.a11y.menu,
-            sx: { width: Math.min(DRAWER_WIDTH, width * 0.85) },
-          },
-        }}
-      >
-        <MenuDrawerHandler />
-      </SwipeableDrawer>
+      {SideMenu === null ? null : (
+        <SideMenu
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          pageOpen={pageOpen}
+          columnWidth={width}
+        />
+      )}
       <Box
         ref={bodyRef}
         component="main"
@@ -642,8 +623,8 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
         )}
       </Box>
       {tutorial === null ? null : (
-        <TutorialCoachMark
-          targets={tutorial._targets}
+        <tutorial.Overlay
+          targets={tutorial.list._targets}
           onClickTarget={(target) => console.log(target.identify)}
           onFinish={() => {
             void markTutorialDone(store).catch(() => {});

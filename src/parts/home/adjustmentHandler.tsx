@@ -2,7 +2,6 @@ import Update from "@mui/icons-material/Update";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai/react";
 import { useId } from "react";
 import { Fonts } from "../../common/font";
@@ -26,6 +25,7 @@ import {
   sliderWidth,
 } from "./adjustmentLogic";
 import { ExposureZero } from "./exposureZeroIcon";
+import { Hint } from "./hint";
 
 const fonts = new Fonts();
 
@@ -114,7 +114,7 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
           {correctionOf(position)}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", ml: 1 }}>
-          <Tooltip title={tx.a11y.adjustment_reset} placement="left">
+          <Hint title={tx.a11y.adjustment_reset} placement="left">
             <IconButton
               data-testid="adjustment-reset"
               aria-label={tx.a11y.adjustment_reset}
@@ -123,10 +123,10 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
             >
               <ExposureZero />
             </IconButton>
-          </Tooltip>
+          </Hint>
           {/* A disabled button takes no pointer events, so the tooltip listens on a frame, which
               it only describes: the name stays on the button. */}
-          <Tooltip title={tx.a11y.adjustment_update} placement="left" describeChild>
+          <Hint title={tx.a11y.adjustment_update} placement="left" describeChild>
             <span>
               <IconButton
                 data-testid="adjustment-update"
@@ -138,7 +138,7 @@ export function AdjustmentHandler(sizes: JobScreenSizes) {
                 <Update />
               </IconButton>
             </span>
-          </Tooltip>
+          </Hint>
         </Box>
       </Box>
     </Box>

@@ -55,8 +55,12 @@ function useOverflows(element: { current: HTMLElement | null }): boolean {
     const box = element.current;
     if (box === null) return;
     const measure = () => setOverflows(box.scrollHeight > box.clientHeight + 1);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // The observer's first report, once the page has been laid out, gives the first measure: a
+    // measure here would lay out the whole page before the home screen has finished starting.
     const observer = new ResizeObserver(measure);
     observer.observe(box);
     for (const child of box.children) observer.observe(child);

@@ -6,52 +6,44 @@ import { useStore } from "jotai/react";
 import type { ReactNode } from "react";
 import { customLoggerFE } from "../../common/logger";
 import { t } from "../../i18n/strings.g";
-import { PackageInfoPlatform } from "../../platform/packageInfo";
-import { ToastPlatform } from "../../platform/toast";
+import { LONG_TOAST_MS, ToastPlatform } from "../../platform/toast";
 import { type AppStore, appStore, buttonInactiveProvider } from "../../provider/provider";
 import type { SettingData } from "../../provider/settingProvider";
-import { History } from "../../views/History";
-import { LICENSE_LEGALESE, License } from "../../views/License";
-import { LogViewer } from "../../views/LogViewer";
 import { appNavigator, type PageNavigator } from "../../views/navigation";
-import { Settings } from "../../views/Settings";
+import { AppPages, pageWithCode } from "../../views/pages";
 
-/** How long a long toast stays on screen. */
-export const LONG_TOAST_MS = 3500;
+export { LONG_TOAST_MS };
 
 /** The entry codes of the side menu: what a tap opens. */
 export const MenuEntry = {
-  settings: 0,
-  license: 1,
-  logViewer: 99,
-  history: 100,
+  settings: AppPages.settings.code,
+  license: AppPages.license.code,
+  logViewer: AppPages.logViewer.code,
+  history: AppPages.history.code,
 } as const;
 
 /** Pushes the settings screen; completes, once it is left, with the settings it hands back. */
 export function callSettingMenu(
   navigator: PageNavigator = appNavigator,
 ): Promise<SettingData | undefined> {
-  return navigator.push<SettingData>(() => <Settings />);
+  return AppPages.settings.open(navigator);
 }
 
 /** Opens the licence page with the version name of the installed app. */
 export async function callLicensePage(navigator: PageNavigator = appNavigator): Promise<void> {
-  const info = await PackageInfoPlatform.instance.fromPlatform();
-  await navigator.push(() => (
-    <License applicationVersion={info.version} applicationLegalese={LICENSE_LEGALESE} />
-  ));
+  await AppPages.license.open(navigator);
 }
 
 /** Pushes the log viewer; completes with the flag it hands back when it closes. */
 export function callLogViewer(
   navigator: PageNavigator = appNavigator,
 ): Promise<boolean | undefined> {
-  return navigator.push<boolean>(() => <LogViewer />);
+  return AppPages.logViewer.open(navigator);
 }
 
 /** Pushes the wallpaper history page; completes when it closes. */
 export async function callHistory(navigator: PageNavigator = appNavigator): Promise<void> {
-  await navigator.push(() => <History />, { fillsWindow: true });
+  await AppPages.history.open(navigator);
 }
 
 /**
@@ -69,22 +61,9 @@ export async function onMenuItemTap(
       ToastPlatform.instance.show(t.home_toast.wp_setting_exception, LONG_TOAST_MS);
       return;
     }
-    switch (index) {
-      case MenuEntry.settings:
-        await callSettingMenu(navigator);
-        break;
-      case MenuEntry.license:
-        await callLicensePage(navigator);
-        break;
-      case MenuEntry.logViewer:
-        await callLogViewer(navigator);
-        break;
-      case MenuEntry.history:
-        await callHistory(navigator);
-        break;
-      default:
-        break;
-    }
+    // Each code opens its page of the table (the settings screen, the licence page, the log
+    // viewer, the history); any other code opens nothing.
+    await pageWithCode(index)?.open(navigator);
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     customLoggerFE.f(`The menu entry ${index} could not be opened: ${reason}`, { error });

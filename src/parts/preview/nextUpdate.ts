@@ -1,7 +1,6 @@
 import { DateTime, InitDateTime } from "../../common/dateTime";
-import { COOLDOWN, WindowTemplate } from "../../utils/backendTask";
 import { catchUpDue } from "../../utils/catchUp";
-import { jobWindowOn, WINDOW_LENGTH } from "../../utils/jobWindow";
+import { COOLDOWN, jobWindowOn, WINDOW_LENGTH, WindowTemplate } from "../../utils/jobWindow";
 
 // When the next periodic update of a screen can happen. A periodic run sets a picture only when
 // it falls inside the screen's night window and more than 3 h 59 min after the screen's last

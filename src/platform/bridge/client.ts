@@ -1,7 +1,7 @@
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
 import { type AnswerReader, BRIDGE_ANSWER_READERS } from "./answers";
 import type { BridgeAnswer, BridgeArgs, BridgeMethodName, FileMethodName } from "./methods";
-import { BRIDGE_PATH_PREFIX } from "./protocol";
+import { bridgeRequest } from "./request";
 
 /** A bridge call that the host refused or that did not reach it. */
 export class BridgeError extends Error {
@@ -145,24 +145,15 @@ export class BridgeClient {
     }
 
     if (this.refusal !== null) throw this.refusal;
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    const token = this.token();
-    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const request = bridgeRequest(this.baseUrl, where, body, this.token());
 
     let response: Response;
     let answer: T;
     try {
-      response = await this.fetcher(
-        `${this.baseUrl}${BRIDGE_PATH_PREFIX}${where.split("/").map(encodeURIComponent).join("/")}`,
-        {
-          method: "POST",
-          credentials: "omit",
-          cache: "no-store",
-          headers,
-          body,
-          ...(signal ? { signal } : {}),
-        },
-      );
+      response = await this.fetcher(request.url, {
+        ...request.init,
+        ...(signal ? { signal } : {}),
+      });
       answer = await read(response);
     } catch (error) {
       if (signal?.aborted !== true) this.onOutcome("unreachable");

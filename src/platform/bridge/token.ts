@@ -29,6 +29,25 @@ export function addressHasToken(location: Pick<Location, "hash">): boolean {
   return new URLSearchParams(location.hash.replace(/^#/, "")).has(TOKEN_FRAGMENT_PARAMETER);
 }
 
+/** The token in the address's fragment (`#token=…`); null when the fragment has none. */
+function tokenInAddress(location: Pick<Location, "hash">): string | null {
+  return new URLSearchParams(location.hash.replace(/^#/, "")).get(TOKEN_FRAGMENT_PARAMETER);
+}
+
+/**
+ * The token `takeBridgeToken` will hand the page, read without moving it: the address's, else
+ * the stored one; null when there is none. For work that starts before the app does.
+ */
+export function bridgeTokenOf(page: TokenPage): string | null {
+  const given = tokenInAddress(page.location);
+  if (given !== null && given !== "") return given;
+  try {
+    return usableStorage(page)?.getItem(TOKEN_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Moves the token of the printed address (`#token=…`) into session storage and takes it out of
  * the address bar, so that it is neither bookmarked, shared with the address, nor shown; returns
@@ -38,9 +57,7 @@ export function addressHasToken(location: Pick<Location, "hash">): boolean {
 export function takeBridgeToken(page: TokenPage): BridgeToken {
   const storage = usableStorage(page);
   let memory: string | null = null;
-  const given = new URLSearchParams(page.location.hash.replace(/^#/, "")).get(
-    TOKEN_FRAGMENT_PARAMETER,
-  );
+  const given = tokenInAddress(page.location);
   if (given !== null) {
     page.history.replaceState(
       page.history.state,

@@ -39,8 +39,11 @@ export class BrowserScreen implements ScreenMetricsSource {
       this.window.removeEventListener("orientationchange", onChange);
       this.window.visualViewport?.removeEventListener("resize", onChange);
     };
-    // A change between measuring and attaching would otherwise go unnoticed.
-    this.refresh();
+    // A change between measuring and attaching would otherwise go unnoticed. Looked for at the
+    // next frame: measuring at once would lay out the page in the middle of its first drawing.
+    const frame = this.window.requestAnimationFrame?.bind(this.window);
+    if (frame === undefined) this.refresh();
+    else frame(() => this.refresh());
   }
 
   private refresh(): void {

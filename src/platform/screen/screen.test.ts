@@ -37,4 +37,21 @@ describe("screen metrics", () => {
     window.dispatchEvent(new Event("resize"));
     expect(changes).toBe(1);
   });
+
+  it("report a change made before they were followed, at the next frame", async () => {
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 1 });
+    const metrics = new BrowserScreen(window);
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 2 });
+    let changes = 0;
+    const stop = metrics.subscribe(() => {
+      changes += 1;
+    });
+    // Not at once: that would lay out the page in the middle of its first drawing.
+    expect(changes).toBe(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(changes).toBe(1);
+    expect(metrics.current().layout.devicePixelRatio).toBe(2);
+    stop();
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 1 });
+  });
 });

@@ -20,3 +20,6 @@ export interface Toaster {
 }
 
 export const ToastPlatform = platformSlot<Toaster>("toast");
+
+/** How long a long toast stays on screen. */
+export const LONG_TOAST_MS = 3500;

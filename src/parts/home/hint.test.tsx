@@ -1,0 +1,22 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Hint } from "./hint";
+
+afterEach(cleanup);
+
+describe("a control's hint", () => {
+  it("shows the control at once, and gives it its tooltip once the tooltip's code has come", async () => {
+    render(
+      <Hint title="Reset the centre" placement="left">
+        <button type="button">0</button>
+      </Hint>,
+    );
+    const button = screen.getByRole("button");
+    expect(button.textContent).toBe("0");
+    // The toolkit's tooltip names the control it describes.
+    await waitFor(() =>
+      expect(screen.getByRole("button").getAttribute("aria-label")).toBe("Reset the centre"),
+    );
+  });
+});
