@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { type Clock, ClockPlatform } from "../clock";
 import { BUSY_LIMIT_MS, type BusyRetry, retryWhileBusy } from "./busy";
 import {
@@ -8,6 +8,7 @@ import {
   type StoredEntry,
 } from "./cachedStore";
 import { MAX_STORED_VALUE_BYTES, type StoredValue, ValueTooLargeError } from "./index";
+import { sqliteLibrary } from "./sqliteLibrary";
 
 type Row = { key: string; type: string | null; value: string | null; seq: number };
 
@@ -46,7 +47,8 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
     readonly file: string,
     options: SqlitePreferencesOptions = {},
   ) {
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    const Sqlite = sqliteLibrary();
+    this.db = new Sqlite(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -164,6 +166,42 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
 
   close(): void {
     this.db.close();
+  }
+}
+
+/**
+ * The same store, its file opened at the first load or write, or sooner by `open()`: a background
+ * child opens it during its first prescribed pause, before which nothing reads the store. An
+ * opening that fails is tried again at the next use, whose caller gets the error.
+ */
+export class DeferredSqliteBackend implements PreferencesBackend {
+  private backend: SqlitePreferencesBackend | null = null;
+  private closed = false;
+
+  constructor(
+    readonly file: string,
+    private readonly options: SqlitePreferencesOptions = {},
+  ) {}
+
+  /** Opens the file now, if it is not open yet. */
+  open(): SqlitePreferencesBackend {
+    if (this.closed) throw new Error(`the preferences store ${this.file} is closed`);
+    this.backend ??= new SqlitePreferencesBackend(this.file, this.options);
+    return this.backend;
+  }
+
+  async load(since: number | null): Promise<LoadResult> {
+    return this.open().load(since);
+  }
+
+  async write(key: string, value: StoredValue | null): Promise<number> {
+    return this.open().write(key, value);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.backend?.close();
+    this.backend = null;
   }
 }
 
