@@ -7,7 +7,7 @@ import { nodeBuildInfo } from "../src/platform/build/node";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
 import { NodeFileSystem } from "../src/platform/files/node";
 import { NodeHttpClient } from "../src/platform/http/node";
-import { loadNetworkModules } from "../src/platform/http/transport";
+import { warmUpTransport } from "../src/platform/http/transport";
 import { type BackgroundPlatform, installPlatform } from "../src/platform/install";
 import { hostLanguageCode } from "../src/platform/language/node";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
@@ -32,8 +32,8 @@ const EXIT_GRACE_MS = 3_000;
 
 /**
  * What a run loads sooner or later: the store's file (the store is first read after the first
- * prescribed pause), then, for a run that makes a picture, Node's network modules and the image
- * library, synchronous work of tens of milliseconds. Started as the run's first pause begins
+ * prescribed pause), then, for a run that makes a picture, Node's HTTP client (one exchange in
+ * memory) and the image library (one tiny picture), synchronous work of tens of milliseconds. Started as the run's first pause begins
  * (`FirstWaitClock`), it takes time only from the pause, not from the run; a run that is refused
  * ends after its pauses all the same, so it is not longer for it.
  */
@@ -43,7 +43,7 @@ function warmUp(preferences: DeferredSqliteBackend): void {
   } catch {
     // Tried again, and reported, where the run first reads the store.
   }
-  loadNetworkModules();
+  void warmUpTransport();
   preloadImageLibrary();
 }
 
