@@ -33,7 +33,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   private readonly db: Database.Database;
   private readonly selectAll: Database.Statement<[], Row>;
   private readonly selectSince: Database.Statement<[number], Row>;
-  private readonly selectSeq: Database.Statement<[], { seq: number }>;
+  private readonly selectSeq: Database.Statement<[], number>;
   private readonly bumpSeq: Database.Statement<[], { seq: number }>;
   private readonly upsert: Database.Statement<[string, string | null, string | null, number]>;
   private readonly busyRetry: BusyRetry | null;
@@ -74,7 +74,10 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
     this.selectSince = this.db.prepare(
       "SELECT key, type, value, seq FROM preferences WHERE seq > ?",
     );
-    this.selectSeq = this.db.prepare("SELECT seq FROM preferences_seq WHERE id = 1");
+    // Read on every delta load: the bare value is a good part cheaper than a row object.
+    this.selectSeq = this.db
+      .prepare<[], number>("SELECT seq FROM preferences_seq WHERE id = 1")
+      .pluck();
     this.bumpSeq = this.db.prepare(
       "UPDATE preferences_seq SET seq = seq + 1 WHERE id = 1 RETURNING seq",
     );
@@ -83,7 +86,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, seq = excluded.seq`,
     );
     this.loadTransaction = this.db.transaction((since: number | null): LoadResult => {
-      const cursor = this.selectSeq.get()?.seq ?? 0;
+      const cursor = this.selectSeq.get() ?? 0;
       // A cursor from before the file was replaced (or another file) gets everything again.
       const full = since === null || since > cursor;
       const rows = full ? this.selectAll.all() : this.selectSince.all(since);
@@ -139,7 +142,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
 
   /** The cursor of the latest change committed by any process. */
   currentCursor(): number {
-    return this.selectSeq.get()?.seq ?? 0;
+    return this.selectSeq.get() ?? 0;
   }
 
   private whileBusy<T>(attempt: () => T): Promise<T> | T {
