@@ -33,9 +33,10 @@ const EXIT_GRACE_MS = 3_000;
 /**
  * What a run loads sooner or later: the store's file (the store is first read after the first
  * prescribed pause), then, for a run that makes a picture, Node's HTTP client (one exchange in
- * memory) and the image library (one tiny picture), synchronous work of tens of milliseconds. Started as the run's first pause begins
- * (`FirstWaitClock`), it takes time only from the pause, not from the run; a run that is refused
- * ends after its pauses all the same, so it is not longer for it.
+ * memory) and the image library (one tiny picture), synchronous work of tens of milliseconds.
+ * Started as the run's first pause begins (`FirstWaitClock`), it takes time only from the pause,
+ * not from the run; a run that is refused ends after its pauses all the same, so it is not
+ * longer for it.
  */
 function warmUp(preferences: DeferredSqliteBackend): void {
   try {
