@@ -7,11 +7,11 @@ import { nodeBuildInfo } from "../src/platform/build/node";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
 import { NodeFileSystem } from "../src/platform/files/node";
 import { NodeHttpClient } from "../src/platform/http/node";
-import { loadNetworkModules } from "../src/platform/http/transport";
+import { warmUpTransport } from "../src/platform/http/transport";
 import { type BackgroundPlatform, installPlatform } from "../src/platform/install";
 import { hostLanguageCode } from "../src/platform/language/node";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { DeferredSqliteBackend } from "../src/platform/preferences/node";
 import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
 import { callbackDispatcher } from "../src/utils/callbackDispatcher";
 import {
@@ -31,13 +31,20 @@ import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpape
 const EXIT_GRACE_MS = 3_000;
 
 /**
- * What a run that makes a picture loads sooner or later: the image library and Node's network
- * modules, synchronous work of tens of milliseconds. Started as the run's first prescribed pause
- * begins (`FirstWaitClock`), it takes time only from the pause, not from the run; a run that is
- * refused ends after its pauses all the same, so it is not longer for it.
+ * What a run loads sooner or later: the store's file (the store is first read after the first
+ * prescribed pause), then, for a run that makes a picture, Node's HTTP client (one exchange in
+ * memory) and the image library (one tiny picture), synchronous work of tens of milliseconds.
+ * Started as the run's first pause begins (`FirstWaitClock`), it takes time only from the pause,
+ * not from the run; a run that is refused ends after its pauses all the same, so it is not
+ * longer for it.
  */
-function warmUp(): void {
-  loadNetworkModules();
+function warmUp(preferences: DeferredSqliteBackend): void {
+  try {
+    preferences.open();
+  } catch {
+    // Tried again, and reported, where the run first reads the store.
+  }
+  void warmUpTransport();
   preloadImageLibrary();
 }
 
@@ -46,7 +53,7 @@ async function main(): Promise<number> {
   process.umask(PRIVATE_UMASK);
   const settings = readSettingsFor("background", process.env);
   makeDataDirectories(settings);
-  const preferences = new SqlitePreferencesBackend(preferencesFile(settings));
+  const preferences = new DeferredSqliteBackend(preferencesFile(settings));
   try {
     const documents = documentsDir(settings);
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
@@ -67,7 +74,7 @@ async function main(): Promise<number> {
     });
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
-      clock: new FirstWaitClock(warmUp),
+      clock: new FirstWaitClock(() => warmUp(preferences)),
       build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),

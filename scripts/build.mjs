@@ -23,22 +23,14 @@ const NATIVE_PACKAGES = ["better-sqlite3", "@img/sharp-*"];
 
 // Chunks of an earlier build are named by their hashes: nothing else would remove them.
 fs.rmSync(path.join(dist, "host"), { recursive: true, force: true });
-const host = await build({
-  entryPoints: {
-    main: path.join(root, "host/main.ts"),
-    background: path.join(root, "host/background.ts"),
-    // The picture folder's analysis workers, found beside the bundle by the pool.
-    analysisWorker: path.join(root, "service/folder/analysisWorker.ts"),
-    // The demo service's process for large pictures, found beside the bundle likewise.
-    drawingChild: path.join(root, "service/demo/drawingChild.ts"),
-  },
+/** What the host's bundles and the background entry's have in common. */
+const nodeBundle = {
   outdir: path.join(dist, "host"),
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
   external: NATIVE_PACKAGES,
-  // dist/host/main.js is the package's `quorvane` command: run by Node wherever it is linked.
   // Bundled CommonJS code may call require(); an ES module has none of its own.
   banner: {
     js: [
@@ -47,12 +39,34 @@ const host = await build({
     ].join("\n"),
   },
   metafile: true,
-  // The commands of `quorvane` load their code only when they run (host/main.ts). The chunks lie
-  // beside the entries, since the host finds the app and the background entry from its own file.
+  // The chunks lie beside the entries, since the host finds the app and the background entry
+  // from its own file.
   splitting: true,
   sourcemap: true,
   logLevel: "warning",
   define: { "import.meta.env.QUORVANE_BUNDLED": "true" },
+};
+
+const host = await build({
+  ...nodeBundle,
+  entryPoints: {
+    // dist/host/main.js is the package's `quorvane` command: run by Node wherever it is linked.
+    // Its commands load their code only when they run (host/main.ts).
+    main: path.join(root, "host/main.ts"),
+    // The picture folder's analysis workers, found beside the bundle by the pool.
+    analysisWorker: path.join(root, "service/folder/analysisWorker.ts"),
+    // The demo service's process for large pictures, found beside the bundle likewise.
+    drawingChild: path.join(root, "service/demo/drawingChild.ts"),
+  },
+});
+
+// A background child is a new process for every run: its entry is built on its own, so that all
+// it runs before its first prescribed pause is one file to read and compile, not a dozen chunks
+// shared with the host's commands. Only what it loads later (the image library's JavaScript)
+// stays in a chunk of its own.
+const background = await build({
+  ...nodeBundle,
+  entryPoints: { background: path.join(root, "host/background.ts") },
 });
 
 if (fs.existsSync(path.join(root, "vite.config.ts"))) {
@@ -65,7 +79,8 @@ if (fs.existsSync(path.join(root, "vite.config.ts"))) {
   );
   if (vite.status !== 0) process.exit(vite.status ?? 1);
   const appDir = path.join(dist, "app");
-  addLicenses(path.join(appDir, "licenses.json"), bundledPackagesOf(host.metafile, root));
+  const bundled = [host, background].flatMap((result) => bundledPackagesOf(result.metafile, root));
+  addLicenses(path.join(appDir, "licenses.json"), bundled);
   precompress(appDir);
 }
 

@@ -256,4 +256,29 @@ describe("the real background entry", () => {
     expect(keys).toContain("rightAwayTicket");
     expect(work).toBe(0);
   });
+
+  it("fails a run whose store cannot be opened, though the store is opened only during its first wait", async () => {
+    fs.mkdirSync(path.join(dataDir, "preferences.db"));
+    const ending = await new ChildProcessRunner({
+      dataDir,
+      serviceUrl: null,
+      apiKey: null,
+      log: (message) => logs.push(message),
+      onOutput: () => {},
+    }).runToEnd(
+      task({
+        deviceWidth: new JsonDouble(360),
+        deviceHeight: new JsonDouble(640),
+        devicePixelWidth: new JsonDouble(1080),
+        devicePixelHeight: new JsonDouble(1920),
+        homeCorrection: 0,
+        rectangleFlg: false,
+        rightAwayOneOffFlg: true,
+        setBothFlg: false,
+        mode: 1,
+        setPlace: 1,
+      }),
+    );
+    expect(ending.kind).toBe("failed");
+  });
 });

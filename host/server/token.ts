@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** 32 random bytes or more, in base64url: what a bridge token must at least be. */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43,}$/;
@@ -26,6 +26,7 @@ export function tokenMatcher(token: string): (given: string | null | undefined) 
   return (given) => typeof given === "string" && timingSafeEqual(expected, digest(given));
 }
 
+// Taken on every bridge call: the one-shot digest costs half of a hash object's.
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  return hash("sha256", text, "buffer");
 }

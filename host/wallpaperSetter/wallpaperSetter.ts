@@ -108,9 +108,31 @@ function loadSharp(): Promise<typeof Sharp> {
  * reported by the picture that needs it, not here.
  */
 export function preloadImageLibrary(): void {
-  loadSharp().catch(() => {
-    // Kept for the picture's own call, which rejects with this failure.
-  });
+  loadSharp()
+    .then(exerciseImageLibrary)
+    .catch(() => {
+      // A failed load is kept for the picture's own call, which rejects with it.
+    });
+}
+
+/**
+ * One tiny JPEG made, read and cut as a picture is: the library's first picture starts its
+ * codecs and worker threads and compiles its code, which would otherwise all fall on the run's
+ * own picture.
+ */
+async function exerciseImageLibrary(sharp: typeof Sharp): Promise<void> {
+  const tiny = await sharp({
+    create: { width: 32, height: 32, channels: 3, background: "#808080" },
+  })
+    .jpeg()
+    .toBuffer();
+  const decoder = () => sharp(tiny, { failOn: "error", sequentialRead: true });
+  await decoder().metadata();
+  await decoder()
+    .extract({ left: 4, top: 4, width: 16, height: 16 })
+    .resize(8, 8, { fit: "cover" })
+    .toFormat("jpeg")
+    .toBuffer();
 }
 
 /** The picture formats taken, and the extension each is written with. */

@@ -1,11 +1,13 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as net from "node:net";
 import * as zlib from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClockPlatform } from "../clock";
 import { FakeClock } from "../clock/fake";
 import { HttpNetworkException } from "./index";
 import { NodeHttpClient } from "./node";
+import { warmUpTransport } from "./transport";
 
 interface Seen {
   method: string;
@@ -227,5 +229,19 @@ describe("NodeHttpClient", () => {
 
   it.each(["file:///etc/passwd", "not a url"])("refuses the address %s", async (url) => {
     await expect(client.get(url)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("the transport's warm-up", () => {
+  it("makes its exchange in memory, dialling nothing, and leaves the transport working", async () => {
+    const connect = vi.spyOn(net.Socket.prototype, "connect");
+    try {
+      await warmUpTransport();
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      connect.mockRestore();
+    }
+    expect(seen).toEqual([]);
+    expect((await client.get(`${base}/a`)).status).toBe(200);
   });
 });

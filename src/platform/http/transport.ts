@@ -5,7 +5,7 @@
 // before its first prescribed pause, and loading them was a tenth of its start-up.
 import type * as http from "node:http";
 import type * as https from "node:https";
-import type { Readable } from "node:stream";
+import type { Duplex, Readable } from "node:stream";
 import type * as zlib from "node:zlib";
 
 interface NetworkModules {
@@ -65,8 +65,47 @@ const USUAL_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** The transport on node:http and node:https, certificates checked as Node checks them. */
-export const nodeTransport: Transport = (url, exchange) =>
-  new Promise((resolve, reject) => {
+export const nodeTransport: Transport = (url, exchange) => exchangeOn(url, exchange);
+
+/**
+ * One exchange with a canned answer over a socket in memory, nothing sent anywhere: the first
+ * exchange of a process compiles Node's HTTP client and parser and this module's reading, a
+ * few milliseconds that a process with time to spare (a background run in its first pause)
+ * takes off its first real request this way. Never fails.
+ */
+export async function warmUpTransport(): Promise<void> {
+  const { Duplex: InMemorySocket } = process.getBuiltinModule("node:stream");
+  const answer = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}";
+  let answered = false;
+  const socket = () =>
+    new InMemorySocket({
+      read() {},
+      write(_chunk, _encoding, done) {
+        done();
+        if (answered) return;
+        answered = true;
+        this.push(answer);
+        this.push(null);
+      },
+    });
+  try {
+    const reply = await exchangeOn(
+      new URL("http://127.0.0.1/"),
+      { method: "POST", body: new Uint8Array(2), signal: AbortSignal.timeout(5_000) },
+      socket,
+    );
+    await reply.read(1024);
+  } catch {
+    // Only time was to be saved.
+  }
+}
+
+function exchangeOn(
+  url: URL,
+  exchange: Exchange,
+  createConnection?: () => Duplex,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
     const { http, https } = loadNetworkModules();
     const send = url.protocol === "https:" ? https.request : http.request;
     const headers: Record<string, string> = {
@@ -75,7 +114,12 @@ export const nodeTransport: Transport = (url, exchange) =>
       connection: "close",
     };
     if (exchange.body !== undefined) headers["content-length"] = String(exchange.body.length);
-    const request = send(url, { method: exchange.method, headers, signal: exchange.signal });
+    const request = send(url, {
+      method: exchange.method,
+      headers,
+      signal: exchange.signal,
+      ...(createConnection === undefined ? {} : { createConnection }),
+    });
     request.on("error", reject);
     request.once("response", (response) => {
       const names: Record<string, string> = {};
@@ -94,6 +138,7 @@ export const nodeTransport: Transport = (url, exchange) =>
     });
     request.end(exchange.body);
   });
+}
 
 /** The stream a body is read from: decoded as the answer says it was encoded. */
 function decoded(response: http.IncomingMessage, encoding: string | undefined): Readable {

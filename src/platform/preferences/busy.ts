@@ -1,5 +1,5 @@
-import Database from "better-sqlite3";
 import type { Clock } from "../clock";
+import { sqliteLibrary } from "./sqliteLibrary";
 
 /** How long a write waits in all for another program's lock on the database, by default. */
 export const BUSY_LIMIT_MS = 10_000;
@@ -24,7 +24,7 @@ export class StoreBusyError extends Error {
 /** True for SQLite's "database is locked by another connection" answers (SQLITE_BUSY*). */
 export function isBusyError(error: unknown): boolean {
   return (
-    error instanceof Database.SqliteError &&
+    error instanceof sqliteLibrary().SqliteError &&
     (error.code === "SQLITE_BUSY" || error.code.startsWith("SQLITE_BUSY_"))
   );
 }

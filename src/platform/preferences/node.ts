@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { type Clock, ClockPlatform } from "../clock";
 import { BUSY_LIMIT_MS, type BusyRetry, retryWhileBusy } from "./busy";
 import {
@@ -8,6 +8,7 @@ import {
   type StoredEntry,
 } from "./cachedStore";
 import { MAX_STORED_VALUE_BYTES, type StoredValue, ValueTooLargeError } from "./index";
+import { sqliteLibrary } from "./sqliteLibrary";
 
 type Row = { key: string; type: string | null; value: string | null; seq: number };
 
@@ -32,7 +33,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
   private readonly db: Database.Database;
   private readonly selectAll: Database.Statement<[], Row>;
   private readonly selectSince: Database.Statement<[number], Row>;
-  private readonly selectSeq: Database.Statement<[], { seq: number }>;
+  private readonly selectSeq: Database.Statement<[], number>;
   private readonly bumpSeq: Database.Statement<[], { seq: number }>;
   private readonly upsert: Database.Statement<[string, string | null, string | null, number]>;
   private readonly busyRetry: BusyRetry | null;
@@ -46,7 +47,8 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
     readonly file: string,
     options: SqlitePreferencesOptions = {},
   ) {
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    const Sqlite = sqliteLibrary();
+    this.db = new Sqlite(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -72,7 +74,10 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
     this.selectSince = this.db.prepare(
       "SELECT key, type, value, seq FROM preferences WHERE seq > ?",
     );
-    this.selectSeq = this.db.prepare("SELECT seq FROM preferences_seq WHERE id = 1");
+    // Read on every delta load: the bare value is a good part cheaper than a row object.
+    this.selectSeq = this.db
+      .prepare<[], number>("SELECT seq FROM preferences_seq WHERE id = 1")
+      .pluck();
     this.bumpSeq = this.db.prepare(
       "UPDATE preferences_seq SET seq = seq + 1 WHERE id = 1 RETURNING seq",
     );
@@ -81,7 +86,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value, seq = excluded.seq`,
     );
     this.loadTransaction = this.db.transaction((since: number | null): LoadResult => {
-      const cursor = this.selectSeq.get()?.seq ?? 0;
+      const cursor = this.selectSeq.get() ?? 0;
       // A cursor from before the file was replaced (or another file) gets everything again.
       const full = since === null || since > cursor;
       const rows = full ? this.selectAll.all() : this.selectSince.all(since);
@@ -137,7 +142,7 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
 
   /** The cursor of the latest change committed by any process. */
   currentCursor(): number {
-    return this.selectSeq.get()?.seq ?? 0;
+    return this.selectSeq.get() ?? 0;
   }
 
   private whileBusy<T>(attempt: () => T): Promise<T> | T {
@@ -164,6 +169,42 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
 
   close(): void {
     this.db.close();
+  }
+}
+
+/**
+ * The same store, its file opened at the first load or write, or sooner by `open()`: a background
+ * child opens it during its first prescribed pause, before which nothing reads the store. An
+ * opening that fails is tried again at the next use, whose caller gets the error.
+ */
+export class DeferredSqliteBackend implements PreferencesBackend {
+  private backend: SqlitePreferencesBackend | null = null;
+  private closed = false;
+
+  constructor(
+    readonly file: string,
+    private readonly options: SqlitePreferencesOptions = {},
+  ) {}
+
+  /** Opens the file now, if it is not open yet. */
+  open(): SqlitePreferencesBackend {
+    if (this.closed) throw new Error(`the preferences store ${this.file} is closed`);
+    this.backend ??= new SqlitePreferencesBackend(this.file, this.options);
+    return this.backend;
+  }
+
+  async load(since: number | null): Promise<LoadResult> {
+    return this.open().load(since);
+  }
+
+  async write(key: string, value: StoredValue | null): Promise<number> {
+    return this.open().write(key, value);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.backend?.close();
+    this.backend = null;
   }
 }
 

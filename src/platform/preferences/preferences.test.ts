@@ -9,7 +9,7 @@ import type { PreferencesBackend } from "./cachedStore";
 import { CachedPreferences } from "./cachedStore";
 import { FakePreferencesBackend } from "./fake";
 import { CorruptPreferenceError, PreferenceTypeError } from "./index";
-import { SqlitePreferencesBackend } from "./node";
+import { DeferredSqliteBackend, SqlitePreferencesBackend } from "./node";
 
 const run = promisify(execFile);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-prefs-"));
@@ -19,6 +19,10 @@ let files = 0;
 const backends: Array<[string, () => PreferencesBackend]> = [
   ["memory", () => new FakePreferencesBackend()],
   ["sqlite", () => new SqlitePreferencesBackend(path.join(tmp, `store-${files++}.db`))],
+  [
+    "sqlite opened at first use",
+    () => new DeferredSqliteBackend(path.join(tmp, `store-${files++}.db`)),
+  ],
 ];
 
 describe.each(backends)("%s store", (_name, makeBackend) => {
@@ -139,5 +143,38 @@ describe("sqlite store", () => {
     expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
     raw.close();
     expect(backend.integrityCheck()).toBe("ok");
+  });
+});
+
+describe("sqlite store opened at first use", () => {
+  it("touches no file before its first load, or before it is opened", async () => {
+    const file = path.join(tmp, "deferred.db");
+    const backend = new DeferredSqliteBackend(file);
+    expect(fs.existsSync(file)).toBe(false);
+    const store = new CachedPreferences(backend);
+    await store.reload();
+    expect(fs.existsSync(file)).toBe(true);
+    await store.setString("k", "v");
+    backend.close();
+
+    const early = new DeferredSqliteBackend(file);
+    expect(early.open()).toBe(early.open());
+    const reader = new CachedPreferences(early);
+    await reader.reload();
+    expect(reader.getString("k")).toBe("v");
+    early.close();
+  });
+
+  it("gives a failed opening's error to the load that needs it, and opens once the cause is gone", async () => {
+    const dir = path.join(tmp, "not-yet");
+    const backend = new DeferredSqliteBackend(path.join(dir, "late.db"));
+    expect(() => backend.open()).toThrow();
+    const store = new CachedPreferences(backend);
+    await expect(store.reload()).rejects.toThrow();
+    fs.mkdirSync(dir);
+    await store.reload();
+    await store.setInt("n", 1);
+    backend.close();
+    await expect(store.reload()).rejects.toThrow(/is closed/);
   });
 });
