@@ -53,7 +53,7 @@ import { NodeHttpClient } from "../src/platform/http/node";
 import { hostLanguageCode } from "../src/platform/language/node";
 import { PreferencesPlatform } from "../src/platform/preferences";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../src/platform/preferences/node";
 import { WallpaperPlatform, type WallpaperRequest } from "../src/platform/wallpaper";
 import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
@@ -110,8 +110,8 @@ const wallpapersDir = layout.wallpapersDir;
 const documents = layout.documentsDir;
 fs.mkdirSync(documents, { recursive: true });
 
-const backend = new SqlitePreferencesBackend(layout.preferencesFile);
-const store = new CachedPreferences(backend);
+const storage = new SqlitePreferencesStorage(layout.preferencesFile);
+const store = new CachedPreferences(storage);
 ClockPlatform.instance = clock;
 BuildPlatform.instance = nodeBuildInfo(readSettings(["build", "flavor"], process.env));
 PreferencesPlatform.instance = store;
@@ -682,7 +682,7 @@ function printComparison(): void {
 function cleanUp(): void {
   // The runner does not wait for the hooks: nothing here may need waiting.
   void demo.close();
-  backend.close();
+  storage.close();
   fs.closeSync(nullDevice);
   fs.rmSync(workDir, { recursive: true, force: true });
 }

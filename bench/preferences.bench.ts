@@ -13,16 +13,16 @@ import { DateTime } from "../src/common/dateTime";
 import { loadProcessRecord, ProcessDateClass } from "../src/common/localDataFramework";
 import { BridgeClient } from "../src/platform/bridge/client";
 import { installPlatform } from "../src/platform/install";
-import { BridgePreferencesBackend } from "../src/platform/preferences/browser";
+import { BridgePreferencesStorage } from "../src/platform/preferences/browser";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../src/platform/preferences/node";
 
 // The clock and build kind of the host's own processes, which the store's watch reads.
 installPlatform(hostPlatform());
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-"));
-const backend = new SqlitePreferencesBackend(dataLayout(dir).preferencesFile);
-const writer = new CachedPreferences(backend);
+const storage = new SqlitePreferencesStorage(dataLayout(dir).preferencesFile);
+const writer = new CachedPreferences(storage);
 const history = Array.from({ length: 100 }, (_, n) =>
   JSON.stringify({ wallpaperId: `wp-${n}`, url: `/images/${n}.jpg`, x: n, y: n * 2, w: 1080 }),
 );
@@ -32,7 +32,7 @@ await writer.setStringList("lockWpHistory", history);
 const record = new ProcessDateClass("homeProcessDate", DateTime.local(2024, 5, 1, 3, 10));
 await writer.setString("homeProcessDate", JSON.stringify(record.toJson()));
 
-const deltaReader = new CachedPreferences(new SqlitePreferencesBackend(backend.file));
+const deltaReader = new CachedPreferences(new SqlitePreferencesStorage(storage.file));
 await deltaReader.reload();
 let n = 0;
 
@@ -44,7 +44,7 @@ describe("preferences reload", () => {
   });
 
   bench("whole store", async () => {
-    await new CachedPreferences(backend).reload();
+    await new CachedPreferences(storage).reload();
   });
 
   bench("decode a progress record", () => {
@@ -56,12 +56,12 @@ describe("preferences reload", () => {
 // the host notices it on the database's files and answers the app's waiting watch, and the
 // app's next reload has it without a call. Node's fetch plays the page here.
 const fixture = await startHostFixture();
-const following = new BridgePreferencesBackend(
+const following = new BridgePreferencesStorage(
   new BridgeClient({ baseUrl: fixture.origin, fetch: fixture.pageFetch }),
 );
 following.watch();
 const app = new CachedPreferences(following);
-const otherProcess = new SqlitePreferencesBackend(fixture.backend.file);
+const otherProcess = new SqlitePreferencesStorage(fixture.storage.file);
 while (!following.following) await new Promise((resolve) => setTimeout(resolve, 10));
 let pushed = 0;
 

@@ -11,7 +11,7 @@ import { warmUpTransport } from "../src/platform/http/transport";
 import { type BackgroundPlatform, installPlatform } from "../src/platform/install";
 import { hostLanguageCode } from "../src/platform/language/node";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
-import { DeferredSqliteBackend } from "../src/platform/preferences/node";
+import { DeferredSqliteStorage } from "../src/platform/preferences/node";
 import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
 import { callbackDispatcher } from "../src/utils/callbackDispatcher";
 import {
@@ -38,7 +38,7 @@ const EXIT_GRACE_MS = 3_000;
  * not from the run; a run that is refused ends after its pauses all the same, so it is not
  * longer for it.
  */
-function warmUp(preferences: DeferredSqliteBackend): void {
+function warmUp(preferences: DeferredSqliteStorage): void {
   try {
     preferences.open();
   } catch {
@@ -53,18 +53,18 @@ async function main(): Promise<number> {
   process.umask(PRIVATE_UMASK);
   const settings = readSettingsFor("background", process.env);
   makeDataDirectories(settings);
-  const preferences = new DeferredSqliteBackend(preferencesFile(settings));
+  const preferences = new DeferredSqliteStorage(preferencesFile(settings));
   try {
     const documents = documentsDir(settings);
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
       hostLanguageCode(),
     );
-    const backEnd = findDesktop(settings.desktop, process.env, process.platform);
+    const adapter = findDesktop(settings.desktop, process.env, process.platform);
     const desktop =
-      backEnd === null
+      adapter === null
         ? undefined
         : new DesktopApplier({
-            backEnd,
+            adapter,
             copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
           });
     const wallpaper = new WallpaperSetter({
@@ -82,7 +82,7 @@ async function main(): Promise<number> {
       scheduler,
       http: new NodeHttpClient(),
       wallpaper,
-      desktop: { describe: async () => describeDesktop(backEnd) },
+      desktop: { describe: async () => describeDesktop(adapter) },
     };
     installPlatform(platform);
 

@@ -52,7 +52,7 @@ export interface SettingSpec<T> {
 /**
  * The settings table. Bench- and test-only variables (QUORVANE_BENCH_*, QUORVANE_CHROMIUM,
  * QUORVANE_SHOTS) stay with the code that runs them, and QUORVANE_WALLPAPER_FILE is how the
- * Windows back end hands a path to PowerShell, not a setting.
+ * Windows adapter hands a path to PowerShell, not a setting.
  */
 export const SETTINGS = {
   dataDir: {

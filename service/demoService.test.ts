@@ -108,9 +108,9 @@ describe("the demo service with the app's client", () => {
     const [cropWidth, cropHeight] = crops[0] as [number, number];
     expect(cropWidth).toBe(Math.round(w));
     expect(Math.abs(cropHeight - h)).toBeLessThan(1);
-    const home = ctx.backend.peek(StoreKey.homeWpHistory)?.value as string[];
+    const home = ctx.storage.peek(StoreKey.homeWpHistory)?.value as string[];
     expect(home).toHaveLength(1);
-    expect(home).toEqual(ctx.backend.peek(StoreKey.lockWpHistory)?.value);
+    expect(home).toEqual(ctx.storage.peek(StoreKey.lockWpHistory)?.value);
   });
 });
 

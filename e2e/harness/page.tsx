@@ -3,14 +3,14 @@ import { pagePlatform } from "../../src/page";
 import { InProcessChannels } from "../../src/platform/channels/inProcess";
 import { FakeFileSystem } from "../../src/platform/files/fake";
 import { installPlatform, type PagePlatform } from "../../src/platform/install";
-import { FakePreferencesBackend, fakePreferences } from "../../src/platform/preferences/fake";
+import { FakePreferencesStorage, fakePreferences } from "../../src/platform/preferences/fake";
 import { FakeJobScheduler } from "../../src/platform/scheduler/fake";
 import { runApp, showStartFailure } from "../../src/views/main";
 import { isScenario, seedScenario } from "./scenarios";
 
 /** What the harness page offers the screenshot script (and a developer at the console). */
 export interface HarnessHandle {
-  readonly backend: FakePreferencesBackend;
+  readonly storage: FakePreferencesStorage;
   readonly scheduler: FakeJobScheduler;
   toast(text: string, durationMs?: number): void;
 }
@@ -35,16 +35,16 @@ export async function main(): Promise<void> {
   const scenario = params.get("scenario") ?? "fresh";
   if (!isScenario(scenario)) throw new Error(`unknown scenario "${scenario}"`);
 
-  const backend = new FakePreferencesBackend();
-  seedScenario(backend, scenario, language);
+  const storage = new FakePreferencesStorage();
+  seedScenario(storage, scenario, language);
   if (params.has("unreachable")) {
     // As when the device host cannot be reached: the store cannot be loaded.
-    backend.load = () => Promise.reject(new Error("The device host cannot be reached"));
+    storage.load = () => Promise.reject(new Error("The device host cannot be reached"));
   }
   const scheduler = new FakeJobScheduler();
   const platform: PagePlatform = {
     ...own,
-    preferences: fakePreferences(backend),
+    preferences: fakePreferences(storage),
     scheduler,
     files: new FakeFileSystem(),
     channels: new InProcessChannels().handle(
@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
   };
   installPlatform(platform);
   window.quorvaneHarness = {
-    backend,
+    storage,
     scheduler,
     toast: (text, durationMs = 3_000) => own.toast.show(text, durationMs),
   };

@@ -7,7 +7,7 @@ import {
 } from "../../src/common/localDataFramework";
 import { AppLocale } from "../../src/i18n/locale";
 import { translationsFor } from "../../src/i18n/strings.g";
-import type { FakePreferencesBackend } from "../../src/platform/preferences/fake";
+import type { FakePreferencesStorage } from "../../src/platform/preferences/fake";
 import { SettingData } from "../../src/provider/settingProvider";
 
 /** What the store holds when the page starts. */
@@ -20,8 +20,8 @@ export function isScenario(name: string): name is Scenario {
 
 type Record = DisplayMsgDataClass | DisplayFlgDataClass | ProcessDateClass;
 
-function put(backend: FakePreferencesBackend, record: Record): void {
-  backend.put(record.localKey, { type: "string", value: JSON.stringify(record.toJson()) });
+function put(storage: FakePreferencesStorage, record: Record): void {
+  storage.put(record.localKey, { type: "string", value: JSON.stringify(record.toJson()) });
 }
 
 /**
@@ -31,7 +31,7 @@ function put(backend: FakePreferencesBackend, record: Record): void {
  * - failed: the home screen's last run failed, the lock screen's succeeded.
  */
 export function seedScenario(
-  backend: FakePreferencesBackend,
+  storage: FakePreferencesStorage,
   scenario: Scenario,
   language: string,
 ): void {
@@ -46,27 +46,27 @@ export function seedScenario(
     initSwitchFlg: true,
     initConsentFlg: true,
   });
-  backend.put(StoreKey.settingData, { type: "string", value: JSON.stringify(settings.toJson()) });
-  backend.put(StoreKey.rightAwayInitFlg, { type: "bool", value: true });
-  backend.put(StoreKey.rightAwayTicket, { type: "int", value: 4 });
-  backend.put(StoreKey.nextTicketsResetDate, {
+  storage.put(StoreKey.settingData, { type: "string", value: JSON.stringify(settings.toJson()) });
+  storage.put(StoreKey.rightAwayInitFlg, { type: "bool", value: true });
+  storage.put(StoreKey.rightAwayTicket, { type: "int", value: 4 });
+  storage.put(StoreKey.nextTicketsResetDate, {
     type: "string",
     value: now.add(seconds(12 * 3600)).format("yyyy-MM-dd 03:00:00"),
   });
-  backend.put(StoreKey.homeScreenCenterX, { type: "int", value: -12 });
-  put(backend, new DisplayFlgDataClass(StoreKey.homeScreenFlgData, true, ago(86_400)));
-  put(backend, new DisplayFlgDataClass(StoreKey.lockScreenFlgData, true, ago(86_400)));
+  storage.put(StoreKey.homeScreenCenterX, { type: "int", value: -12 });
+  put(storage, new DisplayFlgDataClass(StoreKey.homeScreenFlgData, true, ago(86_400)));
+  put(storage, new DisplayFlgDataClass(StoreKey.lockScreenFlgData, true, ago(86_400)));
 
   const lastNight = ago(9 * 3600);
-  put(backend, new DisplayMsgDataClass(StoreKey.lockScreenMsgData, texts.success_lock, lastNight));
+  put(storage, new DisplayMsgDataClass(StoreKey.lockScreenMsgData, texts.success_lock, lastNight));
 
   if (scenario === "running") {
     put(
-      backend,
+      storage,
       new DisplayMsgDataClass(StoreKey.homeScreenMsgData, texts.success_home, ago(8 * 3600)),
     );
     put(
-      backend,
+      storage,
       new ProcessDateClass(
         StoreKey.lockProcessDate,
         ago(10),
@@ -78,15 +78,15 @@ export function seedScenario(
       ),
     );
     put(
-      backend,
+      storage,
       new ProcessDateClass(StoreKey.homeProcessDate, ago(8 * 3600), ago(8 * 3600), ago(8 * 3600)),
     );
   } else {
     const failedAt = ago(300);
-    put(backend, new DisplayMsgDataClass(StoreKey.homeScreenMsgData, texts.failed_home, failedAt));
-    put(backend, new ProcessDateClass(StoreKey.lockProcessDate, lastNight, lastNight, lastNight));
+    put(storage, new DisplayMsgDataClass(StoreKey.homeScreenMsgData, texts.failed_home, failedAt));
+    put(storage, new ProcessDateClass(StoreKey.lockProcessDate, lastNight, lastNight, lastNight));
     put(
-      backend,
+      storage,
       new ProcessDateClass(
         StoreKey.homeProcessDate,
         ago(400),

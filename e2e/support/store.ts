@@ -1,14 +1,14 @@
 import { dataLayout } from "../../host/dataLayout";
 import { DateTime, seconds } from "../../src/common/dateTime";
 import { ProcessDateClass } from "../../src/common/localDataFramework";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 
 /** The host's preferences database, opened by the test as another process of the device would. */
-export function openStore(dataDir: string): SqlitePreferencesBackend {
-  return new SqlitePreferencesBackend(dataLayout(dataDir).preferencesFile);
+export function openStore(dataDir: string): SqlitePreferencesStorage {
+  return new SqlitePreferencesStorage(dataLayout(dataDir).preferencesFile);
 }
 
-export function readString(store: SqlitePreferencesBackend, key: string): string | null {
+export function readString(store: SqlitePreferencesStorage, key: string): string | null {
   const entry = store.loadSync(null).changes.find(([name]) => name === key)?.[1];
   return entry?.type === "string" ? entry.value : null;
 }

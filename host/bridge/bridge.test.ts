@@ -9,7 +9,7 @@ import {
   type BridgeArgs,
 } from "../../src/platform/bridge/methods";
 import { installPlatform } from "../../src/platform/install";
-import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
+import { FakePreferencesStorage } from "../../src/platform/preferences/fake";
 import { JobRegistrations } from "../../src/utils/jobContract";
 import { hostPlatform } from "../platform";
 import { HostScheduler } from "../scheduler/hostScheduler";
@@ -26,7 +26,7 @@ installPlatform(hostPlatform());
 describe("the map of bridge methods", () => {
   it("has a host route for every method, and the host serves no other", () => {
     const routes = createBridgeRoutes({
-      preferences: new FakePreferencesBackend(),
+      preferences: new FakePreferencesStorage(),
       scheduler: { ...quietScheduler() },
       documentsDir: os.tmpdir(),
       version: "0",
@@ -103,7 +103,7 @@ describe("a refused registration answers 400, once, without a stack", () => {
       port: 0,
       token,
       appDir: path.join(root, "app"),
-      preferences: new FakePreferencesBackend(),
+      preferences: new FakePreferencesStorage(),
       scheduler,
       documentsDir: path.join(root, "documents"),
       version: "0",

@@ -1,7 +1,7 @@
 import { StoreKey } from "../../src/common/const";
 import { ProcessRecordCodec } from "../../src/common/localDataFramework";
 import { NO_TICKET_COUNT, TicketCountCodec } from "../../src/common/stored/tickets";
-import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { PreferencesStorage } from "../../src/platform/preferences/cachedStore";
 import { InputKey, screensOfMode } from "../../src/utils/jobContract";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
@@ -21,7 +21,7 @@ import type { StoreChanges } from "./storeChanges";
 import { addWorkListing, type WorkListing } from "./work";
 
 export interface BridgeServices {
-  readonly preferences: PreferencesBackend;
+  readonly preferences: PreferencesStorage;
   /** Tells when the store changed, so the app can follow it; without it the app only loads. */
   readonly preferenceChanges?: StoreChanges;
   readonly scheduler: BridgeScheduler;
@@ -45,7 +45,7 @@ export interface BridgeServices {
 
 /** The tickets and progress records as stored, and the work held, for the check of immediate updates. */
 function ticketAllowance(
-  preferences: PreferencesBackend,
+  preferences: PreferencesStorage,
   listing: () => readonly WorkListing[],
 ): TicketAllowance {
   return {

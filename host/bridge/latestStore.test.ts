@@ -2,20 +2,20 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { encodedFormsOf } from "./keptAnswer";
 import { LatestStore } from "./latestStore";
 
 let dir: string;
-let host: SqlitePreferencesBackend;
-let other: SqlitePreferencesBackend;
+let host: SqlitePreferencesStorage;
+let other: SqlitePreferencesStorage;
 let store: LatestStore;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-latest-"));
-  host = new SqlitePreferencesBackend(path.join(dir, "preferences.db"));
+  host = new SqlitePreferencesStorage(path.join(dir, "preferences.db"));
   // Another process's connection to the same file, as a background run has.
-  other = new SqlitePreferencesBackend(host.file);
+  other = new SqlitePreferencesStorage(host.file);
   store = new LatestStore(host);
 });
 
@@ -40,10 +40,10 @@ describe("the whole store kept while nothing changes", () => {
   });
 
   it.each([
-    ["a removal", (backend: SqlitePreferencesBackend) => backend.writeSync("a", null)],
+    ["a removal", (storage: SqlitePreferencesStorage) => storage.writeSync("a", null)],
     [
       "a write of the same value",
-      (backend: SqlitePreferencesBackend) => backend.writeSync("a", { type: "int", value: 1 }),
+      (storage: SqlitePreferencesStorage) => storage.writeSync("a", { type: "int", value: 1 }),
     ],
   ])("sees %s as a change", async (_label, change) => {
     other.writeSync("a", { type: "int", value: 1 });

@@ -1,6 +1,6 @@
 import type {
   LoadResult,
-  PreferencesBackend,
+  PreferencesStorage,
   StoredEntry,
 } from "../../src/platform/preferences/cachedStore";
 import type { StoredValue } from "../../src/platform/preferences/index";
@@ -11,21 +11,21 @@ import { keptAnswer } from "./keptAnswer";
  * long as no process has committed a change, which a delta load from its cursor tells cheaply. So
  * the page's whole loads and the picture methods' reads of the histories do not read and decode
  * every row each time, and the server may keep the kept load's encoded answer (`keptAnswer`).
- * Deltas and writes go to the backend as they are.
+ * Deltas and writes go to the storage as they are.
  */
-export class LatestStore implements PreferencesBackend {
+export class LatestStore implements PreferencesStorage {
   private whole: LoadResult | null = null;
 
-  constructor(private readonly backend: PreferencesBackend) {}
+  constructor(private readonly storage: PreferencesStorage) {}
 
   async load(since: number | null): Promise<LoadResult> {
-    if (since !== null) return this.backend.load(since);
+    if (since !== null) return this.storage.load(since);
     const kept = this.whole;
     if (kept !== null) {
-      const delta = await this.backend.load(kept.cursor);
+      const delta = await this.storage.load(kept.cursor);
       if (!delta.full && delta.changes.length === 0 && delta.cursor === kept.cursor) return kept;
     }
-    const loaded = await this.backend.load(null);
+    const loaded = await this.storage.load(null);
     const whole: LoadResult = keptAnswer(
       Object.freeze({
         full: loaded.full,
@@ -41,6 +41,6 @@ export class LatestStore implements PreferencesBackend {
   }
 
   write(key: string, value: StoredValue | null): Promise<number> {
-    return this.backend.write(key, value);
+    return this.storage.write(key, value);
   }
 }

@@ -1,7 +1,7 @@
 import * as path from "node:path";
 import { HistoryKey, readableHistoryEntries } from "../../src/common/stored/history";
 import { readDataFile } from "../../src/platform/files/safeOpen";
-import type { LoadResult, PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { LoadResult, PreferencesStorage } from "../../src/platform/preferences/cachedStore";
 import { SCREENS, type Screen } from "../../src/platform/wallpaper";
 import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
@@ -15,7 +15,7 @@ import type { BridgeRoutes } from "./routes";
 /** What the picture methods read: the wallpapers directory, the store and the thumbnail cache. */
 export interface PictureServices {
   readonly wallpapersDir: string;
-  readonly preferences: PreferencesBackend;
+  readonly preferences: PreferencesStorage;
   readonly thumbnails: HistoryThumbnails;
   readonly maxInputPixels: number;
   /** What each picture is, asked of its service; without it pictures are known by number. */
@@ -120,7 +120,7 @@ type Histories = Record<Screen, readonly HistoryEntry[]>;
 const historiesOfLoad = new WeakMap<object, Histories>();
 
 /** Both histories as stored, newest first; entries that cannot be read are left out. */
-async function readHistories(preferences: PreferencesBackend): Promise<Histories> {
+async function readHistories(preferences: PreferencesStorage): Promise<Histories> {
   const loaded = await preferences.load(null);
   let histories = historiesOfLoad.get(loaded);
   if (histories === undefined) {

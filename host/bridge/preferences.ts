@@ -1,4 +1,4 @@
-import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { PreferencesStorage } from "../../src/platform/preferences/cachedStore";
 import { encodedFormsOf } from "./keptAnswer";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
@@ -8,7 +8,7 @@ import { type StoreChanges, StoreWatchUnavailable } from "./storeChanges";
 export const WATCH_HOLD_MS = 10_000;
 
 /**
- * `preferences/load` {since} → the backend's changes after the cursor `since` (everything when
+ * `preferences/load` {since} → the storage's changes after the cursor `since` (everything when
  * null); `preferences/write` {key, value} replaces one key's whole value (null removes it) and
  * answers {cursor} of that change; `preferences/watch` {since} answers as `load` does, but only
  * once there is a change after `since` (or after a while with none, or once the caller stopped
@@ -17,12 +17,12 @@ export const WATCH_HOLD_MS = 10_000;
  */
 export function addPreferences(
   routes: BridgeRoutes,
-  backend: PreferencesBackend,
+  storage: PreferencesStorage,
   changes: StoreChanges | null,
 ): void {
-  routes.add("preferences/load", ({ since }) => load(backend, since));
+  routes.add("preferences/load", ({ since }) => load(storage, since));
   routes.add("preferences/write", async ({ key, value }) => {
-    const cursor = await backend.write(key, value);
+    const cursor = await storage.write(key, value);
     changes?.changed();
     return { cursor };
   });
@@ -38,12 +38,12 @@ export function addPreferences(
         throw error;
       }
     }
-    return load(backend, since);
+    return load(storage, since);
   });
 }
 
-async function load(backend: PreferencesBackend, since: number | null) {
-  const loaded = await backend.load(since);
+async function load(storage: PreferencesStorage, since: number | null) {
+  const loaded = await storage.load(since);
   // A whole load kept by `LatestStore` is answered as it is, so that its encoding can be kept.
   if (encodedFormsOf(loaded) !== undefined) return loaded;
   const { full, changes, cursor } = loaded;

@@ -6,7 +6,7 @@ import { StoreKey } from "../../src/common/const";
 import { DateTime, seconds } from "../../src/common/dateTime";
 import { JsonDouble } from "../../src/common/json";
 import { ProcessDateClass } from "../../src/common/localDataFramework";
-import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
+import { FakePreferencesStorage } from "../../src/platform/preferences/fake";
 import { JobRegistrations } from "../../src/utils/jobContract";
 import { RecordingScheduler } from "../server/fixture";
 import { createBridgeRoutes } from "./bridge";
@@ -208,7 +208,7 @@ describe("the host's ticket check", () => {
   };
 
   it("takes an immediate update once the run before it has spent its ticket, while that run ends", async () => {
-    const store = new FakePreferencesBackend();
+    const store = new FakePreferencesStorage();
     const scheduler = new RecordingScheduler();
     const routes = createBridgeRoutes({
       preferences: store,

@@ -5,21 +5,21 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClockPlatform } from "../../src/platform/clock";
 import { FakeClock } from "../../src/platform/clock/fake";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { StoreChanges, StoreWatchUnavailable } from "./storeChanges";
 
 const HOLD_MS = 25_000;
 let dir: string;
-let host: SqlitePreferencesBackend;
-let other: SqlitePreferencesBackend;
+let host: SqlitePreferencesStorage;
+let other: SqlitePreferencesStorage;
 let changes: StoreChanges;
 let clock: FakeClock;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-changes-"));
-  host = new SqlitePreferencesBackend(path.join(dir, "preferences.db"));
+  host = new SqlitePreferencesStorage(path.join(dir, "preferences.db"));
   // Another process's connection to the same file, as the background job has.
-  other = new SqlitePreferencesBackend(host.file);
+  other = new SqlitePreferencesStorage(host.file);
   clock = new FakeClock();
   ClockPlatform.instance = clock;
   changes = new StoreChanges(host, { databaseFile: host.file, report: () => {} });

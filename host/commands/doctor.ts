@@ -6,7 +6,7 @@ import { indexSummary } from "../../service/folder/pictureIndex";
 import { encodeJson } from "../../src/common/json";
 import { autostartStatus } from "../autostart/index";
 import type { CommandIo } from "../commandIo";
-import type { DesktopBackEnd } from "../desktop/backEnd";
+import type { DesktopAdapter } from "../desktop/adapter";
 import { checkDesktop } from "../desktop/checkup";
 import { findDesktop } from "../desktop/index";
 import { hostLockFile, readHostLock } from "../hostLock";
@@ -60,15 +60,15 @@ export async function diagnose(options: DoctorOptions = {}): Promise<Finding[]> 
   } catch (error) {
     return [{ topic: "settings", text: describe(error), ok: false }];
   }
-  const backEnd = findDesktop(settings.desktop, env, options.platform ?? process.platform);
+  const adapter = findDesktop(settings.desktop, env, options.platform ?? process.platform);
   return [
     dataDirectory(settings.dataDir),
     await service(settings, options.fetch ?? ((input, init) => fetch(input, init))),
     ...(settings.pictures ?? []).map((folder, position) =>
       pictureFolderState(settings, folder, position),
     ),
-    await desktop(settings, backEnd, env),
-    await catchUpFinding(settings, backEnd),
+    await desktop(settings, adapter, env),
+    await catchUpFinding(settings, adapter),
     {
       topic: "autostart",
       ...(await autostart(options.autostart ?? (() => autostartState(env, options.platform)))),
@@ -167,10 +167,10 @@ async function service(
 
 async function desktop(
   settings: DoctorSettings,
-  backEnd: DesktopBackEnd | null,
+  adapter: DesktopAdapter | null,
   env: NodeJS.ProcessEnv,
 ): Promise<Finding> {
-  return { topic: "desktop", ...(await checkDesktop(backEnd, settings.desktop, env)) };
+  return { topic: "desktop", ...(await checkDesktop(adapter, settings.desktop, env)) };
 }
 
 /** What `quorvane autostart status` says, in one line. */

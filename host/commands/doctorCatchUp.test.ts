@@ -4,8 +4,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
-import type { DesktopBackEnd } from "../desktop/backEnd";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
+import type { DesktopAdapter } from "../desktop/adapter";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { catchUpFinding } from "./doctorCatchUp";
 
@@ -16,7 +16,7 @@ const GNOME = {
   id: "gnome",
   label: "GNOME",
   screens: ["home", "lock"],
-} as unknown as DesktopBackEnd;
+} as unknown as DesktopAdapter;
 const may = (day: number, hour: number, minute = 0) => DateTime.local(2024, 5, day, hour, minute);
 
 beforeEach(() => {
@@ -37,9 +37,9 @@ async function homeSwitchedOn(due: DateTime, lastSuccess: DateTime, catchUp?: bo
     inputData: { mode: 1 },
   });
   await scheduler.close();
-  const backend = new SqlitePreferencesBackend(file);
+  const storage = new SqlitePreferencesStorage(file);
   const put = (key: string, value: object) =>
-    backend.write(key, { type: "string", value: JSON.stringify(value) });
+    storage.write(key, { type: "string", value: JSON.stringify(value) });
   await put("homeScreenFlgData", {
     localKey: "homeScreenFlgData",
     Flg: true,
@@ -55,8 +55,8 @@ async function homeSwitchedOn(due: DateTime, lastSuccess: DateTime, catchUp?: bo
     processFailFlgDateKey: success,
     processFailedFlgKey: false,
   });
-  if (catchUp !== undefined) await backend.write("catchUpFlg", { type: "bool", value: catchUp });
-  backend.close();
+  if (catchUp !== undefined) await storage.write("catchUpFlg", { type: "bool", value: catchUp });
+  storage.close();
 }
 
 it.each([

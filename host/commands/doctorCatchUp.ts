@@ -12,11 +12,11 @@ import { SettingsCodec } from "../../src/common/stored/settings";
 import { nextUpdate, type UpdateScreen } from "../../src/parts/preview/nextUpdate";
 import type { PreferencesStore } from "../../src/platform/preferences";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { WindowTemplate } from "../../src/utils/backendTask";
 import { JobUniqueName } from "../../src/utils/jobContract";
 import { jobWindowOn } from "../../src/utils/jobWindow";
-import type { DesktopBackEnd } from "../desktop/backEnd";
+import type { DesktopAdapter } from "../desktop/adapter";
 import { type WorkInfo, WorkTable } from "../scheduler/workTable";
 import { preferencesFile, type Settings } from "../settings";
 import type { Finding } from "./finding";
@@ -31,17 +31,17 @@ const WORK_OF: Readonly<Record<UpdateScreen, string>> = {
 /** The catch-up finding, as of `now`. */
 export async function catchUpFinding(
   settings: Pick<Settings, "dataDir">,
-  backEnd: DesktopBackEnd | null,
+  adapter: DesktopAdapter | null,
   now: Date = new Date(),
 ): Promise<Finding> {
   const file = preferencesFile(settings);
-  const byDefault = backEnd !== null && backEnd.screens.length > 0;
+  const byDefault = adapter !== null && adapter.screens.length > 0;
   const origin = (on: boolean) =>
     `${on ? "on" : "off"} (${byDefault ? "the default where pictures go onto a desktop" : "the default for files only"})`;
   if (!fs.existsSync(file)) return { topic: "catch-up", text: origin(byDefault), ok: true };
-  const backend = new SqlitePreferencesBackend(file);
+  const storage = new SqlitePreferencesStorage(file);
   try {
-    const store = new CachedPreferences(backend);
+    const store = new CachedPreferences(storage);
     await store.reload();
     const stored = readable(() => readCatchUpChoice(store));
     const on = stored ?? byDefault;
@@ -54,7 +54,7 @@ export async function catchUpFinding(
     );
     return { topic: "catch-up", text: [state, ...lines].join("; "), ok: true };
   } finally {
-    backend.close();
+    storage.close();
   }
 }
 

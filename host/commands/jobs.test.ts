@@ -7,7 +7,7 @@ import { DateTime } from "../../src/common/dateTime";
 import { JsonDouble } from "../../src/common/json";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { installPlatform } from "../../src/platform/install";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { hostPlatform } from "../platform";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { COMMANDS } from "./index";
@@ -37,7 +37,7 @@ describe("quorvane jobs", () => {
     ["no database", () => {}],
     [
       "a database without work",
-      () => new SqlitePreferencesBackend(path.join(dataDir, "preferences.db")).close(),
+      () => new SqlitePreferencesStorage(path.join(dataDir, "preferences.db")).close(),
     ],
   ])("prints that there is no work with %s", async (_case, prepare) => {
     prepare();

@@ -20,7 +20,7 @@ import { BuildPlatform } from "../../src/platform/build";
 import { ClockPlatform } from "../../src/platform/clock";
 import { installPlatform } from "../../src/platform/install";
 import { PreferencesPlatform } from "../../src/platform/preferences";
-import { BridgePreferencesBackend } from "../../src/platform/preferences/browser";
+import { BridgePreferencesStorage } from "../../src/platform/preferences/browser";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import type { InputData } from "../../src/platform/scheduler";
 import { SchedulerPlatform } from "../../src/platform/scheduler";
@@ -114,7 +114,7 @@ export async function run(
   const host = findRunningHost(parsed.settings.dataDir);
   if (typeof host === "string") return report([], noRunningHostText(host));
   const client = bridgeClientOf(host, deps.fetch);
-  const preferences = new CachedPreferences(new BridgePreferencesBackend(client));
+  const preferences = new CachedPreferences(new BridgePreferencesStorage(client));
   // This command's context: the running host's store and scheduler, as the app's page has them.
   installPlatform({
     clock: ClockPlatform.instance,

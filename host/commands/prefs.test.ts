@@ -5,7 +5,7 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_STORED_VALUE_BYTES } from "../../src/platform/preferences/index";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { COMMANDS } from "./index";
 import { runCommand } from "./run";
 
@@ -29,12 +29,12 @@ const prefs = (...args: string[]) =>
 
 /** What a fresh reader of the store finds under `key`, with its type. */
 async function stored(key: string) {
-  const backend = new SqlitePreferencesBackend(dbFile());
+  const storage = new SqlitePreferencesStorage(dbFile());
   try {
-    const { changes } = await backend.load(null);
+    const { changes } = await storage.load(null);
     return changes.find(([name]) => name === key)?.[1] ?? null;
   } finally {
-    backend.close();
+    storage.close();
   }
 }
 

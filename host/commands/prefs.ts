@@ -9,7 +9,7 @@ import {
 } from "../../src/common/json";
 import { type StoredValue, ValueTooLargeError } from "../../src/platform/preferences";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
 import { preferencesFile } from "../settings";
@@ -56,12 +56,12 @@ async function printAll(settings: PrefsSettings, io: CommandIo): Promise<number>
     io.print("{}");
     return 0;
   }
-  const backend = new SqlitePreferencesBackend(file);
-  let changes: Awaited<ReturnType<SqlitePreferencesBackend["load"]>>["changes"];
+  const storage = new SqlitePreferencesStorage(file);
+  let changes: Awaited<ReturnType<SqlitePreferencesStorage["load"]>>["changes"];
   try {
-    ({ changes } = await backend.load(null));
+    ({ changes } = await storage.load(null));
   } finally {
-    backend.close();
+    storage.close();
   }
   const values: [string, JsonValue][] = [];
   let unreadable = 0;
@@ -106,9 +106,9 @@ async function setOne(
     throw error;
   }
   makeDataDirectories(settings);
-  const backend = new SqlitePreferencesBackend(preferencesFile(settings));
+  const storage = new SqlitePreferencesStorage(preferencesFile(settings));
   try {
-    const store = new CachedPreferences(backend);
+    const store = new CachedPreferences(storage);
     await store.reload();
     switch (value.type) {
       case "string":
@@ -129,7 +129,7 @@ async function setOne(
     io.error(`quorvane prefs set: ${error.message}`);
     return 2;
   } finally {
-    backend.close();
+    storage.close();
   }
   io.print(`stored "${key}" as ${TYPE_NAMES[value.type]}`);
   return 0;

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDemoService } from "../../service/demoService";
 import { installPlatform } from "../../src/platform/install";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { hostPlatform } from "../platform";
 import { sourceEntry } from "../scheduler/childRunner";
 import { prefs, runTask } from "./testing.fixture";
@@ -55,14 +55,14 @@ async function quorvane(...args: string[]) {
 
 /** Every stored value by key, as a fresh reader of the device's store finds it. */
 async function stored(): Promise<Map<string, unknown>> {
-  const backend = new SqlitePreferencesBackend(path.join(dataDir, "preferences.db"));
+  const storage = new SqlitePreferencesStorage(path.join(dataDir, "preferences.db"));
   try {
-    const { changes } = await backend.load(null);
+    const { changes } = await storage.load(null);
     return new Map(
       changes.map(([key, entry]) => [key, entry !== null && "value" in entry ? entry.value : null]),
     );
   } finally {
-    backend.close();
+    storage.close();
   }
 }
 

@@ -4,7 +4,7 @@
 import { DateTime } from "../../src/common/dateTime";
 import { decodeJson, JsonFormatException } from "../../src/common/json";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import type { InputData } from "../../src/platform/scheduler";
 import { inputDataForWork } from "../../src/platform/scheduler/inputData";
 import { jobInputProblem, taskNameProblem } from "../../src/utils/jobInputCheck";
@@ -170,14 +170,14 @@ export async function run(
 
 /** The device's store, read afresh for each snapshot. */
 function openRecords(file: string): { snapshot(): Promise<RecordsSnapshot>; close(): void } {
-  const backend = new SqlitePreferencesBackend(file);
-  const store = new CachedPreferences(backend);
+  const storage = new SqlitePreferencesStorage(file);
+  const store = new CachedPreferences(storage);
   return {
     async snapshot() {
       await store.reload();
       return takeSnapshot(store);
     },
-    close: () => backend.close(),
+    close: () => storage.close(),
   };
 }
 

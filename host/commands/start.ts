@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
 import { nodeTransport } from "../../src/platform/http/transport";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { PictureAbouts } from "../about/pictureAbouts";
 import { autostartNotice } from "../autostart/notice";
 import type { BridgeScheduler } from "../bridge/scheduler";
@@ -16,7 +16,7 @@ import { CloserStack } from "../closerStack";
 import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
 import { dataLayout } from "../dataLayout";
-import type { DesktopBackEnd } from "../desktop/backEnd";
+import type { DesktopAdapter } from "../desktop/adapter";
 import { type DesktopChoice, describeDesktop, findDesktop } from "../desktop/index";
 import { openInBrowser } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
@@ -98,9 +98,9 @@ function stopSignals(): { readonly stopped: Promise<NodeJS.Signals>; ignore(): v
 }
 
 /** The one line the host says about the desktop, so that files only is never a surprise. */
-function desktopNotice(choice: DesktopChoice, backEnd: DesktopBackEnd | null): string {
-  if (backEnd !== null) {
-    return `Wallpapers are applied to the desktop: ${backEnd.label} (${backEnd.screens.join(" and ")})`;
+function desktopNotice(choice: DesktopChoice, adapter: DesktopAdapter | null): string {
+  if (adapter !== null) {
+    return `Wallpapers are applied to the desktop: ${adapter.label} (${adapter.screens.join(" and ")})`;
   }
   if (choice === "off") return "Wallpapers are written as files only (QUORVANE_DESKTOP=off)";
   return "No desktop found: wallpapers are written as files only (QUORVANE_DESKTOP chooses one)";
@@ -165,7 +165,7 @@ interface StartedHost {
  */
 async function startUp(
   settings: StartSettings,
-  desktop: DesktopBackEnd | null,
+  desktop: DesktopAdapter | null,
   started: CloserStack,
 ): Promise<StartedHost> {
   // First of all: a second host on this data directory must not touch anything.
@@ -190,7 +190,7 @@ async function startUp(
     // Another program's lock is waited for on timers: the host keeps serving meanwhile.
     // A file whose pages are damaged is refused before anything runs on it.
     checkedStore(
-      opening(databaseFile, () => new SqlitePreferencesBackend(databaseFile, { nonBlocking: {} })),
+      opening(databaseFile, () => new SqlitePreferencesStorage(databaseFile, { nonBlocking: {} })),
     ),
     (it) => it.close(),
   );

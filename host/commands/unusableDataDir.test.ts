@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { expect, it } from "vitest";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { dataLayout } from "../dataLayout";
 import { hostLockFile } from "../hostLock";
 
@@ -97,7 +97,7 @@ it("start refuses a preferences database whose header is sound and one page is j
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-damaged-store-"));
   try {
     const file = dataLayout(dataDir).preferencesFile;
-    const store = new SqlitePreferencesBackend(file);
+    const store = new SqlitePreferencesStorage(file);
     for (let index = 0; index < 40; index += 1) {
       store.writeSync(`key${index}`, { type: "string", value: "v".repeat(200) });
     }

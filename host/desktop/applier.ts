@@ -2,21 +2,21 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import type {
-  DesktopBackEnd,
+  DesktopAdapter,
   DesktopContext,
   DesktopFiles,
   DesktopScreen,
   Monitor,
   MonitorFile,
   XScreenFile,
-} from "./backEnd";
+} from "./adapter";
 import { DesktopCommandError, type DesktopFailureKind, type Exec, nodeExec } from "./exec";
 import { type MonitorPictureEntry, monitorEntry, writeMonitorRecord } from "./monitorRecord";
 import { fileNamePart } from "./monitors";
 import { processCommandLines } from "./processes";
 
 export interface DesktopApplierOptions {
-  readonly backEnd: DesktopBackEnd;
+  readonly adapter: DesktopAdapter;
   /** Where the pictures handed to the desktop are kept (`<data>/wallpapers/desktop`). */
   readonly copiesDir: string;
   readonly exec?: Exec;
@@ -29,7 +29,7 @@ export interface DesktopApplierOptions {
   readonly log?: (message: string) => void;
 }
 
-/** A failed apply, with the back end's reason. */
+/** A failed apply, with the adapter's reason. */
 export class DesktopApplyError extends Error {
   constructor(
     message: string,
@@ -65,10 +65,10 @@ export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPict
 };
 
 /**
- * Puts the setter's pictures on the desktop through one back end, before the setter's own files
- * are replaced. Screens the back end cannot set are left to their files. Each picture is written
+ * Puts the setter's pictures on the desktop through one adapter, before the setter's own files
+ * are replaced. Screens the adapter cannot set are left to their files. Each picture is written
  * under a new name in the copies directory (`<screen>-<time>.<ext>`: a desktop that keeps its
- * picture by path sees the change) and handed to the back end, which reads back what the desktop
+ * picture by path sees the change) and handed to the adapter, which reads back what the desktop
  * then holds. Once the desktop has taken it the screen's older copies are removed; if it did not,
  * the new one goes and the desktop keeps the picture it had. Rejects with a `DesktopApplyError`.
  */
@@ -83,25 +83,25 @@ export class DesktopApplier {
     this.log = options.log ?? ((message) => console.error(message));
   }
 
-  get backEnd(): DesktopBackEnd {
-    return this.options.backEnd;
+  get adapter(): DesktopAdapter {
+    return this.options.adapter;
   }
 
   /** The screens of `screens` that this desktop shows a picture on. */
   screensOf(screens: readonly DesktopScreen[]): DesktopScreen[] {
-    return screens.filter((screen) => this.options.backEnd.screens.includes(screen));
+    return screens.filter((screen) => this.options.adapter.screens.includes(screen));
   }
 
   /** The monitors the desktop reports, when it tells them apart; none otherwise. */
   async monitors(): Promise<{ mode: "each" | "spanned"; monitors: Monitor[] }> {
-    const support = this.options.backEnd.monitors;
+    const support = this.options.adapter.monitors;
     if (support === undefined) return { mode: "spanned", monitors: [] };
     const monitors = await support.list({ exec: this.exec, env: this.env }).catch(() => []);
     return { mode: support.mode, monitors };
   }
 
   async apply(pictures: DesktopPictures): Promise<void> {
-    const { backEnd } = this.options;
+    const { adapter } = this.options;
     const screens = this.screensOf(
       (["home", "lock"] as const).filter((screen) => pictures[screen] !== undefined),
     );
@@ -137,14 +137,14 @@ export class DesktopApplier {
         }
         applied.xScreens = xScreens;
       }
-      await backEnd.apply(applied, {
+      await adapter.apply(applied, {
         exec: this.exec,
         env: this.env,
         processes: this.options.processes ?? processCommandLines,
       });
     } catch (error) {
       await this.removeCopies(written);
-      const message = `${backEnd.label} did not take the wallpaper: ${describe(error)}`;
+      const message = `${adapter.label} did not take the wallpaper: ${describe(error)}`;
       this.log(`desktop: ${message}`);
       throw new DesktopApplyError(message, kindOf(error));
     }

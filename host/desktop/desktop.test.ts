@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { commandLine } from "../programs";
 import { readHostSettings, SettingsError } from "../settings";
+import type { DesktopAdapter, DesktopFiles } from "./adapter";
 import { DesktopApplier } from "./applier";
-import type { DesktopBackEnd, DesktopFiles } from "./backEnd";
 import { DesktopCommandError, execIn } from "./exec";
 import { FakeExec } from "./fake";
 import { gvariantString, gvariantText } from "./gnome";
-import { DESKTOP_BACK_ENDS, DESKTOP_IDS, findDesktop } from "./index";
+import { DESKTOP_ADAPTERS, DESKTOP_IDS, findDesktop } from "./index";
 import { MACOS_SCRIPT } from "./macos";
 import { MONITOR_RECORD_FILE, readMonitorRecord } from "./monitorRecord";
 import { layoutBounds, parseListMonitors, screenDisplay } from "./monitors";
@@ -20,9 +20,9 @@ import { WINDOWS_FILE_VARIABLE, WINDOWS_SCRIPT } from "./windows";
 const PICTURE = "/home/ann/My Pictures/quorvane's wallpapers/home.jpg";
 const LOCK = "/home/ann/My Pictures/quorvane's wallpapers/lock.jpg";
 
-function backEnd(id: string): DesktopBackEnd {
-  const found = DESKTOP_BACK_ENDS.find((candidate) => candidate.id === id);
-  if (found === undefined) throw new Error(`no back end ${id}`);
+function adapter(id: string): DesktopAdapter {
+  const found = DESKTOP_ADAPTERS.find((candidate) => candidate.id === id);
+  if (found === undefined) throw new Error(`no adapter ${id}`);
   return found;
 }
 
@@ -62,14 +62,14 @@ function xfconfFake(listed: string, xrandr = "") {
 const writes = (commands: readonly { program: string; args: readonly string[] }[]) =>
   commands.filter(({ args }) => args[0] !== "get");
 
-/** Runs one back end's apply against the fake and hands back what it ran. */
+/** Runs one adapter's apply against the fake and hands back what it ran. */
 async function commandsOf(
   id: string,
   files: DesktopFiles,
   fake = new FakeExec(),
   env: NodeJS.ProcessEnv = { PATH: "" },
 ) {
-  await backEnd(id).apply(files, { exec: fake.exec, env });
+  await adapter(id).apply(files, { exec: fake.exec, env });
   return fake.commands;
 }
 
@@ -104,14 +104,14 @@ describe("finding the desktop", () => {
     expect(findDesktop("auto", env, platform)?.id ?? null).toBe(id);
   });
 
-  it("takes a back end named by the setting whatever the session says, and none for off", () => {
+  it("takes an adapter named by the setting whatever the session says, and none for off", () => {
     expect(findDesktop("xfce", { XDG_CURRENT_DESKTOP: "GNOME" }, "linux")?.id).toBe("xfce");
     expect(findDesktop("off", { XDG_CURRENT_DESKTOP: "GNOME" }, "linux")).toBeNull();
   });
 
-  it("names every back end, in the order auto tries them, and nothing else", () => {
-    // The names are listed apart from the back ends so that reading the settings loads none.
-    expect(DESKTOP_IDS).toEqual(DESKTOP_BACK_ENDS.map((candidate) => candidate.id));
+  it("names every adapter, in the order auto tries them, and nothing else", () => {
+    // The names are listed apart from the adapters so that reading the settings loads none.
+    expect(DESKTOP_IDS).toEqual(DESKTOP_ADAPTERS.map((candidate) => candidate.id));
   });
 
   it("reads QUORVANE_DESKTOP and refuses an unknown name, naming the valid ones", () => {
@@ -353,7 +353,7 @@ describe("the commands built for a picture (stand-ins for desktops that cannot r
     ]);
   });
 
-  it.each(DESKTOP_BACK_ENDS.map((b) => [b.id]))(
+  it.each(DESKTOP_ADAPTERS.map((b) => [b.id]))(
     "%s refuses a path with a control character",
     async (id) => {
       await expect(
@@ -490,7 +490,7 @@ describe("the desktop applier", () => {
 
   const applier = (id: string, fake: FakeExec) =>
     new DesktopApplier({
-      backEnd: backEnd(id),
+      adapter: adapter(id),
       copiesDir: path.join(dir, "desktop"),
       exec: fake.exec,
       env: { PATH: "" },
@@ -599,10 +599,10 @@ describe("several monitors", () => {
       pause: async () => {},
     };
     // sway starts swaybg anew a moment after the command.
-    await backEnd("sway").apply({ home: "/d/home-1.jpg" }, context);
+    await adapter("sway").apply({ home: "/d/home-1.jpg" }, context);
     expect(looks).toHaveLength(3);
     await expect(
-      backEnd("sway").apply({ home: "/d/home-2.jpg" }, { ...context, processes: async () => [] }),
+      adapter("sway").apply({ home: "/d/home-2.jpg" }, { ...context, processes: async () => [] }),
     ).rejects.toMatchObject({
       kind: "unreachable",
       message: "sway did not start swaybg with the picture (swaybg is not installed)",
@@ -667,7 +667,7 @@ describe("several monitors", () => {
       return screen === 0 ? listing(640, 400) : listing(800, 600);
     });
     const list = (fake: FakeExec) =>
-      backEnd("x11").monitors?.list({ exec: fake.exec, env: { DISPLAY: ":3.1" } });
+      adapter("x11").monitors?.list({ exec: fake.exec, env: { DISPLAY: ":3.1" } });
     expect(await list(twoScreens)).toEqual([
       { name: "screen", x: 0, y: 0, width: 640, height: 400, screen: 0 },
       { name: "screen", x: 0, y: 0, width: 800, height: 600, screen: 1 },
@@ -718,7 +718,7 @@ describe("several monitors", () => {
       const clock = new FakeClock(1_714_530_600_000_000);
       const fake = new FakeExec();
       const applier = new DesktopApplier({
-        backEnd: backEnd("sway"),
+        adapter: adapter("sway"),
         copiesDir: dir,
         exec: fake.exec,
         env: { PATH: "" },

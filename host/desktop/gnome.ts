@@ -1,7 +1,7 @@
 // GNOME and the desktops built on its settings (Unity, Budgie, Pantheon), Cinnamon and MATE:
 // the pictures are settings keys, written with gsettings.
 import { onPath } from "../programs";
-import type { DesktopBackEnd, DesktopContext, DesktopFiles, MonitorSupport } from "./backEnd";
+import type { DesktopAdapter, DesktopContext, DesktopFiles, MonitorSupport } from "./adapter";
 import { desktopUnreachable, saysUnreachable, toolWords } from "./exec";
 import { randrMonitors } from "./monitors";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
@@ -44,11 +44,11 @@ async function set(context: DesktopContext, schema: string, key: string, value: 
  */
 async function probeKey(context: DesktopContext, schema: string, key: string): Promise<string> {
   const { stdout } = await context.exec("gsettings", ["get", schema, key]);
-  const backEnd = context.env.GSETTINGS_BACKEND ?? "dconf";
-  if (backEnd === "memory") {
+  const adapter = context.env.GSETTINGS_BACKEND ?? "dconf";
+  if (adapter === "memory") {
     throw desktopUnreachable("GSETTINGS_BACKEND=memory keeps nothing that is set");
   }
-  if (backEnd === "dconf" && onPath("gdbus", context.env.PATH)) {
+  if (adapter === "dconf" && onPath("gdbus", context.env.PATH)) {
     await context.exec("gdbus", [
       "call",
       "--session",
@@ -82,7 +82,7 @@ async function keysOf(context: DesktopContext, schema: string): Promise<Set<stri
  * GNOME: the background's light and dark pictures (`picture-uri-dark` since GNOME 42), filling
  * the screen; the lock screen's picture in the screensaver schema.
  */
-export const gnome: DesktopBackEnd = {
+export const gnome: DesktopAdapter = {
   id: "gnome",
   label: "GNOME",
   screens: ["home", "lock"],
@@ -119,7 +119,7 @@ export const gnome: DesktopBackEnd = {
 };
 
 /** Cinnamon: its own background schema; its screensaver has no picture key, its lock screen shows the background. */
-export const cinnamon: DesktopBackEnd = {
+export const cinnamon: DesktopAdapter = {
   id: "cinnamon",
   label: "Cinnamon",
   screens: ["home"],
@@ -141,7 +141,7 @@ export const cinnamon: DesktopBackEnd = {
  * MATE: a plain path in its background schema; its screensaver's lock screen shows a picture of
  * its own, a path as well.
  */
-export const mate: DesktopBackEnd = {
+export const mate: DesktopAdapter = {
   id: "mate",
   label: "MATE",
   screens: ["home", "lock"],

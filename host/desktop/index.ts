@@ -1,6 +1,6 @@
-// The desktops a wallpaper can be applied to: which back ends there are (what one is: ./backEnd),
+// The desktops a wallpaper can be applied to: which adapters there are (what one is: ./adapter),
 // and how the one in use is chosen from `QUORVANE_DESKTOP` and the session.
-import type { DesktopBackEnd, DesktopScreen } from "./backEnd";
+import type { DesktopAdapter, DesktopScreen } from "./adapter";
 import { cinnamon, gnome, mate } from "./gnome";
 import type { DesktopChoice } from "./ids";
 import { kde } from "./kde";
@@ -13,11 +13,11 @@ import { xfce } from "./xfce";
 export { DESKTOP_IDS, type DesktopChoice } from "./ids";
 
 /**
- * Every back end, in the order `auto` tries them: the platforms of their own first, then the
+ * Every adapter, in the order `auto` tries them: the platforms of their own first, then the
  * desktops that name themselves in the session (those that also name GNOME before it), then the
  * bare compositors and window systems.
  */
-export const DESKTOP_BACK_ENDS: readonly DesktopBackEnd[] = [
+export const DESKTOP_ADAPTERS: readonly DesktopAdapter[] = [
   macos,
   windows,
   kde,
@@ -30,18 +30,18 @@ export const DESKTOP_BACK_ENDS: readonly DesktopBackEnd[] = [
 ];
 
 /**
- * The back end the choice gives: none for `off`, the named one whatever the session says, and
+ * The adapter the choice gives: none for `off`, the named one whatever the session says, and
  * for `auto` the first that detects its desktop (none when no desktop is found).
  */
 export function findDesktop(
   choice: DesktopChoice,
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,
-): DesktopBackEnd | null {
+): DesktopAdapter | null {
   if (choice === "off") return null;
   if (choice === "auto")
-    return DESKTOP_BACK_ENDS.find((backEnd) => backEnd.detect(env, platform)) ?? null;
-  return DESKTOP_BACK_ENDS.find((backEnd) => backEnd.id === choice) ?? null;
+    return DESKTOP_ADAPTERS.find((adapter) => adapter.detect(env, platform)) ?? null;
+  return DESKTOP_ADAPTERS.find((adapter) => adapter.id === choice) ?? null;
 }
 
 /** What the app's settings screen shows of the desktop in use. */
@@ -51,8 +51,8 @@ export interface DesktopDescription {
   readonly screens: readonly DesktopScreen[];
 }
 
-/** The back end as the app sees it; no back end is files only (id "files", no screens). */
-export function describeDesktop(backEnd: DesktopBackEnd | null): DesktopDescription {
-  if (backEnd === null) return { id: "files", label: "files only", screens: [] };
-  return { id: backEnd.id, label: backEnd.label, screens: [...backEnd.screens] };
+/** The adapter as the app sees it; no adapter is files only (id "files", no screens). */
+export function describeDesktop(adapter: DesktopAdapter | null): DesktopDescription {
+  if (adapter === null) return { id: "files", label: "files only", screens: [] };
+  return { id: adapter.id, label: adapter.label, screens: [...adapter.screens] };
 }

@@ -2,7 +2,7 @@
 // screen locker's configuration file.
 
 import { onPath } from "../programs";
-import type { DesktopBackEnd, DesktopContext } from "./backEnd";
+import type { DesktopAdapter, DesktopContext } from "./adapter";
 import { desktopUnreachable } from "./exec";
 import { checkedPath, fileUri, isUnixDesktopPlatform, sessionIs } from "./session";
 
@@ -26,7 +26,7 @@ function configTool(context: DesktopContext, verb: "read" | "write"): string {
   return onPath(`k${verb}config6`, context.env.PATH) ? `k${verb}config6` : `k${verb}config5`;
 }
 
-export const kde: DesktopBackEnd = {
+export const kde: DesktopAdapter = {
   id: "kde",
   label: "KDE Plasma",
   screens: ["home", "lock"],

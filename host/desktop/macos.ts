@@ -1,6 +1,6 @@
 // macOS: every desktop's picture through System Events. The path is handed to the script as an
 // argument, never written into its text.
-import type { DesktopBackEnd } from "./backEnd";
+import type { DesktopAdapter } from "./adapter";
 import { checkedPath } from "./session";
 
 /** The script's lines; `item 1 of argv` is the picture's path. */
@@ -10,7 +10,7 @@ export const MACOS_SCRIPT = [
   "end run",
 ] as const;
 
-export const macos: DesktopBackEnd = {
+export const macos: DesktopAdapter = {
   id: "macos",
   label: "macOS",
   // The lock screen shows the desktop picture; setting it apart needs an administrator.

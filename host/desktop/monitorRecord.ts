@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { readDataFile } from "../../src/platform/files/safeOpen";
-import type { Monitor } from "./backEnd";
+import type { Monitor } from "./adapter";
 
 /** The record's name inside the desktop copies directory. */
 export const MONITOR_RECORD_FILE = "monitors.json";

@@ -1,5 +1,5 @@
 // The monitors a desktop shows its background on, as the desktop's own tools report them.
-import type { DesktopContext, Monitor } from "./backEnd";
+import type { DesktopContext, Monitor } from "./adapter";
 
 /** The monitors of `xrandr --listmonitors` ("0: +*DP-1 1920/510x1080/287+0+0  DP-1"). */
 export function parseListMonitors(stdout: string): Monitor[] {

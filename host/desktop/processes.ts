@@ -1,4 +1,4 @@
-// The command lines of the processes running now, read from /proc: how a back end tells that a
+// The command lines of the processes running now, read from /proc: how an adapter tells that a
 // desktop's helper (sway's swaybg) was started with the picture.
 import * as fs from "node:fs";
 

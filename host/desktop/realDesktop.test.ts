@@ -1,4 +1,4 @@
-// The desktop back ends against real desktop parts started here: an X server with xwallpaper,
+// The desktop adapters against real desktop parts started here: an X server with xwallpaper,
 // GNOME's settings (gsettings on dconf, GNOME's schemas) and XFCE's xfconfd, each on a session
 // bus of its own. Every run is a real background run through `quorvane run-task`.
 
@@ -215,7 +215,7 @@ describe.skipIf(x11Missing !== null)(
 
     it.each([
       ["xwallpaper", null],
-      // A PATH of its own without xwallpaper: only the X tools the back end runs.
+      // A PATH of its own without xwallpaper: only the X tools the adapter runs.
       ["feh", ["feh", "xrandr", "xprop"]],
     ] as const)(
       "%s gives each of two X screens of different sizes a picture of its own, and leaves the other shown",

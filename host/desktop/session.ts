@@ -1,4 +1,4 @@
-// What the session's environment says about the desktop, read the same way by every back end.
+// What the session's environment says about the desktop, read the same way by every adapter.
 import { pathToFileURL } from "node:url";
 
 /**

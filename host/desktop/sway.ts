@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { onPath } from "../programs";
-import type { DesktopBackEnd, DesktopContext, Monitor } from "./backEnd";
+import type { DesktopAdapter, DesktopContext, Monitor } from "./adapter";
 import { desktopUnreachable } from "./exec";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
 
@@ -118,7 +118,7 @@ async function swaybgShows(context: DesktopContext, files: readonly string[]): P
   }
 }
 
-export const sway: DesktopBackEnd = {
+export const sway: DesktopAdapter = {
   id: "sway",
   label: "sway",
   // The lock screen is swaylock's, where the user locks with it.

@@ -1,6 +1,6 @@
 // Windows: the desktop background through SystemParametersInfo, called from PowerShell. The
 // path reaches the script in an environment variable, never in its text.
-import type { DesktopBackEnd } from "./backEnd";
+import type { DesktopAdapter } from "./adapter";
 import { checkedPath } from "./session";
 
 /** The variable that carries the picture's path to the script. */
@@ -18,7 +18,7 @@ export const WINDOWS_SCRIPT = [
   `if (-not [QuorvaneDesktop]::SystemParametersInfo(20, 0, $env:${WINDOWS_FILE_VARIABLE}, 3)) { throw ('SystemParametersInfo failed: ' + [Runtime.InteropServices.Marshal]::GetLastWin32Error()) }`,
 ].join("; ");
 
-export const windows: DesktopBackEnd = {
+export const windows: DesktopAdapter = {
   id: "windows",
   label: "Windows",
   // The lock screen's picture is a machine policy: it needs an administrator.

@@ -1,7 +1,7 @@
 // A plain X11 session (a window manager without a desktop of its own): the root window's
 // background, set with xwallpaper or, without it, feh.
 import { onPath } from "../programs";
-import type { DesktopBackEnd, DesktopContext, XScreenFile } from "./backEnd";
+import type { DesktopAdapter, DesktopContext, XScreenFile } from "./adapter";
 import { type DesktopCommandError, desktopUnreachable } from "./exec";
 import { screenDisplay, xScreenMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform } from "./session";
@@ -57,7 +57,7 @@ async function checkPublished(context: DesktopContext, display?: string): Promis
   }
 }
 
-export const x11: DesktopBackEnd = {
+export const x11: DesktopAdapter = {
   id: "x11",
   label: "X11",
   screens: ["home"],

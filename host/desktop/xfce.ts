@@ -1,7 +1,7 @@
 // XFCE: xfdesktop keeps one picture per monitor and workspace in the xfce4-desktop channel of
 // xfconf; every one of them gets the picture.
 
-import type { DesktopBackEnd, DesktopContext } from "./backEnd";
+import type { DesktopAdapter, DesktopContext } from "./adapter";
 import { desktopUnreachable } from "./exec";
 import { randrMonitors } from "./monitors";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
@@ -40,7 +40,7 @@ async function connectedMonitors(context: DesktopContext): Promise<string[]> {
   return ["0"];
 }
 
-export const xfce: DesktopBackEnd = {
+export const xfce: DesktopAdapter = {
   id: "xfce",
   label: "XFCE",
   // XFCE's screen locker has no picture of its own.

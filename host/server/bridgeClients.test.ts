@@ -15,12 +15,12 @@ import { BridgeFileSystem } from "../../src/platform/files/browser";
 import { FilesPlatform } from "../../src/platform/files/index";
 import { installPlatform } from "../../src/platform/install";
 import {
-  BridgePreferencesBackend,
+  BridgePreferencesStorage,
   bridgePreferences,
 } from "../../src/platform/preferences/browser";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { CorruptPreferenceError } from "../../src/platform/preferences/index";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
 import { installTestContext } from "../../src/testing/context";
 import { JobTaskName } from "../../src/utils/jobContract";
@@ -49,7 +49,7 @@ afterAll(() => fx.close());
 describe("preferences over the bridge", () => {
   it("shares every type with a context that opens the database itself", async () => {
     const app = bridgePreferences(client);
-    const job = new CachedPreferences(fx.backend);
+    const job = new CachedPreferences(fx.storage);
     await app.reload();
     expect(app.getString("settingData")).toBe('{"bothFlg":true}');
 
@@ -71,16 +71,16 @@ describe("preferences over the bridge", () => {
 
   it("reloads only what changed since the last load", async () => {
     const history = Array.from({ length: 100 }, (_, index) => `{"id":${index}}`);
-    fx.backend.writeSync("homeWpHistory", { type: "stringList", value: history });
-    const backend = new BridgePreferencesBackend(client);
-    const first = await backend.load(null);
+    fx.storage.writeSync("homeWpHistory", { type: "stringList", value: history });
+    const storage = new BridgePreferencesStorage(client);
+    const first = await storage.load(null);
     expect(first.full).toBe(true);
     expect(first.changes.map(([key]) => key)).toContain("homeWpHistory");
 
-    fx.backend.writeSync("homeProcessDate", { type: "string", value: "{}" });
-    fx.backend.writeSync("gone", { type: "bool", value: true });
-    fx.backend.writeSync("gone", null);
-    const delta = await backend.load(first.cursor);
+    fx.storage.writeSync("homeProcessDate", { type: "string", value: "{}" });
+    fx.storage.writeSync("gone", { type: "bool", value: true });
+    fx.storage.writeSync("gone", null);
+    const delta = await storage.load(first.cursor);
     expect(delta).toEqual({
       full: false,
       changes: [
@@ -89,7 +89,7 @@ describe("preferences over the bridge", () => {
       ],
       cursor: first.cursor + 3,
     });
-    expect(await backend.load(delta.cursor)).toEqual({
+    expect(await storage.load(delta.cursor)).toEqual({
       full: false,
       changes: [],
       cursor: delta.cursor,
@@ -113,8 +113,8 @@ describe("preferences over the bridge", () => {
     ["a fraction as int", { type: "int", value: 1.5 }],
     ["a bool as string", { type: "string", value: true }],
   ])("has the host refuse %s with a clear error", async (_name, value) => {
-    const backend = new BridgePreferencesBackend(client);
-    const error = await backend.write("k", value as never).catch((caught: unknown) => caught);
+    const storage = new BridgePreferencesStorage(client);
+    const error = await storage.write("k", value as never).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(BridgeError);
     expect(error).toMatchObject({ status: 400, code: "bad_arguments" });
   });
@@ -344,7 +344,7 @@ describe("the client", () => {
     ],
   ])("turns %s into a BridgeError", async (_name, answer, expected) => {
     const broken = new BridgeClient({ fetch: answer });
-    const error = await new BridgePreferencesBackend(broken)
+    const error = await new BridgePreferencesStorage(broken)
       .load(null)
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(BridgeError);
@@ -394,13 +394,13 @@ describe("following the host's changes", () => {
 
   it("takes in what another process commits without a call per reload", async () => {
     const { client: counted, calls } = countingClient();
-    const backend = new BridgePreferencesBackend(counted);
-    const app = new CachedPreferences(backend);
-    const jobBackend = new SqlitePreferencesBackend(fx.backend.file);
-    const job = new CachedPreferences(jobBackend);
+    const storage = new BridgePreferencesStorage(counted);
+    const app = new CachedPreferences(storage);
+    const jobStorage = new SqlitePreferencesStorage(fx.storage.file);
+    const job = new CachedPreferences(jobStorage);
     try {
-      backend.watch();
-      await vi.waitFor(() => expect(backend.following).toBe(true));
+      storage.watch();
+      await vi.waitFor(() => expect(storage.following).toBe(true));
       const loads = calls("preferences/load");
 
       await job.reload();
@@ -426,13 +426,13 @@ describe("following the host's changes", () => {
       });
       expect(calls("preferences/load")).toBe(loads);
     } finally {
-      backend.stopWatching();
-      jobBackend.close();
+      storage.stopWatching();
+      jobStorage.close();
     }
   });
 
   it("frees the host's wait when the page goes away", async () => {
-    const since = fx.backend.currentCursor();
+    const since = fx.storage.currentCursor();
     const control = new AbortController();
     const watching = client
       .call("preferences/watch", { since }, { signal: control.signal })
@@ -462,17 +462,17 @@ describe("following the host's changes", () => {
       },
     });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const backend = new BridgePreferencesBackend(refusing);
+    const storage = new BridgePreferencesStorage(refusing);
     try {
-      backend.watch();
+      storage.watch();
       await vi.waitFor(() => expect(asked).toContain("/bridge/preferences/watch"));
-      expect(backend.following).toBe(false);
+      expect(storage.following).toBe(false);
       asked.length = 0;
-      expect((await backend.load(1)).cursor).toBe(1);
+      expect((await storage.load(1)).cursor).toBe(1);
       expect(asked).toEqual(["/bridge/preferences/load"]);
       expect(warn).toHaveBeenCalledTimes(1);
     } finally {
-      backend.stopWatching();
+      storage.stopWatching();
       warn.mockRestore();
     }
   });

@@ -7,7 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { FetchFunction } from "../../src/platform/bridge/client";
 import type { Clock } from "../../src/platform/clock";
-import { SqlitePreferencesBackend } from "../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
 import type { OneOffTaskOptions, PeriodicTaskOptions } from "../../src/platform/scheduler/index";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import { StoreChanges } from "../bridge/storeChanges";
@@ -60,7 +60,7 @@ export interface HostFixture {
   readonly appDir: string;
   readonly documentsDir: string;
   readonly outsideLog: string;
-  readonly backend: SqlitePreferencesBackend;
+  readonly storage: SqlitePreferencesStorage;
   /** Follows the database's changes for `preferences/watch`. */
   readonly changes: StoreChanges;
   readonly scheduler: RecordingScheduler;
@@ -97,11 +97,11 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
   fs.writeFileSync(path.join(documentsDir, "notes.txt"), "not a log\n");
   fs.symlinkSync(outsideLog, path.join(documentsDir, LINKED_LOG));
 
-  const backend = new SqlitePreferencesBackend(dataLayout(root).preferencesFile, {
+  const storage = new SqlitePreferencesStorage(dataLayout(root).preferencesFile, {
     nonBlocking: options.busy ?? {},
   });
-  backend.writeSync("settingData", { type: "string", value: '{"bothFlg":true}' });
-  const changes = new StoreChanges(backend, { databaseFile: backend.file });
+  storage.writeSync("settingData", { type: "string", value: '{"bothFlg":true}' });
+  const changes = new StoreChanges(storage, { databaseFile: storage.file });
   changes.start();
   const scheduler = new RecordingScheduler();
   const token = newBridgeToken();
@@ -110,7 +110,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     port: 0,
     token,
     appDir,
-    preferences: backend,
+    preferences: storage,
     preferenceChanges: changes,
     scheduler,
     documentsDir,
@@ -134,7 +134,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     appDir,
     documentsDir,
     outsideLog,
-    backend,
+    storage,
     changes,
     scheduler,
     server,
@@ -144,7 +144,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     async close() {
       await server.close();
       changes.close();
-      backend.close();
+      storage.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -53,7 +53,7 @@ beforeAll(async () => {
     "--import",
     "tsx",
     path.join(import.meta.dirname, "lockHolder.fixture.ts"),
-    fx.backend.file,
+    fx.storage.file,
   ]);
   answers = readline.createInterface({ input: holder.stdout })[Symbol.asyncIterator]();
 });
@@ -87,7 +87,7 @@ describe("a preferences database another process holds locked", () => {
     await driveUntilSettled(writing);
     const answer = await writing;
     expect(answer.status).toBe(200);
-    expect(fx.backend.loadSync(null).changes).toContainEqual([
+    expect(fx.storage.loadSync(null).changes).toContainEqual([
       "k",
       { type: "string", value: "after the lock" },
     ]);
@@ -104,7 +104,7 @@ describe("a preferences database another process holds locked", () => {
     expect(await answer.json()).toEqual({
       error: { code: "busy", message: expect.stringMatching(/locked by another program/) },
     });
-    expect(fx.backend.loadSync(null).changes).toContainEqual([
+    expect(fx.storage.loadSync(null).changes).toContainEqual([
       "k",
       { type: "string", value: "after the lock" },
     ]);

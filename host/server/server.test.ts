@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, JsonDouble } from "../../src/common/json";
 import { MAX_APPEND_UNITS, MAX_BODY_BYTES } from "../../src/platform/bridge/protocol";
 import { installPlatform } from "../../src/platform/install";
-import { FakePreferencesBackend } from "../../src/platform/preferences/fake";
+import { FakePreferencesStorage } from "../../src/platform/preferences/fake";
 import { MAX_STORED_VALUE_BYTES } from "../../src/platform/preferences/index";
 import { WATCH_HOLD_MS } from "../bridge/preferences";
 import { hostPlatform } from "../platform";
@@ -142,7 +142,7 @@ function snapshot() {
     }
   };
   walk(fx.root);
-  return { store: fx.backend.loadSync(null), work: [...fx.scheduler.calls], files };
+  return { store: fx.storage.loadSync(null), work: [...fx.scheduler.calls], files };
 }
 
 const oversize = `"${"x".repeat(MAX_BODY_BYTES)}"`;
@@ -460,7 +460,7 @@ describe("answers compressed by Accept-Encoding", () => {
   ])(
     "an answer over 1 KB, Accept-Encoding %j: sent as %s, the same JSON",
     async (accept, coding) => {
-      fx.backend.writeSync("big", { type: "string", value: "wallpaper ".repeat(300) });
+      fx.storage.writeSync("big", { type: "string", value: "wallpaper ".repeat(300) });
       const plain = await send(call("preferences/load", { since: null }));
       const asked = await send(
         call("preferences/load", { since: null }, { "accept-encoding": accept }),
@@ -573,7 +573,7 @@ describe("pages", () => {
       ),
     );
     expect(response.status).toBe(200);
-    expect(fx.backend.loadSync(null).changes).toContainEqual([
+    expect(fx.storage.loadSync(null).changes).toContainEqual([
       "chunked",
       { type: "int", value: 7 },
     ]);
@@ -584,7 +584,7 @@ describe("createHostServer", () => {
   const base = {
     port: 0,
     appDir: "/nonexistent",
-    preferences: new FakePreferencesBackend(),
+    preferences: new FakePreferencesStorage(),
     scheduler: new RecordingScheduler(),
     documentsDir: "/nonexistent",
     version: "0",
@@ -648,7 +648,7 @@ describe("a client that shuts its sending side once the request is out", () => {
         "half closed\n",
       );
     } else {
-      expect(fx.backend.loadSync(null).changes).toContainEqual([
+      expect(fx.storage.loadSync(null).changes).toContainEqual([
         "halfClosed",
         { type: "int", value: 5 },
       ]);
@@ -657,7 +657,7 @@ describe("a client that shuts its sending side once the request is out", () => {
   });
 
   it("has a watch answered at once rather than after its hold", async () => {
-    const body = encodeJson({ since: fx.backend.currentCursor() });
+    const body = encodeJson({ since: fx.storage.currentCursor() });
     const started = performance.now();
     const answer = await halfClosed(
       [

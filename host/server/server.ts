@@ -6,7 +6,7 @@ import {
   type BridgeErrorBody,
   MAX_BODY_BYTES,
 } from "../../src/platform/bridge/protocol";
-import type { PreferencesBackend } from "../../src/platform/preferences/cachedStore";
+import type { PreferencesStorage } from "../../src/platform/preferences/cachedStore";
 import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
 import { encodedFormsOf } from "../bridge/keptAnswer";
@@ -29,7 +29,7 @@ export interface HostServerOptions {
   readonly token: string;
   /** The built app (the Vite output, with index.html at its top). */
   readonly appDir: string;
-  readonly preferences: PreferencesBackend;
+  readonly preferences: PreferencesStorage;
   /** Lets the app follow the store's changes as they happen (`preferences/watch`). */
   readonly preferenceChanges?: StoreChanges;
   readonly scheduler: BridgeScheduler;
@@ -37,7 +37,7 @@ export interface HostServerOptions {
   readonly documentsDir: string;
   /** The app's version name. */
   readonly version: string;
-  /** The desktop back end in use, as the settings screen shows it. */
+  /** The desktop adapter in use, as the settings screen shows it. */
   readonly desktop?: DesktopDescription;
   /** The current wallpapers and the histories' thumbnails (`pictures/…`). */
   readonly pictures?: BridgeServices["pictures"];

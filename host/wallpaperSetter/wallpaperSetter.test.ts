@@ -12,8 +12,8 @@ import { PlatformException } from "../../src/platform/channels";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import type { Screen, WallpaperRequest } from "../../src/platform/wallpaper";
+import type { Monitor } from "../desktop/adapter";
 import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
-import type { Monitor } from "../desktop/backEnd";
 import { cutRectangle, readPlacement } from "./placement";
 import {
   DEFAULT_DOWNLOAD_TIMEOUT_MS,

@@ -13,13 +13,13 @@ import {
   type WallpaperRequest,
   type WallpaperSetterPlugin,
 } from "../../src/platform/wallpaper";
+import type { Monitor } from "../desktop/adapter";
 import {
   type DesktopApplier,
   DesktopApplyError,
   type DesktopPicture,
   type DesktopPictures,
 } from "../desktop/applier";
-import type { Monitor } from "../desktop/backEnd";
 import { layoutBounds } from "../desktop/monitors";
 import { downloadRendition, renditionScaleFor } from "./download";
 import {

@@ -26,20 +26,20 @@ afterEach(() => {
 });
 
 const storeRaw = (key: string, text: string) =>
-  ctx.backend.put(key, { type: "string", value: text });
+  ctx.storage.put(key, { type: "string", value: text });
 
 describe("records", () => {
   it("save the compact JSON form with the keys in order", async () => {
     await framework.saveLocalData(new DisplayMsgDataClass(StoreKey.homeScreenMsgData));
     await framework.saveLocalData(new DisplayFlgDataClass(StoreKey.lockScreenFlgData, true, NOW));
     await framework.saveLocalData(new ProcessDateClass(StoreKey.homeProcessDate));
-    expect(ctx.backend.peek(StoreKey.homeScreenMsgData)?.value).toBe(
+    expect(ctx.storage.peek(StoreKey.homeScreenMsgData)?.value).toBe(
       '{"localKey":"homeScreenMsgData","Msg":"None","MsgDate":"1900-01-01 01:00:00.000"}',
     );
-    expect(ctx.backend.peek(StoreKey.lockScreenFlgData)?.value).toBe(
+    expect(ctx.storage.peek(StoreKey.lockScreenFlgData)?.value).toBe(
       '{"localKey":"lockScreenFlgData","Flg":true,"FlgDate":"2024-05-01 23:05:09.123456"}',
     );
-    expect(ctx.backend.peek(StoreKey.homeProcessDate)?.value).toBe(
+    expect(ctx.storage.peek(StoreKey.homeProcessDate)?.value).toBe(
       '{"localKey":"homeProcessDate","latestProcessDate":"1900-01-01 01:00:00.000",' +
         '"latestSuccessDate":"1900-01-01 01:00:00.000","processingFlgDate":"1900-01-01 01:00:00.000",' +
         '"processingFlg":true,"processFailFlgDateKey":"1900-01-01 01:00:00.000","processFailedFlgKey":false}',
@@ -134,7 +134,7 @@ describe("records", () => {
         expect(error.field).toBe(field);
         expect(error.message).toContain('"homeProcessDate"');
       });
-      expect(ctx.backend.peek(StoreKey.homeProcessDate)?.value).toBe(text);
+      expect(ctx.storage.peek(StoreKey.homeProcessDate)?.value).toBe(text);
     },
   );
 
@@ -184,7 +184,7 @@ describe("saveCommonSharePreferences", () => {
     [true, "bool"],
   ])("stores %j with the %s operation", async (value, type) => {
     expect(await common.saveCommonSharePreferences(value, "k")).toBe(true);
-    expect(ctx.backend.peek("k")).toEqual({ type, value });
+    expect(ctx.storage.peek("k")).toEqual({ type, value });
   });
 
   it.each([
@@ -198,18 +198,18 @@ describe("saveCommonSharePreferences", () => {
     [["a", 1]],
   ])("stores nothing for %j and answers false", async (value) => {
     expect(await common.saveCommonSharePreferences(value, "k")).toBe(false);
-    expect(ctx.backend.peek("k")).toBeNull();
+    expect(ctx.storage.peek("k")).toBeNull();
   });
 
   it("turns a store failure into an error without a message", async () => {
-    ctx.backend.failWrites = new Error("disk full at /secret/place");
+    ctx.storage.failWrites = new Error("disk full at /secret/place");
     const failure = common.saveCommonSharePreferences("v", "k");
     await expect(failure).rejects.toThrow();
     await failure.catch((error: Error) => expect(error.message).toBe(""));
   });
 
   it("sees the other context's writes because it reloads first", async () => {
-    ctx.backend.put("k", { type: "int", value: 1 });
+    ctx.storage.put("k", { type: "int", value: 1 });
     expect((await common.getSharedPreference()).getInt("k")).toBe(1);
   });
 });

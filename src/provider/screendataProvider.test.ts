@@ -23,7 +23,7 @@ beforeEach(() => {
 
 function putMsg(key: string, msg: string): void {
   const record = new DisplayMsgDataClass(key, msg, DateTime.local(2024, 5, 1, 23, 5));
-  ctx.backend.put(key, { type: "string", value: JSON.stringify(record.toJson()) });
+  ctx.storage.put(key, { type: "string", value: JSON.stringify(record.toJson()) });
 }
 
 describe("the home-screen snapshot", () => {
@@ -38,7 +38,7 @@ describe("the home-screen snapshot", () => {
   });
 
   it("gives the error of a malformed record instead of a snapshot", async () => {
-    ctx.backend.put(StoreKey.homeProcessDate, { type: "string", value: '{"localKey":1}' });
+    ctx.storage.put(StoreKey.homeProcessDate, { type: "string", value: '{"localKey":1}' });
     await ctx.store.reload();
     expect(() => store.get(prefsNotifierProvider)).toThrow(RecordFormatException);
     expect(store.get(lockMsgDataSelection).error).toBeInstanceOf(RecordFormatException);
@@ -51,7 +51,7 @@ describe("the home-screen snapshot", () => {
     notifier.updateData(ctx.store);
     const before = store.get(prefsNotifierProvider);
 
-    ctx.backend.put(StoreKey.homeScreenMsgData, { type: "string", value: "None at all" });
+    ctx.storage.put(StoreKey.homeScreenMsgData, { type: "string", value: "None at all" });
     await ctx.store.reload();
     expect(() => notifier.updateData(ctx.store)).toThrow(RecordFormatException);
     expect(store.get(prefsNotifierProvider)).toBe(before);

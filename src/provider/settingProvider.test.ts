@@ -170,7 +170,7 @@ describe("initializeSetting", () => {
       initSwitchFlg: false,
       initConsentFlg: false,
     });
-    expect(ctx.backend.peek(StoreKey.settingData)).toBeNull();
+    expect(ctx.storage.peek(StoreKey.settingData)).toBeNull();
     expect(notifier().state).toBe(before);
   });
 
@@ -182,7 +182,7 @@ describe("initializeSetting", () => {
   });
 
   it("loads a stored record without bothFlg as bothFlg false", async () => {
-    ctx.backend.put(StoreKey.settingData, {
+    ctx.storage.put(StoreKey.settingData, {
       type: "string",
       value: '{"darkFlg":true,"rightAwayFlg":false,"language":"ja","tutorialFlg":true}',
     });
@@ -195,7 +195,7 @@ describe("initializeSetting", () => {
   });
 
   it("reads the start-up store as it is, without reloading it", async () => {
-    ctx.backend.put(StoreKey.settingData, { type: "string", value: '{"language":"ja"}' });
+    ctx.storage.put(StoreKey.settingData, { type: "string", value: '{"language":"ja"}' });
     expect((await notifier().initializeSetting()).language).toBe("en");
     await ctx.store.reload();
     expect((await notifier().initializeSetting()).language).toBe("ja");
@@ -206,7 +206,7 @@ describe("initializeSetting", () => {
     ["JSON that is not an object", "[true]", RecordFormatException],
     ["a value of the wrong type", '{"tutorialFlg":1}', RecordFormatException],
   ])("fails on %s", async (_what, value, failure) => {
-    ctx.backend.put(StoreKey.settingData, { type: "string", value });
+    ctx.storage.put(StoreKey.settingData, { type: "string", value });
     await ctx.store.reload();
     await expect(notifier().initializeSetting()).rejects.toThrow(failure);
   });
@@ -214,7 +214,7 @@ describe("initializeSetting", () => {
   it("saves settings as the compact JSON the loader reads", async () => {
     const settings = SettingData.buildDefaults().copyWith({ language: "ja", tutorialFlg: true });
     await notifier().saveSettingData(settings);
-    expect(ctx.backend.peek(StoreKey.settingData)).toEqual({
+    expect(ctx.storage.peek(StoreKey.settingData)).toEqual({
       type: "string",
       value: JSON.stringify(settings.toJson()),
     });

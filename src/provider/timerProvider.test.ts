@@ -39,7 +39,7 @@ afterEach(() => {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function putString(key: string, value: string): void {
-  ctx.backend.put(key, { type: "string", value });
+  ctx.storage.put(key, { type: "string", value });
 }
 
 function putRunStarted(key: string, secondsAgo: number, failedBefore = false): void {
@@ -55,7 +55,7 @@ function putIdle(key: string, failed: boolean): void {
 }
 
 function stored(key: string): Record<string, unknown> | null {
-  const value = ctx.backend.peek(key);
+  const value = ctx.storage.peek(key);
   if (value === null) return null;
   if (value.type !== "string") throw new Error(`${key} is not a string`);
   return JSON.parse(value.value) as Record<string, unknown>;
@@ -103,7 +103,7 @@ describe("the refresh timer", () => {
     const report = vi.spyOn(console, "error").mockImplementation(() => {});
     putString(StoreKey.lockScreenMsgData, "{not json");
     putRunStarted(StoreKey.homeProcessDate, 10);
-    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 4 });
+    ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 4 });
     store.set(ticketsRemainingProvider, 0);
 
     timerNotifierProvider.notifier(store).startTimer();
@@ -132,7 +132,7 @@ describe("the refresh timer", () => {
 
 describe("a tick", () => {
   it("with nothing stored: default records, nothing written, −1 tickets, controls enabled", async () => {
-    const write = vi.spyOn(ctx.backend, "write");
+    const write = vi.spyOn(ctx.storage, "write");
     store.set(buttonInactiveProvider, true);
     await tick();
     const data = store.get(prefsNotifierProvider);
@@ -145,10 +145,10 @@ describe("a tick", () => {
   });
 
   it("brings a ticket count changed by the background into the holder", async () => {
-    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 5 });
+    ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 5 });
     await tick();
     expect(store.get(ticketsRemainingProvider)).toBe(5);
-    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 4 });
+    ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 4 });
     await tick();
     expect(store.get(ticketsRemainingProvider)).toBe(4);
   });
@@ -158,11 +158,11 @@ describe("a tick", () => {
     ["home", StoreKey.homeProcessDate],
   ])("leaves a %s run started 30 s ago alone and disables the controls", async (_screen, key) => {
     putRunStarted(key, 30);
-    const before = ctx.backend.peek(key);
-    const write = vi.spyOn(ctx.backend, "write");
+    const before = ctx.storage.peek(key);
+    const write = vi.spyOn(ctx.storage, "write");
     await tick();
     expect(write).not.toHaveBeenCalled();
-    expect(ctx.backend.peek(key)).toEqual(before);
+    expect(ctx.storage.peek(key)).toEqual(before);
     expect(store.get(buttonInactiveProvider)).toBe(true);
   });
 
@@ -191,7 +191,7 @@ describe("a tick", () => {
   it("declares both stalled runs failed in one tick, the lock screen first", async () => {
     putRunStarted(StoreKey.lockProcessDate, 120);
     putRunStarted(StoreKey.homeProcessDate, 90);
-    const write = vi.spyOn(ctx.backend, "write");
+    const write = vi.spyOn(ctx.storage, "write");
     await tick();
     expect(write.mock.calls.map(([key]) => key)).toEqual([
       StoreKey.lockScreenMsgData,
@@ -214,7 +214,7 @@ describe("a tick", () => {
   it("never touches an idle record, failed or not", async () => {
     putIdle(StoreKey.lockProcessDate, true);
     putIdle(StoreKey.homeProcessDate, false);
-    const write = vi.spyOn(ctx.backend, "write");
+    const write = vi.spyOn(ctx.storage, "write");
     await tick();
     expect(write).not.toHaveBeenCalled();
   });

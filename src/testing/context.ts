@@ -8,7 +8,7 @@ import { installPlatform, type Platform } from "../platform/install";
 import { FakeLifecycle } from "../platform/lifecycle/fake";
 import { FixedPackageInfo } from "../platform/packageInfo/fixed";
 import type { CachedPreferences } from "../platform/preferences/cachedStore";
-import { FakePreferencesBackend, fakePreferences } from "../platform/preferences/fake";
+import { FakePreferencesStorage, fakePreferences } from "../platform/preferences/fake";
 import { FakeJobScheduler } from "../platform/scheduler/fake";
 import { FakeScreen } from "../platform/screen/fake";
 import { FakeSplash } from "../platform/splash/fake";
@@ -32,7 +32,7 @@ export interface TestPlatform extends Platform {
 
 export interface TestContext {
   clock: FakeClock;
-  backend: FakePreferencesBackend;
+  storage: FakePreferencesStorage;
   store: CachedPreferences;
   /** Every capability installed, for tests that look at one of the other fakes. */
   platform: TestPlatform;
@@ -47,8 +47,8 @@ export interface TestContext {
  */
 export function installTestContext(now: DateTime = DateTime.fromMicrosecondsSinceEpoch(0)) {
   const clock = new FakeClock(now.microsecondsSinceEpoch);
-  const backend = new FakePreferencesBackend();
-  const store = fakePreferences(backend);
+  const storage = new FakePreferencesStorage();
+  const store = fakePreferences(storage);
   const platform: TestPlatform = {
     clock,
     build: { development: true, flavor: "" },
@@ -67,7 +67,7 @@ export function installTestContext(now: DateTime = DateTime.fromMicrosecondsSinc
   installPlatform(platform);
   const context: TestContext = {
     clock,
-    backend,
+    storage,
     store,
     platform,
     at(date) {

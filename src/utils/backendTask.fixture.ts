@@ -52,8 +52,8 @@ export function installRunContext(now: DateTime): RunContext {
     );
   };
   language(() => "en");
-  ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 3 });
-  ctx.backend.put(StoreKey.nextTicketsResetDate, {
+  ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 3 });
+  ctx.storage.put(StoreKey.nextTicketsResetDate, {
     type: "string",
     value: "2100-01-01 03:00:00",
   });
@@ -160,11 +160,11 @@ export function newTask(service: FakeWallpaperService): BeTask {
 
 /** Stores a record as another context would. */
 export function putRecord(ctx: TestContext, record: StoredRecord): void {
-  ctx.backend.put(record.localKey, { type: "string", value: JSON.stringify(record.toJson()) });
+  ctx.storage.put(record.localKey, { type: "string", value: JSON.stringify(record.toJson()) });
 }
 
 export function storedText(ctx: TestContext, key: string): string | null {
-  const value = ctx.backend.peek(key);
+  const value = ctx.storage.peek(key);
   return value?.type === "string" ? value.value : null;
 }
 
@@ -181,10 +181,10 @@ export function storedMsg(ctx: TestContext, key: string): DisplayMsgDataClass {
 }
 
 export function storedTickets(ctx: TestContext): unknown {
-  return ctx.backend.peek(StoreKey.rightAwayTicket)?.value;
+  return ctx.storage.peek(StoreKey.rightAwayTicket)?.value;
 }
 
 /** Every key of the store with its stored value. */
 export function snapshot(ctx: TestContext): Record<string, unknown> {
-  return Object.fromEntries(Object.values(StoreKey).map((key) => [key, ctx.backend.peek(key)]));
+  return Object.fromEntries(Object.values(StoreKey).map((key) => [key, ctx.storage.peek(key)]));
 }

@@ -602,11 +602,11 @@ describe("dispatch", () => {
   });
 
   it("tops the tickets up before the procedure runs", async () => {
-    ctx.backend.put(StoreKey.nextTicketsResetDate, {
+    ctx.storage.put(StoreKey.nextTicketsResetDate, {
       type: "string",
       value: "2024-05-01 00:00:00",
     });
-    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 0 });
+    ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 0 });
     ctx.at(NOON);
     plant(NOON);
     await newTask(service).executeWpTask(jobInput.home({ rightAwayOneOffFlg: true }));
@@ -633,7 +633,7 @@ describe("dispatch", () => {
   it("a release that fails to write is logged and does not escape", async () => {
     ctx.at(NOON);
     plant(NOON);
-    ctx.backend.failWrites = new Error("disk full");
+    ctx.storage.failWrites = new Error("disk full");
     const task = newTask(service);
     const error = vi.spyOn(task.customLoggerBE, "e");
     expect(await task.executeWpTask(jobInput.lock())).toBe(false);
@@ -703,7 +703,7 @@ describe("settings and language", () => {
   ])("stored settings %s select their language and the run goes on", async (_, json, locale) => {
     ctx.language(refuse);
     LocaleSettings.setLocale(locale === AppLocale.en ? AppLocale.ja : AppLocale.en);
-    ctx.backend.put(StoreKey.settingData, { type: "string", value: json });
+    ctx.storage.put(StoreKey.settingData, { type: "string", value: json });
     ctx.at(HOME_TIME);
     plant(HOME_TIME);
     expect(await newTask(service).executeWpTask(jobInput.home())).toBe(true);

@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 function catchUp(on: boolean): void {
-  ctx.backend.put(CATCH_UP_KEY, { type: "bool", value: on });
+  ctx.storage.put(CATCH_UP_KEY, { type: "bool", value: on });
 }
 
 function task(): BeTask {
@@ -84,7 +84,7 @@ describe("a computer off from 22:00 to 08:00", () => {
     expect(home.processingFlg).toBe(true);
     expect(storedMsg(ctx, StoreKey.homeScreenMsgData).Msg).toBe("Home screen wallpaper is set");
     // A periodic run: no ticket.
-    expect(ctx.backend.peek(StoreKey.rightAwayTicket)?.value).toBe(3);
+    expect(ctx.storage.peek(StoreKey.rightAwayTicket)?.value).toBe(3);
   });
 
   it("with catch-up off: nothing, as before", async () => {

@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 const storeSettings = (text: string) =>
-  ctx.backend.put(StoreKey.settingData, { type: "string", value: text });
+  ctx.storage.put(StoreKey.settingData, { type: "string", value: text });
 
 describe("lodeSettingData without a stored record", () => {
   it.each([

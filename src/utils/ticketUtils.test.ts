@@ -13,13 +13,13 @@ beforeEach(() => {
 });
 
 const stored = () => ({
-  count: ctx.backend.peek(StoreKey.rightAwayTicket)?.value,
-  next: ctx.backend.peek(StoreKey.nextTicketsResetDate)?.value,
+  count: ctx.storage.peek(StoreKey.rightAwayTicket)?.value,
+  next: ctx.storage.peek(StoreKey.nextTicketsResetDate)?.value,
 });
 const storeCount = (count: number) =>
-  ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: count });
+  ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: count });
 const storeNext = (text: string) =>
-  ctx.backend.put(StoreKey.nextTicketsResetDate, { type: "string", value: text });
+  ctx.storage.put(StoreKey.nextTicketsResetDate, { type: "string", value: text });
 
 describe("resetTickets", () => {
   it.each([
@@ -105,10 +105,10 @@ describe("the count", () => {
 
   it("initialises once: five tickets, the flag and tomorrow's top-up", async () => {
     await tickets.initTickets(true);
-    expect(ctx.backend.peek(StoreKey.rightAwayInitFlg)).toBeNull();
+    expect(ctx.storage.peek(StoreKey.rightAwayInitFlg)).toBeNull();
     expect(stored()).toEqual({ count: undefined, next: undefined });
     await tickets.initTickets(false);
     expect(stored()).toEqual({ count: 5, next: "2024-05-02 03:00:00" });
-    expect(ctx.backend.peek(StoreKey.rightAwayInitFlg)).toEqual({ type: "bool", value: true });
+    expect(ctx.storage.peek(StoreKey.rightAwayInitFlg)).toEqual({ type: "bool", value: true });
   });
 });

@@ -56,8 +56,8 @@ const fields = (e: WallpaperParameter) => [
 ];
 
 const storeTexts = (key: string, texts: string[]) =>
-  ctx.backend.put(key, { type: "stringList", value: texts });
-const storedTexts = (key: string) => ctx.backend.peek(key)?.value;
+  ctx.storage.put(key, { type: "stringList", value: texts });
+const storedTexts = (key: string) => ctx.storage.peek(key)?.value;
 const load = (key: string = StoreKey.homeWpHistory) => new WallpaperParameterList().loadList(key);
 
 describe("history entries", () => {
@@ -165,7 +165,7 @@ describe("WallpaperParameterList", () => {
   });
 
   it("completes a save whose store write then fails, without an unhandled rejection", async () => {
-    ctx.backend.failWrites = new Error("disk full");
+    ctx.storage.failWrites = new Error("disk full");
     await expect(new WallpaperParameterList([entry(1)]).saveList("k")).resolves.toBeUndefined();
     await settle();
     expect(storedTexts("k")).toBeUndefined();

@@ -10,7 +10,7 @@ import {
   type HttpResponse,
 } from "../platform/http";
 import { PreferencesPlatform, type StoredValue } from "../platform/preferences";
-import { FakePreferencesBackend, fakePreferences } from "../platform/preferences/fake";
+import { FakePreferencesStorage, fakePreferences } from "../platform/preferences/fake";
 import { type Screen, WallpaperPlatform, type WallpaperSetterPlugin } from "../platform/wallpaper";
 import { installTestContext, type TestContext } from "../testing/context";
 import { placeScreens } from "./jobContract";
@@ -111,11 +111,11 @@ const picture = (x: number, y: number, width = 1080, height = 1920) =>
   });
 
 const history = (key: string) =>
-  ((ctx.backend.peek(key)?.value ?? []) as string[]).map(
+  ((ctx.storage.peek(key)?.value ?? []) as string[]).map(
     (text) => (JSON.parse(text) as { wallpaper_id: number }).wallpaper_id,
   );
 const storeHistory = (key: string, ids: number[]) =>
-  ctx.backend.put(key, {
+  ctx.storage.put(key, {
     type: "stringList",
     value: ids.map((id) =>
       picture(540, 600).encode().replace('"wallpaper_id":5', `"wallpaper_id":${id}`),
@@ -142,7 +142,7 @@ describe("setRandomWallpaper", () => {
     await client(3).setRandomWallpaper();
     await settle();
     const stored = [StoreKey.homeWpHistory, StoreKey.lockWpHistory].map((key) =>
-      JSON.stringify(ctx.backend.peek(key)),
+      JSON.stringify(ctx.storage.peek(key)),
     );
     expect(printed.length).toBeGreaterThan(0);
     for (const text of [...printed, ...stored, JSON.stringify(posts)]) {
@@ -236,7 +236,7 @@ describe("setRandomWallpaper", () => {
     [
       "an unreadable history",
       () => {
-        ctx.backend.put(StoreKey.lockWpHistory, { type: "stringList", value: ["garbage"] });
+        ctx.storage.put(StoreKey.lockWpHistory, { type: "stringList", value: ["garbage"] });
       },
     ],
   ])("fails at once with a bare error on %s", async (_case, arrange) => {
@@ -274,17 +274,17 @@ describe("the histories", () => {
     [4, []],
   ])("setPlace %d writes %j, in this order", async (setPlace, keys) => {
     const written: string[] = [];
-    const backend = new (class extends FakePreferencesBackend {
+    const storage = new (class extends FakePreferencesStorage {
       override async write(key: string, value: StoredValue | null) {
         written.push(key);
         return super.write(key, value);
       }
     })();
-    PreferencesPlatform.instance = fakePreferences(backend);
+    PreferencesPlatform.instance = fakePreferences(storage);
     await client(setPlace).saveWallpaperLocal(picture(540, 600), placeScreens(setPlace).histories);
     await settle();
     expect(written).toEqual(keys);
-    for (const key of keys) expect(backend.peek(key)?.value).toHaveLength(1);
+    for (const key of keys) expect(storage.peek(key)?.value).toHaveLength(1);
   });
 });
 

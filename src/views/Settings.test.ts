@@ -37,12 +37,12 @@ let scheduler: FakeJobScheduler;
 let events: string[];
 
 function storedFlag(key: string): DisplayFlgDataClass | null {
-  const value = ctx.backend.peek(key);
+  const value = ctx.storage.peek(key);
   return value?.type === "string" ? DisplayFlgDataClass.fromJson(JSON.parse(value.value)) : null;
 }
 
 function storedSettings(): SettingData | null {
-  const value = ctx.backend.peek(StoreKey.settingData);
+  const value = ctx.storage.peek(StoreKey.settingData);
   return value?.type === "string" ? SettingData.fromJson(JSON.parse(value.value)) : null;
 }
 
@@ -69,8 +69,8 @@ beforeEach(() => {
   scheduler = new FakeJobScheduler();
   SchedulerPlatform.instance = scheduler;
   events = [];
-  const write = ctx.backend.write.bind(ctx.backend);
-  ctx.backend.write = async (key: string, value: StoredValue | null) => {
+  const write = ctx.storage.write.bind(ctx.storage);
+  ctx.storage.write = async (key: string, value: StoredValue | null) => {
     if (key !== StoreKey.settingData) events.push(`write ${key}`);
     return write(key, value);
   };
@@ -84,7 +84,7 @@ beforeEach(() => {
   store.set(homeSwitchProvider, true);
   store.set(lockSwitchProvider, true);
   for (const key of [StoreKey.homeScreenFlgData, StoreKey.lockScreenFlgData]) {
-    ctx.backend.put(key, {
+    ctx.storage.put(key, {
       type: "string",
       value: encodeJson(new DisplayFlgDataClass(key, true, EARLIER).toJson()),
     });
@@ -112,7 +112,7 @@ describe("resetting the periodic updates", () => {
     await new StateSetting(store)._regularlyTaskCancel();
     expect(
       DisplayFlgDataClass.fromJson(
-        JSON.parse(String(fresh.backend.peek(StoreKey.homeScreenFlgData)?.value)),
+        JSON.parse(String(fresh.storage.peek(StoreKey.homeScreenFlgData)?.value)),
       ).Flg,
     ).toBe(false);
     expect(scheduler.callsOf("cancelByUniqueName").flat()).toEqual([
@@ -142,13 +142,13 @@ describe("the rows", () => {
   it("puts a row back when its setting cannot be stored", async () => {
     const state = new StateSetting(store);
     const before = state.current.rightAwayFlg;
-    ctx.backend.failWrites = new Error("host gone");
+    ctx.storage.failWrites = new Error("host gone");
     vi.spyOn(customLoggerFE, "f").mockImplementation(() => {});
     state.toggleRightAway();
     expect(state.current.rightAwayFlg).toBe(!before);
     await settle();
     expect(state.current.rightAwayFlg).toBe(before);
-    ctx.backend.failWrites = null;
+    ctx.storage.failWrites = null;
   });
 
   it("immediate update: inverts and stores the setting and touches neither switches nor jobs", async () => {
@@ -209,11 +209,11 @@ describe("leaving the screen", () => {
     const state = new StateSetting(store);
     settingsNotifierProvider.notifier(store).state = state.current.copyWith({ bothFlg: false });
     const route = fakeRoute();
-    ctx.backend.failWrites = new Error("disk full");
+    ctx.storage.failWrites = new Error("disk full");
     await expect(state.leave(route, "device")).rejects.toBeDefined();
     expect(route.popped).toEqual([]);
 
-    ctx.backend.failWrites = null;
+    ctx.storage.failWrites = null;
     await state.leave(route, "device");
     expect(route.popped).toHaveLength(1);
   });

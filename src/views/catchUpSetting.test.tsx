@@ -25,17 +25,17 @@ describe("the catch-up row", () => {
       const { result } = renderHook(() => useCatchUpSetting(desktop));
       await waitFor(() => expect(result.current).not.toBeNull());
       expect(result.current?.on).toBe(on);
-      expect(ctx.backend.peek(CATCH_UP_KEY) ?? null).toBeNull();
+      expect(ctx.storage.peek(CATCH_UP_KEY) ?? null).toBeNull();
       act(() => result.current?.toggle());
       expect(result.current?.on).toBe(!on);
       await waitFor(() =>
-        expect(ctx.backend.peek(CATCH_UP_KEY)).toEqual({ type: "bool", value: !on }),
+        expect(ctx.storage.peek(CATCH_UP_KEY)).toEqual({ type: "bool", value: !on }),
       );
     },
   );
 
   it("shows a stored choice over the default", async () => {
-    ctx.backend.put(CATCH_UP_KEY, { type: "bool", value: false });
+    ctx.storage.put(CATCH_UP_KEY, { type: "bool", value: false });
     const { result } = renderHook(() => useCatchUpSetting(GNOME));
     await waitFor(() => expect(result.current).not.toBeNull());
     expect(result.current?.on).toBe(false);

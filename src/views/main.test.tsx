@@ -83,7 +83,7 @@ function homeState(): _MyAppState {
 }
 
 function putString(key: string, value: string): void {
-  ctx.backend.put(key, { type: "string", value });
+  ctx.storage.put(key, { type: "string", value });
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -92,13 +92,13 @@ describe("starting the home screen", () => {
   it("on a fresh installation: tickets set up, holders at their defaults, tutorial after the frame", async () => {
     await homeState().initState();
 
-    expect(ctx.backend.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 5 });
-    expect(ctx.backend.peek(StoreKey.rightAwayInitFlg)).toEqual({ type: "bool", value: true });
-    expect(ctx.backend.peek(StoreKey.nextTicketsResetDate)).toEqual({
+    expect(ctx.storage.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 5 });
+    expect(ctx.storage.peek(StoreKey.rightAwayInitFlg)).toEqual({ type: "bool", value: true });
+    expect(ctx.storage.peek(StoreKey.nextTicketsResetDate)).toEqual({
       type: "string",
       value: "2024-05-02 03:00:00",
     });
-    expect(ctx.backend.peek(StoreKey.settingData)).toBeNull();
+    expect(ctx.storage.peek(StoreKey.settingData)).toBeNull();
     expect(store.get(settingsNotifierProvider)).toEqual(SettingData.firstStartDefaults("en"));
     expect([
       store.get(homeSwitchProvider),
@@ -139,9 +139,9 @@ describe("starting the home screen", () => {
       StoreKey.homeScreenFlgData,
       JSON.stringify(new DisplayFlgDataClass(StoreKey.homeScreenFlgData, true).toJson()),
     );
-    ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: -3 });
-    ctx.backend.put(StoreKey.rightAwayInitFlg, { type: "bool", value: true });
-    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 2 });
+    ctx.storage.put(StoreKey.homeScreenCenterX, { type: "int", value: -3 });
+    ctx.storage.put(StoreKey.rightAwayInitFlg, { type: "bool", value: true });
+    ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 2 });
     await ctx.store.reload();
 
     await homeState().initState();
@@ -151,7 +151,7 @@ describe("starting the home screen", () => {
     expect(store.get(homeCorrectionProvider)).toBe(-3);
     expect(store.get(sliderValueProvider)).toBe(-3.0);
     expect(store.get(ticketsRemainingProvider)).toBe(2);
-    expect(ctx.backend.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 2 });
+    expect(ctx.storage.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 2 });
     expect(store.get(settingsNotifierProvider).language).toBe("ja");
     expect(LocaleSettings.currentLocale).toBe(AppLocale.ja);
     expect(afterFrame).toHaveLength(0);
@@ -159,7 +159,7 @@ describe("starting the home screen", () => {
 
   it("keeps the default settings and language when the stored settings cannot be read", async () => {
     putString(StoreKey.settingData, '{"language":"ja","tutorialFlg":"yes"}');
-    ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: 12 });
+    ctx.storage.put(StoreKey.homeScreenCenterX, { type: "int", value: 12 });
     await ctx.store.reload();
     await homeState().initState();
     expect(store.get(settingsNotifierProvider)).toEqual(SettingData.buildDefaults());
@@ -303,7 +303,7 @@ describe("the home screen", () => {
 describe("start-up", () => {
   it("starts the UI with the loaded preferences store", async () => {
     ScreenPlatform.instance = FakeScreen.of(412, 915);
-    ctx.backend.put(StoreKey.homeScreenCenterX, { type: "int", value: 7 });
+    ctx.storage.put(StoreKey.homeScreenCenterX, { type: "int", value: 7 });
     const container = document.createElement("div");
     document.body.append(container);
     const root = await act(() => runApp(container, store));
@@ -319,7 +319,7 @@ describe("start-up", () => {
   it("says on the splash why the app could not start", async () => {
     document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
     SplashPlatform.instance = new DomSplash(document);
-    ctx.backend.load = () => Promise.reject(new Error("The device host cannot be reached"));
+    ctx.storage.load = () => Promise.reject(new Error("The device host cannot be reached"));
     const container = document.getElementById("root") as HTMLElement;
     await runApp(container, store).catch(showStartFailure);
     expect(document.querySelector("#splash")?.textContent).toBe(

@@ -25,8 +25,8 @@ import { NodeFileSystem } from "../../../src/platform/files/node";
 import { HttpPlatform } from "../../../src/platform/http";
 import { NodeHttpClient } from "../../../src/platform/http/node";
 import { PreferencesPlatform, type StoredValue } from "../../../src/platform/preferences";
-import { FakePreferencesBackend, fakePreferences } from "../../../src/platform/preferences/fake";
-import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";
+import { FakePreferencesStorage, fakePreferences } from "../../../src/platform/preferences/fake";
+import { SqlitePreferencesStorage } from "../../../src/platform/preferences/node";
 import type { InputData } from "../../../src/platform/scheduler";
 import { WallpaperPlatform } from "../../../src/platform/wallpaper";
 import { BeTask } from "../../../src/utils/backendTask";
@@ -223,9 +223,9 @@ export async function runInProcess(
   ClockPlatform.instance = world.clock;
   BuildPlatform.instance = { development: true, flavor: "" };
   LocaleSettings.setLocale(AppLocale.en);
-  const backend = new FakePreferencesBackend();
-  for (const [key, value] of switchRecords()) backend.put(key, value);
-  PreferencesPlatform.instance = fakePreferences(backend);
+  const storage = new FakePreferencesStorage();
+  for (const [key, value] of switchRecords()) storage.put(key, value);
+  PreferencesPlatform.instance = fakePreferences(storage);
   FilesPlatform.instance = new NodeFileSystem(documents);
   ChannelsPlatform.instance = new InProcessChannels().handle(
     "language_getter",
@@ -284,7 +284,7 @@ export async function runInProcess(
   else if (ended instanceof Error) problems.push(`the run rejected: ${ended.message}`);
 
   const readString = (key: string) => {
-    const value = backend.peek(key);
+    const value = storage.peek(key);
     return value?.type === "string" ? value.value : null;
   };
   const verdict = await judge(hostileCase, readString, dataDir, world.sandbox);
@@ -333,7 +333,7 @@ export async function runInChild(
 ): Promise<ChildVerdict> {
   const dataDir = path.join(world.sandbox, `child-${index}`);
   fs.mkdirSync(dataLayout(dataDir).documentsDir, { recursive: true });
-  const store = new SqlitePreferencesBackend(dataLayout(dataDir).preferencesFile);
+  const store = new SqlitePreferencesStorage(dataLayout(dataDir).preferencesFile);
   try {
     for (const [key, value] of switchRecords()) await store.write(key, value);
   } finally {
@@ -358,7 +358,7 @@ export async function runInChild(
     taskName: "vq.plendor.workmanagerExample.simpleOneOffHomeTask",
     inputData: caseInput(hostileCase.mode),
   });
-  const reader = new SqlitePreferencesBackend(dataLayout(dataDir).preferencesFile);
+  const reader = new SqlitePreferencesStorage(dataLayout(dataDir).preferencesFile);
   let rows: Map<string, string>;
   try {
     rows = new Map(

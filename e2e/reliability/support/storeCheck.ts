@@ -11,7 +11,7 @@ import {
 } from "../../../src/common/localDataFramework";
 import { PreferencesPlatform } from "../../../src/platform/preferences";
 import { CachedPreferences } from "../../../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../../src/platform/preferences/node";
 import { SettingData } from "../../../src/provider/settingProvider";
 import { WallpaperParameterList } from "../../../src/utils/wallpaperUtils";
 
@@ -50,8 +50,8 @@ const READERS: Record<string, (store: CachedPreferences, key: string) => Promise
  * (the writers' own) are read as integers.
  */
 export async function undecodableKeys(file: string): Promise<string[]> {
-  const backend = new SqlitePreferencesBackend(file);
-  const store = new CachedPreferences(backend);
+  const storage = new SqlitePreferencesStorage(file);
+  const store = new CachedPreferences(storage);
   const previous = PreferencesPlatform.installed ? PreferencesPlatform.instance : null;
   PreferencesPlatform.instance = store;
   const problems: string[] = [];
@@ -68,7 +68,7 @@ export async function undecodableKeys(file: string): Promise<string[]> {
     }
   } finally {
     if (previous !== null) PreferencesPlatform.instance = previous;
-    backend.close();
+    storage.close();
   }
   return problems;
 }

@@ -1,6 +1,6 @@
 // A background context that does nothing but write: run as its own process with
 // `node --import tsx writer.ts '<options as JSON>'`. It opens the device's preferences database
-// exactly as a background run does (the SQLite backend under the cached store), writes its own
+// exactly as a background run does (the SQLite storage under the cached store), writes its own
 // counter-suffixed keys and the records the job shares with the app, and reads the shared records
 // back through the real loaders after every reload. With `acks` each committed write of its own
 // keys is announced on stdout ("ack <key> <value>"), so that a parent that kills it knows what was
@@ -19,7 +19,7 @@ import { ClockPlatform } from "../../../src/platform/clock";
 import { SystemClock } from "../../../src/platform/clock/system";
 import { PreferencesPlatform } from "../../../src/platform/preferences";
 import { CachedPreferences } from "../../../src/platform/preferences/cachedStore";
-import { SqlitePreferencesBackend } from "../../../src/platform/preferences/node";
+import { SqlitePreferencesStorage } from "../../../src/platform/preferences/node";
 import { WallpaperParameterList } from "../../../src/utils/wallpaperUtils";
 import { HISTORY_KEY, historyEntry } from "./records";
 
@@ -52,8 +52,8 @@ export const ownKey = (id: number, n: number): string => `reliabilityWriter${id}
 
 async function main(options: WriterOptions): Promise<WriterResult> {
   ClockPlatform.instance = new SystemClock();
-  const backend = new SqlitePreferencesBackend(options.file);
-  PreferencesPlatform.instance = new CachedPreferences(backend);
+  const storage = new SqlitePreferencesStorage(options.file);
+  PreferencesPlatform.instance = new CachedPreferences(storage);
   const random = mulberry32(options.seed);
   const common = new Common();
   const last: Record<string, number> = {};
@@ -149,7 +149,7 @@ async function main(options: WriterOptions): Promise<WriterResult> {
       if (options.pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
     }
   } finally {
-    backend.close();
+    storage.close();
   }
   return { id: options.id, writes, last, errors, undecodable, elapsedMs: Date.now() - started };
 }

@@ -89,7 +89,7 @@ describe("every key's codec", () => {
 
   it.each(rows)("stores %s in its stored form and reads it back", async (_, codec, value, raw) => {
     await writeStored(ctx.store, codec, value);
-    expect(ctx.backend.peek(codec.key)).toEqual(raw);
+    expect(ctx.storage.peek(codec.key)).toEqual(raw);
     await ctx.store.reload();
     expect(readStored(ctx.store, codec)).toEqual(value);
   });
@@ -184,7 +184,7 @@ describe("an absent or garbled value, in each view that reads it", () => {
   ];
 
   it.each(rows)("%s in the %s's view, stored as %j", async (key, _view, stored, read, expected) => {
-    if (stored !== null) ctx.backend.put(key, stored);
+    if (stored !== null) ctx.storage.put(key, stored);
     await ctx.store.reload();
     if (typeof expected === "function") await expect(read()).rejects.toBeInstanceOf(expected);
     else expect(await read()).toEqual(expected);

@@ -67,7 +67,7 @@ function withHistory(): void {
     _coordinate_x: 1500,
     _coordinate_y: 1000,
   });
-  ctx.backend.put(StoreKey.homeWpHistory, { type: "stringList", value: [entry.encode()] });
+  ctx.storage.put(StoreKey.homeWpHistory, { type: "stringList", value: [entry.encode()] });
 }
 
 function useSettings(bothFlg: boolean): void {
@@ -102,7 +102,7 @@ describe("the slider", () => {
     onSliderReset(store);
     expect(store.get(sliderValueProvider)).toBe(0);
     expect(scheduler.calls).toEqual([]);
-    expect(ctx.backend.peek(StoreKey.homeScreenCenterX)).toBeNull();
+    expect(ctx.storage.peek(StoreKey.homeScreenCenterX)).toBeNull();
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe("Update", () => {
     expect(toaster.shown.map((toast) => [toast.text, toast.durationMs])).toEqual([
       ["No update history.\nPlease refresh the home screen and then re-run.", 3000],
     ]);
-    expect(ctx.backend.peek(StoreKey.homeScreenCenterX)).toBeNull();
+    expect(ctx.storage.peek(StoreKey.homeScreenCenterX)).toBeNull();
     expect(store.get(homeCorrectionProvider)).toBe(0);
     expect(scheduler.calls).toEqual([]);
     expect(store.get(buttonInactiveProvider)).toBe(false);
@@ -182,7 +182,7 @@ describe("Update", () => {
 
     await onAdjustmentUpdate(SIZES, store);
 
-    expect(ctx.backend.peek(StoreKey.homeScreenCenterX)).toEqual({ type: "int", value: 37 });
+    expect(ctx.storage.peek(StoreKey.homeScreenCenterX)).toEqual({ type: "int", value: 37 });
     expect(store.get(homeCorrectionProvider)).toBe(37);
     expect(store.get(sliderValueProvider)).toBe(37.46);
     expect(toaster.shown.map((toast) => [toast.text, toast.durationMs])).toEqual([
@@ -223,7 +223,7 @@ describe("Update", () => {
     useSettings(false);
     onSliderChanged(-0.8, store);
     await onAdjustmentUpdate(SIZES, store);
-    expect(ctx.backend.peek(StoreKey.homeScreenCenterX)).toEqual({ type: "int", value: 0 });
+    expect(ctx.storage.peek(StoreKey.homeScreenCenterX)).toEqual({ type: "int", value: 0 });
     const [, , options] = scheduler.callsOf("registerOneOffTask")[0] ?? [];
     expect(encodeJson(options?.inputData)).toContain('"homeCorrection":0,');
   });
@@ -233,12 +233,12 @@ describe("Update", () => {
       "the correction cannot be stored",
       () => {
         withHistory();
-        ctx.backend.failWrites = new Error("disk full");
+        ctx.storage.failWrites = new Error("disk full");
       },
     ],
     [
       "the history cannot be read",
-      () => ctx.backend.put(StoreKey.homeWpHistory, { type: "stringList", value: ["{"] }),
+      () => ctx.storage.put(StoreKey.homeWpHistory, { type: "stringList", value: ["{"] }),
     ],
   ])("when %s: logs it as fatal and shows, locks and registers nothing", async (_what, arrange) => {
     arrange();

@@ -24,7 +24,7 @@ afterEach(cleanup);
 
 function putMsg(key: string, msg: string, date: DateTime): void {
   const record = new DisplayMsgDataClass(key, msg, date);
-  ctx.backend.put(key, { type: "string", value: JSON.stringify(record.toJson()) });
+  ctx.storage.put(key, { type: "string", value: JSON.stringify(record.toJson()) });
 }
 
 function renderPanel(width: number, height: number) {
@@ -86,7 +86,7 @@ describe("the status panel", () => {
   });
 
   it("keeps its lines empty, and its size, when a stored record cannot be read", async () => {
-    ctx.backend.put(StoreKey.lockScreenMsgData, { type: "string", value: "{" });
+    ctx.storage.put(StoreKey.lockScreenMsgData, { type: "string", value: "{" });
     await ctx.store.reload();
     const { panel, lines } = renderPanel(400, 800);
     expect(lines()).toEqual(["Last status : ", "\u00a0", "\u00a0"]);

@@ -87,7 +87,7 @@ function show(lock: Run, home: Run) {
     [StoreKey.lockProcessDate, lock],
     [StoreKey.homeProcessDate, home],
   ] as const) {
-    ctx.backend.put(key, { type: "string", value: JSON.stringify(record(key, run).toJson()) });
+    ctx.storage.put(key, { type: "string", value: JSON.stringify(record(key, run).toJson()) });
   }
   return ctx.store.reload().then(() => notifier.updateData(ctx.store));
 }

@@ -48,8 +48,8 @@ afterEach(() => {
 });
 
 function useTickets(count: number, nextReset = "2024-05-02 03:00:00"): void {
-  if (count >= 0) ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: count });
-  ctx.backend.put(StoreKey.nextTicketsResetDate, { type: "string", value: nextReset });
+  if (count >= 0) ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: count });
+  ctx.storage.put(StoreKey.nextTicketsResetDate, { type: "string", value: nextReset });
 }
 
 function useBothFlg(bothFlg: boolean): void {
@@ -100,7 +100,7 @@ describe("a card's New picture", () => {
       expect(toaster.texts).toEqual(["Change screens.\nCurrent number of tickets : 2"]);
       expect(store.get(buttonInactiveProvider)).toBe(true);
       // The background run spends the ticket, not the button.
-      expect(ctx.backend.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 3 });
+      expect(ctx.storage.peek(StoreKey.rightAwayTicket)).toEqual({ type: "int", value: 3 });
     },
   );
 

@@ -152,7 +152,7 @@ describe("the switch panel", () => {
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull(), SETTLE);
     expect((screen.getByRole("switch") as HTMLInputElement).checked).toBe(false);
     expect(scheduler.calls).toEqual([]);
-    expect(ctx.backend.peek(StoreKey.settingData)).toBeNull();
+    expect(ctx.storage.peek(StoreKey.settingData)).toBeNull();
     expect(settingsNotifierProvider.notifier(store).state.initConsentFlg).toBe(false);
   });
 });

@@ -70,8 +70,8 @@ function useSettings(changes: Parameters<SettingData["copyWith"]>[0]): SettingDa
 
 /** N tickets left today (−1: no count ever stored); the next top-up is still ahead. */
 function useTickets(count: number): void {
-  if (count >= 0) ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: count });
-  ctx.backend.put(StoreKey.nextTicketsResetDate, {
+  if (count >= 0) ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: count });
+  ctx.storage.put(StoreKey.nextTicketsResetDate, {
     type: "string",
     value: "2024-05-02 03:00:00",
   });
@@ -94,7 +94,7 @@ function answering(answers: { consent: boolean; rightAway?: boolean }) {
 }
 
 function storedJson(key: string): unknown {
-  const stored = ctx.backend.peek(key);
+  const stored = ctx.storage.peek(key);
   return stored?.type === "string" ? JSON.parse(stored.value) : null;
 }
 
@@ -202,7 +202,7 @@ describe("switching a row on", () => {
       expect(store.get(buttonInactiveProvider)).toBe(immediate);
       expect(store.get(buttonActivateDelayProvider)).toBe(immediate);
       // No ticket is spent here: the background run spends it.
-      expect(ctx.backend.peek(StoreKey.rightAwayTicket)?.value).toBe(
+      expect(ctx.storage.peek(StoreKey.rightAwayTicket)?.value).toBe(
         tickets >= 0 ? tickets : undefined,
       );
     },
@@ -210,8 +210,8 @@ describe("switching a row on", () => {
 
   it("tops the tickets up first when their reset time has passed", async () => {
     useSettings({ bothFlg: true, initConsentFlg: true, initSwitchFlg: true });
-    ctx.backend.put(StoreKey.rightAwayTicket, { type: "int", value: 0 });
-    ctx.backend.put(StoreKey.nextTicketsResetDate, {
+    ctx.storage.put(StoreKey.rightAwayTicket, { type: "int", value: 0 });
+    ctx.storage.put(StoreKey.nextTicketsResetDate, {
       type: "string",
       value: "2024-05-01 03:00:00",
     });
@@ -224,7 +224,7 @@ describe("switching a row on", () => {
       store,
     );
     expect(toaster.texts).toEqual(["Change screens.\nCurrent number of tickets : 4"]);
-    expect(ctx.backend.peek(StoreKey.rightAwayTicket)?.value).toBe(5);
+    expect(ctx.storage.peek(StoreKey.rightAwayTicket)?.value).toBe(5);
   });
 });
 
@@ -266,12 +266,12 @@ describe("the once-per-installation questions", () => {
   it("changes nothing when the consent is not given, and asks no further question", async () => {
     useSettings({ bothFlg: true, initConsentFlg: false, initSwitchFlg: false });
     useTickets(5);
-    const before = [...(await ctx.backend.load(null)).changes];
+    const before = [...(await ctx.storage.load(null)).changes];
     const { dialogs, shown } = answering({ consent: false, rightAway: true });
     await onSwitchChanged("both", true, SIZES, CORRECTION, dialogs, store);
     await settle();
     expect(shown).toEqual(["consent"]);
-    expect((await ctx.backend.load(null)).changes).toEqual(before);
+    expect((await ctx.storage.load(null)).changes).toEqual(before);
     expect(scheduler.calls).toEqual([]);
     expect(toaster.texts).toEqual([]);
     expect([store.get(homeSwitchProvider), store.get(lockSwitchProvider)]).toEqual([false, false]);
@@ -304,7 +304,7 @@ describe("the once-per-installation questions", () => {
 
   it("keeps the answer in memory when it cannot be saved", async () => {
     useSettings({ initConsentFlg: false });
-    ctx.backend.failWrites = new Error("disk full");
+    ctx.storage.failWrites = new Error("disk full");
     const logged = vi.spyOn(customLoggerFE, "e").mockImplementation(() => {});
     acceptConsent(store);
     await settle();
@@ -324,7 +324,7 @@ describe("failures", () => {
       store.set(lockSwitchProvider, shown.lock);
       store.set(homeSwitchProvider, shown.home);
       const fatal = vi.spyOn(customLoggerFE, "f").mockImplementation(() => {});
-      ctx.backend.failWrites = new Error("host gone");
+      ctx.storage.failWrites = new Error("host gone");
       await onSwitchChanged(
         row,
         !value ? true : value,
@@ -413,7 +413,7 @@ describe("the button lock", () => {
     startRefresh();
     _rightAwayMode(store);
     await advance(2_000);
-    ctx.backend.put(StoreKey.homeProcessDate, {
+    ctx.storage.put(StoreKey.homeProcessDate, {
       type: "string",
       value: encodeJson(
         new ProcessDateClass(StoreKey.homeProcessDate, started, undefined, started, false).toJson(),

@@ -46,12 +46,12 @@ describe("the end of the tutorial", () => {
 
     const expected = { ...before.toJson(), tutorialFlg: true };
     expect(notifier.state.toJson()).toEqual(expected);
-    const stored = ctx.backend.peek(StoreKey.settingData);
+    const stored = ctx.storage.peek(StoreKey.settingData);
     expect(stored?.type === "string" ? JSON.parse(stored.value) : null).toEqual(expected);
   });
 
   it("keeps the state when the save fails, and reports the failure to the caller", async () => {
-    ctx.backend.failWrites = new Error("disk full");
+    ctx.storage.failWrites = new Error("disk full");
     await expect(markTutorialDone(store)).rejects.toBeDefined();
     expect(settingsNotifierProvider.notifier(store).state.tutorialFlg).toBe(true);
   });

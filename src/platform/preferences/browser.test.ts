@@ -3,16 +3,16 @@ import { BridgeClient } from "../bridge/client";
 import { ClockPlatform } from "../clock";
 import { FakeClock } from "../clock/fake";
 import { FakeLifecycle } from "../lifecycle/fake";
-import { BridgePreferencesBackend, followWhileShown } from "./browser";
+import { BridgePreferencesStorage, followWhileShown } from "./browser";
 
 describe("followWhileShown", () => {
   it("follows the host's changes only while the page is shown", () => {
-    const backend = new BridgePreferencesBackend(new BridgeClient({ fetch: vi.fn() }));
-    const watch = vi.spyOn(backend, "watch").mockImplementation(() => {});
-    const stop = vi.spyOn(backend, "stopWatching").mockImplementation(() => {});
+    const storage = new BridgePreferencesStorage(new BridgeClient({ fetch: vi.fn() }));
+    const watch = vi.spyOn(storage, "watch").mockImplementation(() => {});
+    const stop = vi.spyOn(storage, "stopWatching").mockImplementation(() => {});
     const lifecycle = new FakeLifecycle("paused");
 
-    const leave = followWhileShown(backend, lifecycle);
+    const leave = followWhileShown(storage, lifecycle);
     expect([watch.mock.calls.length, stop.mock.calls.length]).toEqual([0, 1]);
     const steps = [
       ["resumed", true],
@@ -40,7 +40,7 @@ describe("followWhileShown", () => {
   });
 });
 
-describe("BridgePreferencesBackend at the page's start", () => {
+describe("BridgePreferencesStorage at the page's start", () => {
   /** A client whose whole-store load answers when told to, and whose watch waits for ever. */
   function startingClient(wholeLoad: Promise<unknown>) {
     const client = new BridgeClient({ fetch: vi.fn() });
@@ -62,15 +62,15 @@ describe("BridgePreferencesBackend at the page's start", () => {
       answer = resolve;
     });
     const { client, methods } = startingClient(wholeLoad);
-    const backend = new BridgePreferencesBackend(client);
-    backend.watch();
-    const loading = backend.load(null);
+    const storage = new BridgePreferencesStorage(client);
+    storage.watch();
+    const loading = storage.load(null);
     answer({ full: true, changes: [["a", { type: "int", value: 1 }]], cursor: 4 });
     const result = await loading;
     expect(result).toMatchObject({ full: true, cursor: 4 });
     expect(result.changes).toEqual([["a", { type: "int", value: 1 }]]);
     expect(methods.filter((method) => method === "preferences/load")).toHaveLength(1);
-    backend.stopWatching();
+    storage.stopWatching();
   });
 
   it("loads from the host itself when that whole load fails", async () => {
@@ -78,11 +78,11 @@ describe("BridgePreferencesBackend at the page's start", () => {
     // The failed catch-up pauses on this clock before it tries again.
     ClockPlatform.instance = new FakeClock(0);
     const { client, methods } = startingClient(Promise.reject(new Error("host gone")));
-    const backend = new BridgePreferencesBackend(client);
-    backend.watch();
-    const result = await backend.load(null);
+    const storage = new BridgePreferencesStorage(client);
+    storage.watch();
+    const result = await storage.load(null);
     expect(result).toEqual({ full: true, changes: [["b", null]], cursor: 9 });
     expect(methods.filter((method) => method === "preferences/load")).toHaveLength(2);
-    backend.stopWatching();
+    storage.stopWatching();
   });
 });

@@ -1,7 +1,7 @@
 import type { BridgeClient } from "../bridge/client";
 import { ClockPlatform } from "../clock";
 import type { AppLifecycle, AppLifecycleState } from "../lifecycle";
-import { CachedPreferences, type LoadResult, type PreferencesBackend } from "./cachedStore";
+import { CachedPreferences, type LoadResult, type PreferencesStorage } from "./cachedStore";
 import type { StoredValue } from "./index";
 import { PreferencesMirror } from "./mirror";
 
@@ -18,7 +18,7 @@ const WATCH_RETRY_MOST_MS = 30_000;
  * mirror without a call while that channel stands. Whenever it does not (before it is up, after
  * the host went away, when the host cannot watch its database), loads go to the host again.
  */
-export class BridgePreferencesBackend implements PreferencesBackend {
+export class BridgePreferencesStorage implements PreferencesStorage {
   private readonly mirror = new PreferencesMirror();
   /** True while the mirror is known to follow the host. */
   private live = false;
@@ -138,19 +138,19 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
  * to one host, and pages in the background should not use them up for the one in front.
  */
 export function followWhileShown(
-  backend: BridgePreferencesBackend,
+  storage: BridgePreferencesStorage,
   lifecycle: AppLifecycle,
 ): () => void {
   const apply = (state: AppLifecycleState) => {
-    if (state === "resumed" || state === "inactive") backend.watch();
-    else backend.stopWatching();
+    if (state === "resumed" || state === "inactive") storage.watch();
+    else storage.stopWatching();
   };
   const observer = { didChangeAppLifecycleState: apply };
   apply(lifecycle.state);
   lifecycle.addObserver(observer);
   return () => {
     lifecycle.removeObserver(observer);
-    backend.stopWatching();
+    storage.stopWatching();
   };
 }
 
@@ -162,7 +162,7 @@ export function bridgePreferences(
   client: BridgeClient,
   lifecycle?: AppLifecycle,
 ): CachedPreferences {
-  const backend = new BridgePreferencesBackend(client);
-  if (lifecycle !== undefined) followWhileShown(backend, lifecycle);
-  return new CachedPreferences(backend);
+  const storage = new BridgePreferencesStorage(client);
+  if (lifecycle !== undefined) followWhileShown(storage, lifecycle);
+  return new CachedPreferences(storage);
 }

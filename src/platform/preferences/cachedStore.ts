@@ -10,7 +10,7 @@ import {
 export type StoredEntry =
   StoredValue | { readonly type: "corrupt"; readonly reason: string } | null;
 
-/** What a backend hands back on a load: every change after `since`, or everything. */
+/** What a storage hands back on a load: every change after `since`, or everything. */
 export interface LoadResult {
   /** true when `changes` is the whole store rather than a delta. */
   readonly full: boolean;
@@ -20,21 +20,21 @@ export interface LoadResult {
 }
 
 /** Persistent storage behind a store: loads (whole or as a delta) and single-key writes. */
-export interface PreferencesBackend {
+export interface PreferencesStorage {
   load(since: number | null): Promise<LoadResult>;
   /** Replaces one key's value (null removes it); resolves with the cursor of this very change. */
   write(key: string, value: StoredValue | null): Promise<number>;
 }
 
-/** The loaded copy of a backend, with the typed getters and setters every context shares. */
+/** The loaded copy of a storage, with the typed getters and setters every context shares. */
 export class CachedPreferences implements PreferencesStore {
   private readonly entries = new Map<string, StoredEntry>();
   private cursor: number | null = null;
 
-  constructor(private readonly backend: PreferencesBackend) {}
+  constructor(private readonly storage: PreferencesStorage) {}
 
   async reload(): Promise<void> {
-    const result = await this.backend.load(this.cursor);
+    const result = await this.storage.load(this.cursor);
     if (result.full) this.entries.clear();
     for (const [key, entry] of result.changes) {
       if (entry === null) this.entries.delete(key);
@@ -91,7 +91,7 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   async remove(key: string): Promise<boolean> {
-    await this.backend.write(key, null);
+    await this.storage.write(key, null);
     this.entries.delete(key);
     return true;
   }
@@ -105,7 +105,7 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   private async write(key: string, value: StoredValue): Promise<boolean> {
-    await this.backend.write(key, value);
+    await this.storage.write(key, value);
     this.entries.set(key, value);
     return true;
   }

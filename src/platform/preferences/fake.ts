@@ -1,11 +1,11 @@
-import { CachedPreferences, type LoadResult, type PreferencesBackend } from "./cachedStore";
+import { CachedPreferences, type LoadResult, type PreferencesStorage } from "./cachedStore";
 import type { StoredValue } from "./index";
 
 /**
- * Persistent storage kept in memory, for tests. Several stores made on one backend behave like
+ * Persistent storage kept in memory, for tests. Several stores made on one storage behave like
  * two contexts sharing one database: each sees the other's writes after its own reload.
  */
-export class FakePreferencesBackend implements PreferencesBackend {
+export class FakePreferencesStorage implements PreferencesStorage {
   private readonly rows = new Map<string, { value: StoredValue | null; seq: number }>();
   private seq = 0;
   /** Set to make every write fail, as a broken disk would. */
@@ -36,9 +36,9 @@ export class FakePreferencesBackend implements PreferencesBackend {
   }
 }
 
-/** A store on a fake back end, fresh unless `backend` is shared with another store. */
+/** A store on fake storage, fresh unless `storage` is shared with another store. */
 export function fakePreferences(
-  backend: FakePreferencesBackend = new FakePreferencesBackend(),
+  storage: FakePreferencesStorage = new FakePreferencesStorage(),
 ): CachedPreferences {
-  return new CachedPreferences(backend);
+  return new CachedPreferences(storage);
 }

@@ -4,7 +4,7 @@ import { BUSY_LIMIT_MS, type BusyRetry, retryWhileBusy } from "./busy";
 import {
   CachedPreferences,
   type LoadResult,
-  type PreferencesBackend,
+  type PreferencesStorage,
   type StoredEntry,
 } from "./cachedStore";
 import { MAX_STORED_VALUE_BYTES, type StoredValue, ValueTooLargeError } from "./index";
@@ -29,7 +29,7 @@ export interface SqlitePreferencesOptions {
  * with its type, and a store-wide sequence number so that a reload can fetch only what changed.
  * A removed key keeps a row without a type, so that deltas carry the removal too.
  */
-export class SqlitePreferencesBackend implements PreferencesBackend {
+export class SqlitePreferencesStorage implements PreferencesStorage {
   private readonly db: Database.Database;
   private readonly selectAll: Database.Statement<[], Row>;
   private readonly selectSince: Database.Statement<[number], Row>;
@@ -177,8 +177,8 @@ export class SqlitePreferencesBackend implements PreferencesBackend {
  * child opens it during its first prescribed pause, before which nothing reads the store. An
  * opening that fails is tried again at the next use, whose caller gets the error.
  */
-export class DeferredSqliteBackend implements PreferencesBackend {
-  private backend: SqlitePreferencesBackend | null = null;
+export class DeferredSqliteStorage implements PreferencesStorage {
+  private storage: SqlitePreferencesStorage | null = null;
   private closed = false;
 
   constructor(
@@ -187,10 +187,10 @@ export class DeferredSqliteBackend implements PreferencesBackend {
   ) {}
 
   /** Opens the file now, if it is not open yet. */
-  open(): SqlitePreferencesBackend {
+  open(): SqlitePreferencesStorage {
     if (this.closed) throw new Error(`the preferences store ${this.file} is closed`);
-    this.backend ??= new SqlitePreferencesBackend(this.file, this.options);
-    return this.backend;
+    this.storage ??= new SqlitePreferencesStorage(this.file, this.options);
+    return this.storage;
   }
 
   async load(since: number | null): Promise<LoadResult> {
@@ -203,13 +203,13 @@ export class DeferredSqliteBackend implements PreferencesBackend {
 
   close(): void {
     this.closed = true;
-    this.backend?.close();
-    this.backend = null;
+    this.storage?.close();
+    this.storage = null;
   }
 }
 
 export function sqlitePreferences(file: string): CachedPreferences {
-  return new CachedPreferences(new SqlitePreferencesBackend(file));
+  return new CachedPreferences(new SqlitePreferencesStorage(file));
 }
 
 function encodeValue(value: StoredValue): string {

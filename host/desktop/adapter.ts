@@ -1,4 +1,4 @@
-// What a desktop back end is: the contract every back end (one file a desktop) implements and
+// What a desktop adapter is: the contract every adapter (one file a desktop) implements and
 // the table in ./index lists, with the pictures and monitors it is handed.
 import type { Screen } from "../../src/platform/wallpaper";
 import type { Exec } from "./exec";
@@ -28,7 +28,7 @@ export interface MonitorFile {
 
 /**
  * The absolute paths of the pictures to apply, one per screen being set. With more than one
- * monitor, a back end that sets each monitor apart (`monitors` "each") also gets every monitor's
+ * monitor, an adapter that sets each monitor apart (`monitors` "each") also gets every monitor's
  * own picture in `monitors`; for one that takes a single picture (`monitors` "spanned") `home` is
  * composed for the whole layout, each monitor's part cut for it, and `spanned` is true.
  */
@@ -56,13 +56,13 @@ export interface MonitorSupport {
   list(context: DesktopContext): Promise<Monitor[]>;
 }
 
-/** What a back end's commands run with. */
+/** What an adapter's commands run with. */
 export interface DesktopContext {
   readonly exec: Exec;
   /** The session's environment, for finding programs on its PATH. */
   readonly env: NodeJS.ProcessEnv;
   /**
-   * The running processes' command lines, for back ends whose desktop shows a picture through a
+   * The running processes' command lines, for adapters whose desktop shows a picture through a
    * helper process; without it they do not look.
    */
   readonly processes?: () => Promise<readonly (readonly string[])[]>;
@@ -76,7 +76,7 @@ export interface DesktopContext {
  * listed in `screens`; others are ignored) and rejects with the reason when the desktop did not
  * take them.
  */
-export interface DesktopBackEnd {
+export interface DesktopAdapter {
   /** The name `QUORVANE_DESKTOP` chooses it by. */
   readonly id: string;
   /** Its name as users know it ("GNOME"). */
