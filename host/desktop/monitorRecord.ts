@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { readDataFile } from "../../src/platform/files/safeOpen";
+import type { MonitorPicture } from "../../src/platform/pictures/index";
 import type { Monitor } from "./adapter";
 
 /** The record's name inside the desktop copies directory. */
@@ -21,20 +22,8 @@ const MAX_MONITORS = 32;
  */
 const MONITOR_PICTURE_NAME = /^home-\d+(-\d+)?\.[A-Za-z0-9_-]{1,40}\.(jpg|png|webp)$/;
 
-/** One monitor and the picture it shows. */
-export interface MonitorPictureEntry {
-  readonly name: string;
-  /** The X screen it belongs to, where the display has more than one; null otherwise. */
-  readonly screen: number | null;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  /** The picture's name in the copies directory. */
-  readonly file: string;
-  /** Whether it shows the home screen's own picture (the monitor the page measured). */
-  readonly main: boolean;
-}
+/** One monitor and the picture it shows: the record's entries are what the bridge lists. */
+export type MonitorPictureEntry = MonitorPicture;
 
 /** Whether `name` is one the applier gives a monitor's picture. */
 export function isMonitorPictureName(name: string): boolean {
