@@ -16,7 +16,7 @@ export const SOURCE_FOLDERS = ["src", "host", "service"];
  * The layers, lowest first: a file may import its own layer and the ones below it. A file belongs
  * to the first layer one of whose prefixes its path starts with. The texts stand alone; the
  * platform's contracts and implementations come next, since every other part of the page and the
- * background job calls them; then the spec's parts from the shared records up to the screens.
+ * background job calls them; then the app's own layers, from the shared records up to the screens.
  * The page never reaches the service or the host; the service (outside the app, sharing some of
  * its helpers) never reaches the host, which composes everything.
  */

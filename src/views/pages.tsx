@@ -13,7 +13,7 @@ import { appNavigator, type PageNavigator } from "./navigation";
 import { LICENSE_LEGALESE, LICENSES_TITLE, LOG_VIEWER_TITLE } from "./pageTexts";
 
 /** What a page of the table is: how the menu shows it, how it is fetched and opened. */
-interface PageSpec<P extends object> {
+interface PageDefinition<P extends object> {
   /** The side menu's entry code, which decides what a tap opens. */
   readonly code: number;
   /** The menu entry's label in `language` (a language code; English for one of no edition). */
@@ -55,14 +55,14 @@ export class AppPage<P extends object, R = unknown> implements MenuPage {
   private readonly props: () => P | Promise<P>;
   private readonly fillsWindow: boolean;
 
-  constructor(spec: PageSpec<P>) {
-    this.code = spec.code;
-    this.label = spec.label;
-    this.Icon = spec.Icon;
-    this.title = spec.title;
-    this.screen = new LazyModule(spec.load);
-    this.props = spec.props;
-    this.fillsWindow = spec.fillsWindow === true;
+  constructor(definition: PageDefinition<P>) {
+    this.code = definition.code;
+    this.label = definition.label;
+    this.Icon = definition.Icon;
+    this.title = definition.title;
+    this.screen = new LazyModule(definition.load);
+    this.props = definition.props;
+    this.fillsWindow = definition.fillsWindow === true;
   }
 
   /** Pushes the page; completes, once it has been closed, with what it handed back. */
