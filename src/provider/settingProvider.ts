@@ -12,9 +12,6 @@ import {
 } from "../common/stored/settings";
 import { Notifier, notifierProvider, sharedPreferencesProvider } from "./provider";
 
-/** The stored form: these keys, in this order. */
-export type SettingJson = { [K in keyof SettingFields]: SettingFields[K] };
-
 /** The user settings, stored under "settingData". Immutable: change it with `copyWith`. */
 export class SettingData implements SettingFields {
   readonly bothFlg: boolean;
@@ -54,7 +51,8 @@ export class SettingData implements SettingFields {
     return new SettingData(namingKey(StoreKey.settingData, () => settingFieldsFromJson(json)));
   }
 
-  toJson(): SettingJson {
+  /** The stored form: the seven keys, in their stored order. */
+  toJson(): SettingFields {
     return settingFieldsToJson(this);
   }
 

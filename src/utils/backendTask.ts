@@ -460,6 +460,7 @@ export class BeTask {
       [otherKey]: loadProcessRecord(store, otherKey, SENTINEL_NONE),
     } as Record<ProgressKey, ProcessDateClass>;
     const template = DateTime.parse(procedure.template);
+    const cooldownRecord = progress[PROGRESS_KEYS[procedure.cooldownScreen]];
 
     const rightAway = inputBool(input, InputKey.rightAwayOneOffFlg);
     if (!rightAway) {
@@ -467,13 +468,12 @@ export class BeTask {
         this.checkRegularlyTimeRange(DateTime.now(), template);
       } catch (error) {
         const flag = flags[procedure.flagKey];
-        const record = progress[PROGRESS_KEYS[procedure.cooldownScreen]];
         const switchedOn =
           flag.Flg && (!procedure.needsSetBothFlg || input[InputKey.setBothFlg] === true);
         if (
           !(error instanceof OutOfTimeRangeException) ||
           !switchedOn ||
-          !(await this.catchesUp(template, flag.FlgDate, record.latestSuccessDate))
+          !(await this.catchesUp(template, flag.FlgDate, cooldownRecord.latestSuccessDate))
         ) {
           throw error;
         }
@@ -490,7 +490,6 @@ export class BeTask {
       const homeProcess = progress[StoreKey.homeProcessDate];
       this._checkProcessCheck(lockProcess, homeProcess);
       if (!rightAway) {
-        const cooldownRecord = procedure.cooldownScreen === "home" ? homeProcess : lockProcess;
         if (!this._isTimeoutElapsed(cooldownRecord.latestSuccessDate)) {
           throw procedure.cooldownScreen === "home"
             ? new HomeCooldownException()

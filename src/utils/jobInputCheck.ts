@@ -21,7 +21,7 @@ const SIZES = [
 ] as const;
 
 /** The keys each procedure reads, by "mode". */
-export const INPUT_KEYS_BY_MODE: Readonly<Record<JobMode, readonly InputKey[]>> = {
+const INPUT_KEYS_BY_MODE: Readonly<Record<JobMode, readonly InputKey[]>> = {
   [JobMode.both]: [
     ...SIZES,
     InputKey.homeCorrection,

@@ -30,9 +30,6 @@ export class LanguageAlreadySetException extends Error {
 /** The fields of this view: the stored settings without "initConsentFlg", which it ignores. */
 export type SettingFields = Omit<StoredSettingFields, "initConsentFlg">;
 
-/** This view's values while nothing is stored; its `language` is asked of the platform. */
-const WITHOUT_RECORD: Omit<SettingFields, "language"> = SETTINGS_WITHOUT_RECORD;
-
 /**
  * The background job's read-only view of the user settings stored under "settingData". The app
  * writes that record; nothing here writes it back.
@@ -54,7 +51,8 @@ export class SettingDataClass {
     fields: Partial<SettingFields> = {},
     languageGetter: LanguageGetter = new LanguageGetter(),
   ) {
-    const values = { ...WITHOUT_RECORD, ...fields };
+    // While nothing is stored, the flags of a fresh record; `language` is asked of the platform.
+    const values = { ...SETTINGS_WITHOUT_RECORD, ...fields };
     this.bothFlg = values.bothFlg;
     this.darkFlg = values.darkFlg;
     this.rightAwayFlg = values.rightAwayFlg;

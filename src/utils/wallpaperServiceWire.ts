@@ -1,8 +1,11 @@
 // The names the wallpaper service and its clients must spell alike: the service (service/api.ts),
-// the job's request (wallpapersetting.ts) and the setter's download of the picture.
+// the job's request (wallpapersetting.ts), the picture addresses it reads from the answer
+// (wallpaperUtils.ts) and the setter's download of the picture.
 
 /** The service's endpoint for a random wallpaper, under its origin (spelled so). */
 export const REQUEST_PATH = "/api/wallpaperCoodinate/";
+/** Where the service keeps its pictures, under its origin. */
+export const PICTURE_PATH = "/images/MTG/";
 
 /**
  * Renditions: a picture's address with `?scale=<s>` gives the same picture at s times its size,

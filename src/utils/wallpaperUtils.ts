@@ -13,9 +13,7 @@ import {
 import { RecordFormatException } from "../common/stored/recordFormat";
 import { HttpPlatform, type HttpResponse } from "../platform/http";
 import { WallpaperServiceConfig } from "./wallpaperServiceConfig";
-
-/** Where the service keeps its pictures, under its origin. */
-export const PICTURE_PATH = "/images/MTG/";
+import { PICTURE_PATH } from "./wallpaperServiceWire";
 
 /** Console only: this logger is never set up with a file. */
 const logger = new CustomLogger(BE_LOG_PREFIX);

@@ -2,6 +2,7 @@ import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
 import { encodeJson, JsonDouble } from "../common/json";
 import { BE_LOG_PREFIX, CustomLogger } from "../common/logger";
+import { HistoryKey } from "../common/stored/history";
 import { withTimeLimit } from "../common/timeLimit";
 import { PlatformException } from "../platform/channels";
 import { ClockPlatform } from "../platform/clock";
@@ -150,7 +151,7 @@ export class WallpaperSetting {
   /** Records the entry in the histories of `screens`, in that order. */
   async saveWallpaperLocal(entry: WallpaperParameter, screens: readonly Screen[]): Promise<void> {
     for (const screen of screens) {
-      const key = HISTORY_KEYS[screen];
+      const key = HistoryKey[screen];
       const list = await new WallpaperParameterList().loadList(key);
       await list.addList(entry).saveList(key);
     }
@@ -328,12 +329,6 @@ export class WallpaperSetting {
     return value;
   }
 }
-
-/** The stored history of each screen's wallpapers. */
-const HISTORY_KEYS: Readonly<Record<Screen, string>> = {
-  home: StoreKey.homeWpHistory,
-  lock: StoreKey.lockWpHistory,
-};
 
 /** The nearest integer, halves away from zero (so −2.5 gives −3). Fails on a non-finite value. */
 export function roundHalfAwayFromZero(value: number): number {

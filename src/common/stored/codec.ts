@@ -33,7 +33,7 @@ export function plainCodec<K extends PreferenceType>(
 }
 
 /** The raw value under `key` as the store has it loaded; null when absent. */
-export function readRaw<K extends PreferenceType>(
+function readRaw<K extends PreferenceType>(
   store: PreferencesStore,
   key: string,
   type: K,

@@ -27,7 +27,7 @@ export interface SettingFields {
 type FlagName = Exclude<keyof SettingFields, "language">;
 
 /** A key missing (or null) in a stored record reads as this, in the page's and the job's view. */
-export const SETTINGS_MISSING_KEY: SettingFields = Object.freeze({
+const SETTINGS_MISSING_KEY: SettingFields = Object.freeze({
   bothFlg: false,
   darkFlg: true,
   rightAwayFlg: true,

@@ -12,7 +12,7 @@ export const TicketCountCodec = plainCodec(StoreKey.rightAwayTicket, "int");
 export const NO_TICKET_COUNT = -1;
 
 /** How the next top-up time is stored: local time, to the second. */
-export const TICKET_DATE_PATTERN = "yyyy-MM-dd HH:mm:ss";
+const TICKET_DATE_PATTERN = "yyyy-MM-dd HH:mm:ss";
 
 /**
  * The next top-up time. A text that is not a date-time fails with the parse error itself (the

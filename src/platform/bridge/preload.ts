@@ -9,7 +9,7 @@ import { bridgeTokenOf, type TokenPage } from "./token";
 const PRELOAD_PROPERTY = "quorvaneStoreLoad";
 
 /** The call the app makes first: the whole store, since nothing has been loaded yet. */
-export const FIRST_LOAD = { method: "preferences/load", body: JSON.stringify({ since: null }) };
+const FIRST_LOAD = { method: "preferences/load", body: JSON.stringify({ since: null }) };
 
 /** A bridge call made ahead of the app, and its answer to come. */
 interface PreloadedCall {

@@ -24,14 +24,14 @@ export interface TokenPage {
   readonly sessionStorage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
-/** Whether the address's fragment carries a token (`#token=…`). */
-export function addressHasToken(location: Pick<Location, "hash">): boolean {
-  return new URLSearchParams(location.hash.replace(/^#/, "")).has(TOKEN_FRAGMENT_PARAMETER);
-}
-
 /** The token in the address's fragment (`#token=…`); null when the fragment has none. */
 function tokenInAddress(location: Pick<Location, "hash">): string | null {
   return new URLSearchParams(location.hash.replace(/^#/, "")).get(TOKEN_FRAGMENT_PARAMETER);
+}
+
+/** Whether the address's fragment carries a token (`#token=…`). */
+export function addressHasToken(location: Pick<Location, "hash">): boolean {
+  return tokenInAddress(location) !== null;
 }
 
 /**

@@ -1,8 +1,8 @@
 // One HTTP exchange on Node's own http and https modules. Node's fetch would do as well, but its
 // implementation is loaded and compiled at the first request of every process, which a
 // background run, a process of its own each time, pays in full. These modules are taken at the
-// first exchange too, or when `loadNetworkModules` is called: a background run sends nothing
-// before its first prescribed pause, and loading them was a tenth of its start-up.
+// first exchange too (or at `warmUpTransport`): a background run sends nothing before its first
+// prescribed pause, and loading them was a tenth of its start-up.
 import type * as http from "node:http";
 import type * as https from "node:https";
 import type { Duplex, Readable } from "node:stream";
@@ -17,7 +17,7 @@ interface NetworkModules {
 let networkModules: NetworkModules | null = null;
 
 /** Node's http, https and zlib modules, loaded on the first call. */
-export function loadNetworkModules(): NetworkModules {
+function loadNetworkModules(): NetworkModules {
   networkModules ??= {
     http: process.getBuiltinModule("node:http"),
     https: process.getBuiltinModule("node:https"),

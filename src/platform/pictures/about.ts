@@ -3,7 +3,7 @@
 import type { PictureAbout } from "./index";
 
 /** Longest text taken from an answer about a picture; longer ones are cut. */
-export const MAX_ABOUT_TEXT = 300;
+const MAX_ABOUT_TEXT = 300;
 const NAME = /^[a-z][a-z0-9_]{0,31}$/;
 
 /**

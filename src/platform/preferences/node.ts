@@ -40,7 +40,7 @@ export class SqlitePreferencesStorage implements PreferencesStorage {
   // Made once: a transaction function costs a good part of a short load to make.
   private readonly loadTransaction: (since: number | null) => LoadResult;
   private readonly writeTransaction: {
-    immediate: (key: string, value: StoredValue | null) => number;
+    immediate: (key: string, type: string | null, encoded: string | null) => number;
   };
 
   constructor(
@@ -95,13 +95,14 @@ export class SqlitePreferencesStorage implements PreferencesStorage {
         .map((row) => [row.key, decodeRow(row)] as const);
       return { full, changes, cursor };
     });
-    this.writeTransaction = this.db.transaction((key: string, value: StoredValue | null) => {
-      const encoded = value === null ? null : encodeValue(value);
-      const seq = this.bumpSeq.get()?.seq;
-      if (seq === undefined) throw new Error("preferences sequence row is missing");
-      this.upsert.run(key, value === null ? null : value.type, encoded, seq);
-      return seq;
-    });
+    this.writeTransaction = this.db.transaction(
+      (key: string, type: string | null, encoded: string | null) => {
+        const seq = this.bumpSeq.get()?.seq;
+        if (seq === undefined) throw new Error("preferences sequence row is missing");
+        this.upsert.run(key, type, encoded, seq);
+        return seq;
+      },
+    );
     const { nonBlocking } = options;
     this.busyRetry =
       nonBlocking === undefined
@@ -133,11 +134,13 @@ export class SqlitePreferencesStorage implements PreferencesStorage {
 
   /** Writes one key; returns the cursor of this change. A value too large is a `ValueTooLargeError`. */
   writeSync(key: string, value: StoredValue | null): number {
-    if (value !== null) {
-      const bytes = Buffer.byteLength(encodeValue(value));
+    // Encoded once, for the size check and the row alike.
+    const encoded = value === null ? null : encodeValue(value);
+    if (encoded !== null) {
+      const bytes = Buffer.byteLength(encoded);
       if (bytes > MAX_STORED_VALUE_BYTES) throw new ValueTooLargeError(key, bytes);
     }
-    return this.writeTransaction.immediate(key, value);
+    return this.writeTransaction.immediate(key, value === null ? null : value.type, encoded);
   }
 
   /** The cursor of the latest change committed by any process. */
