@@ -30,6 +30,7 @@ import {
 import { AnalysisPool } from "./analysisPool";
 import { describePhoto } from "./photoAbout";
 import {
+  emptyIndex,
   type IndexedPicture,
   IndexJournal,
   isInsidePath,
@@ -378,7 +379,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
         }
       }
     }
-    this.offerCount = Math.max(this.offerCount, this.highestOffer()) + 1;
+    this.offerCount = this.highestOffer() + 1;
     const record = { count: count + 1, last: this.offerCount };
     this.index.offers.set(relative, record);
     this.remember({ offer: relative, record, ...(alias === undefined ? {} : { alias }) });
@@ -520,13 +521,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.closeWatchers();
     this.stopPeriodic?.();
     this.stopPeriodic = null;
-    this.index = {
-      folder: this.folder,
-      pictures: new Map(),
-      skipped: new Map(),
-      offers: new Map(),
-      aliases: new Map(),
-    };
+    this.index = emptyIndex(this.folder);
     this.rebuildNumbers();
     this.stopLookingForFolder = this.clock.setPeriodic(RETURN_CHECK_MS, () => {
       let back = false;
