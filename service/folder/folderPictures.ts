@@ -77,6 +77,8 @@ export interface FolderPicturesOptions {
   readonly rescanMs?: number;
   /** The pool that analyses the photos; one of the machine's size by default. */
   readonly pool?: AnalysisPool;
+  /** Where its pictures are made, within one budget and cache; one of its own by default. */
+  readonly work?: PictureWork;
   /**
    * Mixed into the numbers made from paths, so that the photos of several folders (which may
    * have the same paths inside) get numbers of their own; none for the first folder.
@@ -109,7 +111,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
   private readonly endings = photoEndings();
   private readonly pool: AnalysisPool;
   private readonly journal: IndexJournal;
-  private readonly work = new PictureWork();
+  private readonly work: PictureWork;
   /** The watches on the folder: one recursive one, or (on Linux) one for each folder inside. */
   private readonly watchers = new Map<string, fs.FSWatcher>();
   private stopTimer: (() => void) | null = null;
@@ -131,6 +133,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.clock = options.clock ?? ClockPlatform.instance;
     this.log = options.log ?? ((line) => console.error(line));
     this.pool = options.pool ?? new AnalysisPool();
+    this.work = options.work ?? new PictureWork();
     this.journal = new IndexJournal(options.indexFile, folder);
     this.index = loadIndex(options.indexFile, folder);
     this.rebuildNumbers();
@@ -215,7 +218,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     const outWidth = Math.round(width * drawn);
     const outHeight = Math.round(height * drawn);
     // One decode for the requests that come together; the decodes at once bounded by pixels.
-    const key = `${picture.id}:${picture.size}:${picture.mtimeMs}:${outWidth}x${outHeight}`;
+    // By the file, as the work may be shared with other folders.
+    const key = `${file}:${picture.size}:${picture.mtimeMs}:${outWidth}x${outHeight}`;
     const data = await this.work.get(key, outWidth * outHeight + picture.width * 16, () =>
       renderPhoto(file, outWidth, outHeight),
     );
