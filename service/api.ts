@@ -68,8 +68,8 @@ export function renditionScale(
  * JSON, for any picture number the source has given out; 404 when it knows none. Every answer
  * has a `title`, a plain text a client may show as it is; drawn pictures and photos say more.
  */
-export const ABOUT_PREFIX = "/pictures/";
-export const ABOUT_SUFFIX = "/about";
+const ABOUT_PREFIX = "/pictures/";
+const ABOUT_SUFFIX = "/about";
 
 /** The path of the answer about picture `id`. */
 export function aboutPath(id: number): string {
