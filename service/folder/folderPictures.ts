@@ -177,7 +177,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
    * waits a bounded while for a first photo, and for one of its orientation.
    */
   async choose(screen: ScreenSize, random: () => number): Promise<WallpaperAnswer> {
-    await this.awaitFirstPhotos(screen);
+    await this.ready(screen);
     for (let tries = 0; tries < 20; tries++) {
       const chosen = this.pick(screen, random);
       if (chosen === null) break;
@@ -274,11 +274,6 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     return this.options.numberSalt ?? "";
   }
 
-  /** Resolves once a request for `screen` may be answered (see `choose`). */
-  ready(screen: ScreenSize): Promise<void> {
-    return this.awaitFirstPhotos(screen);
-  }
-
   /** How soon this folder's next photo for `screen` is due, to weigh folders: null if none. */
   nextRank(screen: ScreenSize): readonly number[] | null {
     return this.ranked(screen).rank;
@@ -288,8 +283,11 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     return this.options.rescanMs ?? RESCAN_MS;
   }
 
-  /** Waits, bounded, while the first look goes on and nothing (of the screen's shape) is there. */
-  private async awaitFirstPhotos(screen: ScreenSize): Promise<void> {
+  /**
+   * Resolves once a request for `screen` may be answered: it waits, bounded, while the first look
+   * goes on and nothing (of the screen's shape) is there.
+   */
+  async ready(screen: ScreenSize): Promise<void> {
     if (this.firstDone || this.closed) return;
     if (this.index.pictures.size === 0) {
       await this.until(() => true, FIRST_PHOTO_WAIT_MS);
