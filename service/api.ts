@@ -6,19 +6,9 @@ import type { Clock } from "../src/platform/clock";
 import {
   MAX_RENDITION_SCALE,
   MIN_RENDITION_SCALE,
-  RENDITION_SCALE_HEADER,
-  REQUEST_PATH,
   SCALE_PARAMETER,
 } from "../src/utils/wallpaperServiceWire";
 
-// The names the app's client spells alike, for the service's own modules.
-export {
-  MAX_RENDITION_SCALE,
-  MIN_RENDITION_SCALE,
-  RENDITION_SCALE_HEADER,
-  REQUEST_PATH,
-  SCALE_PARAMETER,
-};
 export const PICTURE_PREFIX = "/images/MTG/";
 /** How far the request time may lie from the service's clock, either way. */
 export const MAX_CLOCK_SKEW_MS = 10 * 60 * 1000;
@@ -68,8 +58,8 @@ export function renditionScale(
  * JSON, for any picture number the source has given out; 404 when it knows none. Every answer
  * has a `title`, a plain text a client may show as it is; drawn pictures and photos say more.
  */
-export const ABOUT_PREFIX = "/pictures/";
-export const ABOUT_SUFFIX = "/about";
+const ABOUT_PREFIX = "/pictures/";
+const ABOUT_SUFFIX = "/about";
 
 /** The path of the answer about picture `id`. */
 export function aboutPath(id: number): string {

@@ -10,9 +10,9 @@ import { type Screen, WallpaperPlatform } from "../src/platform/wallpaper";
 import { installTestContext, type TestContext } from "../src/testing/context";
 import { placeScreens } from "../src/utils/jobContract";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
+import { RENDITION_SCALE_HEADER } from "../src/utils/wallpaperServiceWire";
 import { WallpaperSetting } from "../src/utils/wallpapersetting";
 import { WallpaperParameter } from "../src/utils/wallpaperUtils";
-import { RENDITION_SCALE_HEADER } from "./api";
 import {
   chooseWallpaper,
   type DemoPicture,

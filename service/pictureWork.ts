@@ -88,7 +88,7 @@ export class PictureWork {
     return made;
   }
 
-  /** How many makings wait for room (for tests and the doctor). */
+  /** How many makings wait for room. */
   get waiting(): number {
     return this.queue.length;
   }

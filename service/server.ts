@@ -4,13 +4,12 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Clock, ClockPlatform } from "../src/platform/clock";
 import { isValidApiKey } from "../src/utils/wallpaperServiceConfig";
+import { RENDITION_SCALE_HEADER, REQUEST_PATH } from "../src/utils/wallpaperServiceWire";
 import {
   aboutNumber,
   MAX_BODY_BYTES,
   PICTURE_PREFIX,
   type PictureSource,
-  RENDITION_SCALE_HEADER,
-  REQUEST_PATH,
   Refusal,
   readWallpaperRequest,
   requestedScale,

@@ -4,12 +4,11 @@ import { placeScreens } from "../../src/utils/jobContract";
 import { WallpaperSetting } from "../../src/utils/wallpapersetting";
 import { WallpaperParameter } from "../../src/utils/wallpaperUtils";
 import { focusRange } from "../api";
+import { MOTIFS, type MotifName } from "./catalogue";
 import {
   chooseWallpaper,
   type DemoPicture,
   demoPicture,
-  MOTIFS,
-  type MotifName,
   POOL_SIZE,
   pictureByName,
   pictureSizeFor,

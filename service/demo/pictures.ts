@@ -22,8 +22,6 @@ import { between, seeded } from "./random";
 import { type Frame, type SkyName, skyNamed, varySky } from "./scenery";
 import { Svg } from "./svg";
 
-export { MOTIFS, type MotifName } from "./catalogue";
-
 /** Picture numbers run from 1 to this; far more than both histories of a device hold (200). */
 export const POOL_SIZE = 9999;
 

@@ -3,11 +3,12 @@
 // due first across all of them, so every photo of every folder has its turn.
 import type { PhotoAbout, PictureFile, PictureSource, ScreenSize, WallpaperAnswer } from "../api";
 import { Refusal } from "../api";
+import { PictureWork } from "../pictureWork";
 import { AnalysisPool } from "./analysisPool";
 import { compareRanks, FolderPictures, type FolderPicturesOptions } from "./folderPictures";
 
 export interface FolderLibraryOptions
-  extends Omit<FolderPicturesOptions, "folder" | "indexFile" | "numberSalt" | "pool"> {
+  extends Omit<FolderPicturesOptions, "folder" | "indexFile" | "numberSalt" | "pool" | "work"> {
   /** The folders, in order; each must exist. */
   readonly folders: readonly string[];
   /** Where the index of the folder at `position` is kept. */
@@ -16,11 +17,18 @@ export interface FolderLibraryOptions
 
 /** The photos of several folders; one folder is served exactly as `FolderPictures` serves it. */
 export class FolderLibrary implements PictureSource {
-  private constructor(private readonly sources: readonly FolderPictures[]) {}
+  private constructor(
+    private readonly sources: readonly FolderPictures[],
+    private readonly pool: AnalysisPool,
+  ) {}
 
-  /** Opens every folder (their looks share one pool of workers). */
+  /**
+   * Opens every folder: their looks share one pool of workers, and their pictures are made
+   * within one budget.
+   */
   static async open(options: FolderLibraryOptions): Promise<FolderLibrary> {
     const pool = new AnalysisPool();
+    const work = new PictureWork();
     const sources: FolderPictures[] = [];
     try {
       for (const [position, folder] of options.folders.entries()) {
@@ -31,6 +39,7 @@ export class FolderLibrary implements PictureSource {
             indexFile: options.indexFile(position, folder),
             numberSalt: position === 0 ? "" : `${folder}\n`,
             pool,
+            work,
           }),
         );
       }
@@ -39,12 +48,8 @@ export class FolderLibrary implements PictureSource {
       await pool.close();
       throw error;
     }
-    const library = new FolderLibrary(sources);
-    library.closePool = () => pool.close();
-    return library;
+    return new FolderLibrary(sources, pool);
   }
-
-  private closePool: () => Promise<void> = async () => {};
 
   async choose(screen: ScreenSize, random: () => number): Promise<WallpaperAnswer> {
     if (this.sources.length === 1)
@@ -95,6 +100,6 @@ export class FolderLibrary implements PictureSource {
 
   async close(): Promise<void> {
     await Promise.all(this.sources.map((source) => source.close()));
-    await this.closePool();
+    await this.pool.close();
   }
 }

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hostPlatform } from "../../host/platform";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { installPlatform } from "../../src/platform/install";
-import { RENDITION_SCALE_HEADER, Refusal, type ScreenSize } from "../api";
+import { RENDITION_SCALE_HEADER } from "../../src/utils/wallpaperServiceWire";
+import { Refusal, type ScreenSize } from "../api";
 import { startWallpaperService } from "../server";
 import { AnalysisPool } from "./analysisPool";
 import {

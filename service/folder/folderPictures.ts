@@ -30,6 +30,7 @@ import {
 import { AnalysisPool } from "./analysisPool";
 import { describePhoto } from "./photoAbout";
 import {
+  emptyIndex,
   type IndexedPicture,
   IndexJournal,
   isInsidePath,
@@ -76,6 +77,8 @@ export interface FolderPicturesOptions {
   readonly rescanMs?: number;
   /** The pool that analyses the photos; one of the machine's size by default. */
   readonly pool?: AnalysisPool;
+  /** Where its pictures are made, within one budget and cache; one of its own by default. */
+  readonly work?: PictureWork;
   /**
    * Mixed into the numbers made from paths, so that the photos of several folders (which may
    * have the same paths inside) get numbers of their own; none for the first folder.
@@ -108,7 +111,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
   private readonly endings = photoEndings();
   private readonly pool: AnalysisPool;
   private readonly journal: IndexJournal;
-  private readonly work = new PictureWork();
+  private readonly work: PictureWork;
   /** The watches on the folder: one recursive one, or (on Linux) one for each folder inside. */
   private readonly watchers = new Map<string, fs.FSWatcher>();
   private stopTimer: (() => void) | null = null;
@@ -130,6 +133,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.clock = options.clock ?? ClockPlatform.instance;
     this.log = options.log ?? ((line) => console.error(line));
     this.pool = options.pool ?? new AnalysisPool();
+    this.work = options.work ?? new PictureWork();
     this.journal = new IndexJournal(options.indexFile, folder);
     this.index = loadIndex(options.indexFile, folder);
     this.rebuildNumbers();
@@ -173,7 +177,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
    * waits a bounded while for a first photo, and for one of its orientation.
    */
   async choose(screen: ScreenSize, random: () => number): Promise<WallpaperAnswer> {
-    await this.awaitFirstPhotos(screen);
+    await this.ready(screen);
     for (let tries = 0; tries < 20; tries++) {
       const chosen = this.pick(screen, random);
       if (chosen === null) break;
@@ -214,7 +218,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     const outWidth = Math.round(width * drawn);
     const outHeight = Math.round(height * drawn);
     // One decode for the requests that come together; the decodes at once bounded by pixels.
-    const key = `${picture.id}:${picture.size}:${picture.mtimeMs}:${outWidth}x${outHeight}`;
+    // By the file, as the work may be shared with other folders.
+    const key = `${file}:${picture.size}:${picture.mtimeMs}:${outWidth}x${outHeight}`;
     const data = await this.work.get(key, outWidth * outHeight + picture.width * 16, () =>
       renderPhoto(file, outWidth, outHeight),
     );
@@ -269,11 +274,6 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     return this.options.numberSalt ?? "";
   }
 
-  /** Resolves once a request for `screen` may be answered (see `choose`). */
-  ready(screen: ScreenSize): Promise<void> {
-    return this.awaitFirstPhotos(screen);
-  }
-
   /** How soon this folder's next photo for `screen` is due, to weigh folders: null if none. */
   nextRank(screen: ScreenSize): readonly number[] | null {
     return this.ranked(screen).rank;
@@ -283,8 +283,11 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     return this.options.rescanMs ?? RESCAN_MS;
   }
 
-  /** Waits, bounded, while the first look goes on and nothing (of the screen's shape) is there. */
-  private async awaitFirstPhotos(screen: ScreenSize): Promise<void> {
+  /**
+   * Resolves once a request for `screen` may be answered: it waits, bounded, while the first look
+   * goes on and nothing (of the screen's shape) is there.
+   */
+  async ready(screen: ScreenSize): Promise<void> {
     if (this.firstDone || this.closed) return;
     if (this.index.pictures.size === 0) {
       await this.until(() => true, FIRST_PHOTO_WAIT_MS);
@@ -378,7 +381,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
         }
       }
     }
-    this.offerCount = Math.max(this.offerCount, this.highestOffer()) + 1;
+    this.offerCount = this.highestOffer() + 1;
     const record = { count: count + 1, last: this.offerCount };
     this.index.offers.set(relative, record);
     this.remember({ offer: relative, record, ...(alias === undefined ? {} : { alias }) });
@@ -520,13 +523,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.closeWatchers();
     this.stopPeriodic?.();
     this.stopPeriodic = null;
-    this.index = {
-      folder: this.folder,
-      pictures: new Map(),
-      skipped: new Map(),
-      offers: new Map(),
-      aliases: new Map(),
-    };
+    this.index = emptyIndex(this.folder);
     this.rebuildNumbers();
     this.stopLookingForFolder = this.clock.setPeriodic(RETURN_CHECK_MS, () => {
       let back = false;

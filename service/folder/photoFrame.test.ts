@@ -10,6 +10,7 @@ import { hostPlatform } from "../../host/platform";
 import { WallpaperSetter } from "../../host/wallpaperSetter/wallpaperSetter";
 import { installPlatform } from "../../src/platform/install";
 import { startWallpaperService, type WallpaperService } from "../server";
+import { setterRequestFor } from "../setterRequest.fixture";
 import { AnalysisPool } from "./analysisPool";
 import { FolderPictures } from "./folderPictures";
 import { PICTURE_INDEX_FILE } from "./pictureIndex";
@@ -59,28 +60,13 @@ describe.each([
     await source.settled();
     service = await startWallpaperService(source, { apiKey: randomApiKey() });
     const answer = await source.choose(screen, () => 0.5);
-    // The client's crop, as the app computes it around the focus point.
-    const x = Number(answer.screen_location.origin_coordinate_x);
-    const y = Number(answer.screen_location.origin_coordinate_y);
-    const left = Math.round(x - screen.width / 2) + 6;
-    const top = Math.trunc(y - 0.2 * screen.height);
     const wallpapers = path.join(root, "wallpapers");
     const setter = new WallpaperSetter({ serviceUrl: service.url, wallpapersDir: wallpapers });
-    await setter.set(["home"], {
-      url: `${service.url}/images/MTG/${answer.mtg.save_name}`,
-      goToHome: false,
-      left,
-      top,
-      right: left + Math.round(screen.width),
-      bottom: Math.trunc(y + 0.8 * screen.height),
-      deviceWidth: Math.round(screen.width),
-      deviceHeight: Math.round(screen.height),
-      rectangleFlg: false,
-      centerX: Math.round(x),
-      userCorrection: 0,
-      devicePixelWidth: pixelWidth,
-      devicePixelHeight: pixelHeight,
-    });
+    // Set as the app asks for it, cut around the focus point.
+    await setter.set(
+      ["home"],
+      setterRequestFor(service.url, answer, screen, { width: pixelWidth, height: pixelHeight }),
+    );
     const home = fs.readdirSync(wallpapers).find((name) => /^home\.(jpg|png|webp)$/.test(name));
     const { data, info } = await sharp(path.join(wallpapers, home as string))
       .removeAlpha()

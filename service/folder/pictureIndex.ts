@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { isJsonObject } from "../../src/common/json";
 import { readDataFileSync } from "../../src/platform/files/safeOpen";
 import type { PictureAnalysis } from "./analyse";
 
@@ -99,19 +100,25 @@ export function loadIndex(file: string, folder: string): PictureIndex {
   } catch {
     // No index yet, or an unreadable one: the journal may still hold a first scan's work.
   }
-  const own = isRecord(json) && json.version === VERSION && json.folder === folder;
-  if (own && isRecord(json)) {
-    for (const [relative, entry] of Object.entries(isRecord(json.pictures) ? json.pictures : {})) {
+  const own = isJsonObject(json) && json.version === VERSION && json.folder === folder;
+  if (own && isJsonObject(json)) {
+    for (const [relative, entry] of Object.entries(
+      isJsonObject(json.pictures) ? json.pictures : {},
+    )) {
       addPicture(index, relative, readPicture(entry));
     }
-    for (const [relative, entry] of Object.entries(isRecord(json.skipped) ? json.skipped : {})) {
+    for (const [relative, entry] of Object.entries(
+      isJsonObject(json.skipped) ? json.skipped : {},
+    )) {
       addSkipped(index, relative, entry);
     }
-    for (const [relative, entry] of Object.entries(isRecord(json.offers) ? json.offers : {})) {
+    for (const [relative, entry] of Object.entries(isJsonObject(json.offers) ? json.offers : {})) {
       addOffer(index, relative, entry);
     }
-    for (const [number, relative] of Object.entries(isRecord(json.aliases) ? json.aliases : {})) {
-      addAlias(index, Number(number), relative);
+    for (const [number, relative] of Object.entries(
+      isJsonObject(json.aliases) ? json.aliases : {},
+    )) {
+      recordAlias(index, Number(number), relative);
     }
   }
   replayJournal(index, journalOf(file), own || json === null);
@@ -134,7 +141,7 @@ function replayJournal(index: PictureIndex, file: string, sameFolder: boolean): 
     } catch {
       continue;
     }
-    if (!isRecord(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     // Each journal starts by naming its folder: a journal of another folder is not used.
     if (typeof entry.folder === "string") {
       folderMatches = entry.folder === index.folder;
@@ -157,7 +164,7 @@ function replayJournal(index: PictureIndex, file: string, sameFolder: boolean): 
       index.offers.delete(entry.drop);
     } else if (typeof entry.offer === "string") {
       addOffer(index, entry.offer, entry.record);
-      if (typeof entry.alias === "number") addAlias(index, entry.alias, entry.offer);
+      if (typeof entry.alias === "number") recordAlias(index, entry.alias, entry.offer);
     }
   }
 }
@@ -244,7 +251,7 @@ function addPicture(index: PictureIndex, relative: string, picture: IndexedPictu
 }
 
 function addSkipped(index: PictureIndex, relative: string, entry: unknown): void {
-  if (!isInsidePath(relative) || !isRecord(entry)) return;
+  if (!isInsidePath(relative) || !isJsonObject(entry)) return;
   const stamp = readStamp(entry);
   if (stamp !== null && typeof entry.reason === "string") {
     index.skipped.set(relative, { ...stamp, reason: entry.reason });
@@ -252,14 +259,18 @@ function addSkipped(index: PictureIndex, relative: string, entry: unknown): void
 }
 
 function addOffer(index: PictureIndex, relative: string, entry: unknown): void {
-  if (!isInsidePath(relative) || !isRecord(entry)) return;
+  if (!isInsidePath(relative) || !isJsonObject(entry)) return;
   const { count, last } = entry;
   if (!Number.isSafeInteger(count) || !Number.isSafeInteger(last)) return;
   if ((count as number) < 0 || (last as number) < 0) return;
   index.offers.set(relative, { count: count as number, last: last as number });
 }
 
-function addAlias(index: PictureIndex, number: number, relative: unknown): number[] {
+/**
+ * Records that `relative` was offered under `alias` (a number of its own for this round); gives
+ * the numbers that fell out of the kept ones. A number or path that does not hold up is not kept.
+ */
+export function recordAlias(index: PictureIndex, number: number, relative: unknown): number[] {
   if (typeof relative !== "string" || !isInsidePath(relative)) return [];
   if (!Number.isSafeInteger(number) || number < FIRST_NUMBER) return [];
   if (number >= FIRST_NUMBER + NUMBER_COUNT) return [];
@@ -272,14 +283,6 @@ function addAlias(index: PictureIndex, number: number, relative: unknown): numbe
     evicted.push(oldest);
   }
   return evicted;
-}
-
-/**
- * Records that `relative` was offered under `alias` (a number of its own for this round); gives
- * the numbers that fell out of the kept ones.
- */
-export function recordAlias(index: PictureIndex, alias: number, relative: string): number[] {
-  return addAlias(index, alias, relative);
 }
 
 /**
@@ -305,7 +308,7 @@ export function indexSummary(
 }
 
 function readPicture(entry: unknown): IndexedPicture | null {
-  if (!isRecord(entry)) return null;
+  if (!isJsonObject(entry)) return null;
   const stamp = readStamp(entry);
   const { id, width, height, focusX, focusY } = entry;
   if (stamp === null || !Number.isSafeInteger(id)) return null;
@@ -328,8 +331,4 @@ function isSide(value: unknown): value is number {
 
 function isWithin(value: unknown, side: number): value is number {
   return typeof value === "number" && value >= 0 && value <= side;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
