@@ -9,7 +9,6 @@ import {
   SCALE_PARAMETER,
 } from "../src/utils/wallpaperServiceWire";
 
-export const PICTURE_PREFIX = "/images/MTG/";
 /** How far the request time may lie from the service's clock, either way. */
 export const MAX_CLOCK_SKEW_MS = 10 * 60 * 1000;
 /** Longest request body read; the client's is about 150 bytes. */

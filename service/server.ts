@@ -4,11 +4,14 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Clock, ClockPlatform } from "../src/platform/clock";
 import { isValidApiKey } from "../src/utils/wallpaperServiceConfig";
-import { RENDITION_SCALE_HEADER, REQUEST_PATH } from "../src/utils/wallpaperServiceWire";
+import {
+  PICTURE_PATH,
+  RENDITION_SCALE_HEADER,
+  REQUEST_PATH,
+} from "../src/utils/wallpaperServiceWire";
 import {
   aboutNumber,
   MAX_BODY_BYTES,
-  PICTURE_PREFIX,
   type PictureSource,
   Refusal,
   readWallpaperRequest,
@@ -72,13 +75,13 @@ export async function startWallpaperService(
       sendJson(response, 200, [await source.choose(screen, random)]);
       return;
     }
-    if (path.startsWith(PICTURE_PREFIX)) {
+    if (path.startsWith(PICTURE_PATH)) {
       if (request.method !== "GET" && request.method !== "HEAD") {
         response.setHeader("allow", "GET, HEAD");
         throw new Refusal(405, "use GET");
       }
       const scale = requestedScale(new URLSearchParams(query));
-      const picture = await source.picture(path.slice(PICTURE_PREFIX.length), scale);
+      const picture = await source.picture(path.slice(PICTURE_PATH.length), scale);
       if (picture === null) throw new Refusal(404, "no such picture");
       const headers: http.OutgoingHttpHeaders = {
         "content-type": picture.contentType,

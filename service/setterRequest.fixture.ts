@@ -1,8 +1,9 @@
 // What the app asks of the wallpaper setter for a service's answer, cut as the app cuts it around
 // the focus point: for tests and measurements that set a served picture with the real setter.
 import type { WallpaperRequest } from "../src/platform/wallpaper";
+import { PICTURE_PATH } from "../src/utils/wallpaperServiceWire";
 import { WallpaperSetting } from "../src/utils/wallpapersetting";
-import { PICTURE_PREFIX, type ScreenSize, type WallpaperAnswer } from "./api";
+import type { ScreenSize, WallpaperAnswer } from "./api";
 
 /** The setter's request for `answer` on `screen` (logical) of `pixels`, from `serviceUrl`. */
 export function setterRequestFor(
@@ -16,7 +17,7 @@ export function setterRequestFor(
   const left = Math.round(x - screen.width / 2) + WallpaperSetting.TRIM_OFFSET;
   const top = Math.trunc(y - 0.2 * screen.height);
   return {
-    url: `${serviceUrl}${PICTURE_PREFIX}${answer.mtg.save_name}`,
+    url: `${serviceUrl}${PICTURE_PATH}${answer.mtg.save_name}`,
     goToHome: false,
     left,
     top,
