@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -46,6 +47,19 @@ describe("the index's journal", () => {
     journal.compact(index);
     expect(fs.existsSync(journalOf(file))).toBe(false);
     expect(loadIndex(file, "/photos").pictures.size).toBe(1);
+  });
+
+  it("is never read through a link or from a FIFO", () => {
+    // A journal elsewhere, written for this folder, named through a link in the journal's place.
+    const elsewhere = path.join(root, "elsewhere.journal");
+    const journal = new IndexJournal(path.join(root, "elsewhere"), "/photos");
+    journal.append({ add: "a.jpg", picture: picture(10_000_001) });
+    journal.close();
+    fs.symlinkSync(elsewhere, journalOf(file));
+    expect(loadIndex(file, "/photos").pictures.size).toBe(0);
+    fs.rmSync(journalOf(file));
+    execFileSync("mkfifo", [journalOf(file)]);
+    expect(loadIndex(file, "/photos").pictures.size).toBe(0);
   });
 
   it("leaves out a number given twice, and a path that leads out", () => {

@@ -129,7 +129,8 @@ export function loadIndex(file: string, folder: string): PictureIndex {
 function replayJournal(index: PictureIndex, file: string, sameFolder: boolean): void {
   let text: string;
   try {
-    text = fs.readFileSync(file, "utf8");
+    // Read as the index is: never through a link or from a FIFO, and bounded.
+    text = readDataFileSync(file, { maxBytes: MAX_INDEX_BYTES }).data.toString("utf8");
   } catch {
     return;
   }
