@@ -205,13 +205,7 @@ function refusalReason(
   const screen: Screen = mode === JobMode.lock ? "lock" : "home";
   const rightAway = inputData[InputKey.rightAwayOneOffFlg] === true;
   if (released && !rightAway) {
-    const template = DateTime.parse(
-      mode === JobMode.both
-        ? WindowTemplate.both
-        : mode === JobMode.lock
-          ? WindowTemplate.lock
-          : WindowTemplate.home,
-    );
+    const template = DateTime.parse(WindowTemplate[mode === JobMode.both ? "both" : screen]);
     const window = jobWindowOn(startedAt, template);
     if (startedAt.isBefore(window.start) || startedAt.isAfter(window.end)) {
       return `it is outside ${mode === JobMode.both ? "both screens'" : `${SCREEN_NAME[screen]}'s`} window (${window.start.format("HH:mm")}–${window.end.format("HH:mm")})`;
