@@ -32,10 +32,9 @@ import type { CommandIo } from "../commandIo";
 import { bridgeClientOf, findRunningHost, noRunningHostText } from "../runningHost";
 import {
   describeOutcome,
-  failureLogLine,
+  outcomeOfRun,
   type RecordsSnapshot,
   type RunOutcome,
-  readOutcome,
   type ScreenSet,
   takeSnapshot,
 } from "../runOutcome";
@@ -237,10 +236,7 @@ async function nextPicture(
       `the run has not ended after ${Math.round(timing.waitMs / 1000)} s (quorvane jobs shows the work)`,
     );
   }
-  let outcome = readOutcome(inputData, before, after, startedAt);
-  if (outcome.kind === "failed") {
-    outcome = { ...outcome, logLine: failureLogLine(documentsDir({ dataDir }), startedAt) };
-  }
+  let outcome = outcomeOfRun(inputData, before, after, startedAt, documentsDir({ dataDir }));
   const left = await new TicketManager().getTicket();
   if (outcome.kind === "set") {
     outcome = {
