@@ -3,7 +3,6 @@
 import * as path from "node:path";
 import { PICTURE_INDEX_FILE } from "../service/folder/indexFile";
 import type { Screen } from "../src/platform/wallpaper";
-import { MONITOR_RECORD_FILE } from "./desktop/monitorRecord";
 
 /** The name of a screen's wallpaper record inside the wallpapers directory. */
 export function wallpaperRecordName(screen: Screen): string {
@@ -21,8 +20,6 @@ export interface DataLayout {
   readonly wallpapersDir: string;
   /** The copies handed to a desktop that keeps its picture by path. */
   readonly desktopCopiesDir: string;
-  /** Which of the copies each monitor shows, with more than one monitor. */
-  readonly monitorPicturesRecord: string;
   /** The wallpaper histories' thumbnails and the dates their entries were first seen. */
   readonly thumbnailsDir: string;
   /** Held by a running host: its process id and address. */
@@ -50,7 +47,6 @@ export function dataLayout(dataDir: string): DataLayout {
     documentsDir: path.join(dataDir, "documents"),
     wallpapersDir,
     desktopCopiesDir: path.join(wallpapersDir, "desktop"),
-    monitorPicturesRecord: path.join(wallpapersDir, "desktop", MONITOR_RECORD_FILE),
     thumbnailsDir: path.join(dataDir, "thumbnails"),
     hostLockFile: path.join(dataDir, "host.lock"),
     openPageFile: path.join(dataDir, "open.html"),

@@ -205,13 +205,7 @@ function refusalReason(
   const screen: Screen = mode === JobMode.lock ? "lock" : "home";
   const rightAway = inputData[InputKey.rightAwayOneOffFlg] === true;
   if (released && !rightAway) {
-    const template = DateTime.parse(
-      mode === JobMode.both
-        ? WindowTemplate.both
-        : mode === JobMode.lock
-          ? WindowTemplate.lock
-          : WindowTemplate.home,
-    );
+    const template = DateTime.parse(WindowTemplate[mode === JobMode.both ? "both" : screen]);
     const window = jobWindowOn(startedAt, template);
     if (startedAt.isBefore(window.start) || startedAt.isAfter(window.end)) {
       return `it is outside ${mode === JobMode.both ? "both screens'" : `${SCREEN_NAME[screen]}'s`} window (${window.start.format("HH:mm")}–${window.end.format("HH:mm")})`;
@@ -230,7 +224,7 @@ function refusalReason(
  * The reason a failed run's log gives: the error of the last fatal entry of the day's
  * background log written since `since`, or null (a release build writes no entries).
  */
-export function failureLogLine(documentsDir: string, since: DateTime): string | null {
+function failureLogLine(documentsDir: string, since: DateTime): string | null {
   const file = path.join(documentsDir, `${BE_LOG_PREFIX}${since.format("yyyyMMdd")}.log`);
   let text: string;
   try {
@@ -254,6 +248,23 @@ export function failureLogLine(documentsDir: string, since: DateTime): string | 
     if (reason !== undefined && reason !== "") found = reason;
   }
   return found;
+}
+
+/**
+ * `readOutcome`, a failure with the reason the day's background log gives for it
+ * (`failureLogLine`, from the run's start on).
+ */
+export function outcomeOfRun(
+  inputData: InputData,
+  before: RecordsSnapshot,
+  after: RecordsSnapshot,
+  startedAt: DateTime,
+  documentsDir: string,
+): RunOutcome {
+  const outcome = readOutcome(inputData, before, after, startedAt);
+  return outcome.kind === "failed"
+    ? { ...outcome, logLine: failureLogLine(documentsDir, startedAt) }
+    : outcome;
 }
 
 /** The outcome in one line, as the commands print it on standard error. */

@@ -2,6 +2,7 @@ import { StoreKey } from "../../src/common/const";
 import { ProcessRecordCodec } from "../../src/common/localDataFramework";
 import { NO_TICKET_COUNT, TicketCountCodec } from "../../src/common/stored/tickets";
 import type { PreferencesStorage } from "../../src/platform/preferences/cachedStore";
+import type { Screen } from "../../src/platform/wallpaper";
 import { InputKey, screensOfMode } from "../../src/utils/jobContract";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
@@ -11,12 +12,7 @@ import { addMonitorPictures } from "./monitorPictures";
 import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
-import {
-  addScheduler,
-  type BridgeScheduler,
-  type TicketAllowance,
-  type TicketScreen,
-} from "./scheduler";
+import { addScheduler, type BridgeScheduler, type TicketAllowance } from "./scheduler";
 import type { StoreChanges } from "./storeChanges";
 import { addWorkListing, type WorkListing } from "./work";
 
@@ -84,7 +80,7 @@ function ticketAllowance(
   };
 }
 
-const PROGRESS_KEYS: Readonly<Record<TicketScreen, string>> = {
+const PROGRESS_KEYS: Readonly<Record<Screen, string>> = {
   home: StoreKey.homeProcessDate,
   lock: StoreKey.lockProcessDate,
 };

@@ -7,6 +7,7 @@ import { DateTime, seconds } from "../../src/common/dateTime";
 import { JsonDouble } from "../../src/common/json";
 import { ProcessDateClass } from "../../src/common/localDataFramework";
 import { FakePreferencesStorage } from "../../src/platform/preferences/fake";
+import type { Screen } from "../../src/platform/wallpaper";
 import { JobRegistrations } from "../../src/utils/jobContract";
 import { RecordingScheduler } from "../server/fixture";
 import { createBridgeRoutes } from "./bridge";
@@ -18,7 +19,6 @@ import {
   immediatesToSpend,
   type TicketAllowance,
   type TicketReading,
-  type TicketScreen,
 } from "./scheduler";
 
 const call = { signal: new AbortController().signal };
@@ -150,7 +150,7 @@ describe("immediate updates that may still spend a ticket", () => {
   const start = DateTime.local(2026, 3, 4, 12, 0, 0);
   const before = DateTime.local(2026, 3, 4, 11, 0, 0);
   const after = DateTime.local(2026, 3, 4, 12, 0, 2);
-  const running = (screens: TicketScreen[] | null, immediate = true): HeldWork => ({
+  const running = (screens: Screen[] | null, immediate = true): HeldWork => ({
     uniqueName: `run-${screens?.join("-") ?? "unknown"}`,
     immediate,
     runningSince: start,
@@ -158,7 +158,7 @@ describe("immediate updates that may still spend a ticket", () => {
   });
   /** Each screen's progress record: idle or in progress, and its last run's time. */
   const reading = (
-    records: Partial<Record<TicketScreen, { idle: boolean; latest: DateTime }>>,
+    records: Partial<Record<Screen, { idle: boolean; latest: DateTime }>>,
   ): TicketReading => ({ ticketsLeft: 1, progress: (screen) => records[screen] ?? null });
   const ended = { idle: true, latest: after };
 

@@ -1,5 +1,6 @@
 import type { DateTime } from "../../src/common/dateTime";
 import type { JobScheduler } from "../../src/platform/scheduler/index";
+import type { Screen } from "../../src/platform/wallpaper";
 import { checkAppInputData, checkAppRegistration, isImmediate } from "./appJobs";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
@@ -17,9 +18,6 @@ export type BridgeScheduler = Pick<
   initialize(): Promise<void>;
 };
 
-/** A screen whose wallpaper a run sets. */
-export type TicketScreen = "home" | "lock";
-
 /** Work the scheduler holds, as the ticket check weighs it. */
 export interface HeldWork {
   readonly uniqueName: string;
@@ -28,7 +26,7 @@ export interface HeldWork {
   /** The start of its run while it runs; null while it waits. */
   readonly runningSince: DateTime | null;
   /** The screens its run sets; null when its input data cannot be read (then any). */
-  readonly screens: readonly TicketScreen[] | null;
+  readonly screens: readonly Screen[] | null;
 }
 
 /** One reading of the store: the tickets left and each screen's progress record. */
@@ -36,7 +34,7 @@ export interface TicketReading {
   /** The tickets left, as stored (−1 when none was ever stored). */
   readonly ticketsLeft: number;
   /** The screen's progress record: whether no run is in progress, and its last run's time. */
-  progress(screen: TicketScreen): { readonly idle: boolean; readonly latest: DateTime } | null;
+  progress(screen: Screen): { readonly idle: boolean; readonly latest: DateTime } | null;
 }
 
 /** What the bridge reads to tell whether an immediate update still has a ticket to spend. */
@@ -57,7 +55,7 @@ export function immediatesToSpend(held: readonly HeldWork[], reading: TicketRead
   const overlaps = (a: HeldWork, b: HeldWork) =>
     a.screens === null ||
     b.screens === null ||
-    a.screens.some((screen) => (b.screens as readonly TicketScreen[]).includes(screen));
+    a.screens.some((screen) => (b.screens as readonly Screen[]).includes(screen));
   const ended = (work: HeldWork): boolean => {
     const since = work.runningSince;
     if (since === null || work.screens === null || work.screens.length === 0) return false;

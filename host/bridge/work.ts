@@ -16,7 +16,8 @@ export interface WorkListing {
   readonly lastRunAt?: DateTime | null;
 }
 
-const PERIODIC_NAMES: ReadonlySet<string> = new Set(
+/** The unique names of the app's periodic work. */
+export const PERIODIC_NAMES: ReadonlySet<string> = new Set(
   Object.values(JobRegistrations)
     .filter((registration) => registration.kind === "periodic")
     .map((registration) => registration.uniqueName),

@@ -25,16 +25,16 @@ import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import type { InputData } from "../../src/platform/scheduler";
 import { SchedulerPlatform } from "../../src/platform/scheduler";
 import { BridgeJobScheduler } from "../../src/platform/scheduler/browser";
-import { InputKey, JobRegistrations, screensOfMode } from "../../src/utils/jobContract";
+import { InputKey, screensOfMode } from "../../src/utils/jobContract";
 import { TicketManager } from "../../src/utils/ticketUtils";
+import { PERIODIC_NAMES } from "../bridge/work";
 import type { CommandIo } from "../commandIo";
 import { bridgeClientOf, findRunningHost, noRunningHostText } from "../runningHost";
 import {
   describeOutcome,
-  failureLogLine,
+  outcomeOfRun,
   type RecordsSnapshot,
   type RunOutcome,
-  readOutcome,
   type ScreenSet,
   takeSnapshot,
 } from "../runOutcome";
@@ -236,10 +236,7 @@ async function nextPicture(
       `the run has not ended after ${Math.round(timing.waitMs / 1000)} s (quorvane jobs shows the work)`,
     );
   }
-  let outcome = readOutcome(inputData, before, after, startedAt);
-  if (outcome.kind === "failed") {
-    outcome = { ...outcome, logLine: failureLogLine(documentsDir({ dataDir }), startedAt) };
-  }
+  let outcome = outcomeOfRun(inputData, before, after, startedAt, documentsDir({ dataDir }));
   const left = await new TicketManager().getTicket();
   if (outcome.kind === "set") {
     outcome = {
@@ -274,35 +271,35 @@ async function snapshotNow(): Promise<RecordsSnapshot> {
  * its periodic work, and an immediate update uses the same. Null when it has registered none.
  */
 function screenSizes(dataDir: string) {
+  for (const work of workList(dataDir) ?? []) {
+    const input = work.inputData;
+    if (!PERIODIC_NAMES.has(work.uniqueName) || input === null) continue;
+    const sizes = {
+      deviceWidth: input[InputKey.deviceWidth],
+      deviceHeight: input[InputKey.deviceHeight],
+      devicePixelWidth: input[InputKey.devicePixelWidth],
+      devicePixelHeight: input[InputKey.devicePixelHeight],
+    };
+    const numbers = Object.values(sizes).map((value) => Number(value?.valueOf()));
+    if (numbers.every((value) => Number.isFinite(value) && value > 0)) {
+      const [deviceWidth, deviceHeight, devicePixelWidth, devicePixelHeight] = numbers as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      return { deviceWidth, deviceHeight, devicePixelWidth, devicePixelHeight };
+    }
+  }
+  return null;
+}
+
+/** The running host's work table as it stands; null when there is none yet. */
+function workList(dataDir: string) {
   const table = WorkTable.openReadOnly(preferencesFile({ dataDir }));
   if (table === null) return null;
   try {
-    const periodic = new Set<string>(
-      Object.values(JobRegistrations)
-        .filter((registration) => registration.kind === "periodic")
-        .map((registration) => registration.uniqueName),
-    );
-    for (const work of table.list()) {
-      const input = work.inputData;
-      if (!periodic.has(work.uniqueName) || input === null) continue;
-      const sizes = {
-        deviceWidth: input[InputKey.deviceWidth],
-        deviceHeight: input[InputKey.deviceHeight],
-        devicePixelWidth: input[InputKey.devicePixelWidth],
-        devicePixelHeight: input[InputKey.devicePixelHeight],
-      };
-      const numbers = Object.values(sizes).map((value) => Number(value?.valueOf()));
-      if (numbers.every((value) => Number.isFinite(value) && value > 0)) {
-        const [deviceWidth, deviceHeight, devicePixelWidth, devicePixelHeight] = numbers as [
-          number,
-          number,
-          number,
-          number,
-        ];
-        return { deviceWidth, deviceHeight, devicePixelWidth, devicePixelHeight };
-      }
-    }
-    return null;
+    return table.list();
   } finally {
     table.close();
   }
@@ -330,13 +327,7 @@ async function waitForRun(
 }
 
 function workPending(dataDir: string, uniqueName: string): boolean {
-  const table = WorkTable.openReadOnly(preferencesFile({ dataDir }));
-  if (table === null) return false;
-  try {
-    return table.list().some((work) => work.uniqueName === uniqueName);
-  } finally {
-    table.close();
-  }
+  return (workList(dataDir) ?? []).some((work) => work.uniqueName === uniqueName);
 }
 
 /**

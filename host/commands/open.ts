@@ -38,10 +38,11 @@ export async function run(
 ): Promise<number> {
   const dataDir = parsed.settings.dataDir;
   const open = deps.open ?? ((url, dir) => openInBrowser(url, dir));
+  const layout = dataLayout(dataDir);
   let host = findRunningHost(dataDir);
   if (host === "not running") {
     makeDataDirectories(parsed.settings);
-    const log = dataLayout(dataDir).hostLogFile;
+    const log = layout.hostLogFile;
     const [program, args] = deps.hostCommand ?? [process.execPath, [builtHostEntry(), "start"]];
     const started = startDetached(program, args, parsed.env, log);
     if (started !== null) {
@@ -52,14 +53,14 @@ export async function run(
   }
   if (typeof host === "string") host = await waitForHost(dataDir, deps.waitMs ?? WAIT_MS);
   if (typeof host === "string") {
-    io.error(`quorvane open: ${noRunningHostText(host)} (see ${dataLayout(dataDir).hostLogFile})`);
+    io.error(`quorvane open: ${noRunningHostText(host)} (see ${layout.hostLogFile})`);
     return EXIT.failed;
   }
   try {
     await open(host.url, dataDir);
   } catch (error) {
     io.error(
-      `quorvane open: the browser could not be opened (${(error as Error).message}); open ${dataLayout(dataDir).openPageFile}`,
+      `quorvane open: the browser could not be opened (${(error as Error).message}); open ${layout.openPageFile}`,
     );
     return EXIT.failed;
   }

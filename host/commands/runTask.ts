@@ -13,13 +13,7 @@ import type { CommandIo } from "../commandIo";
 import { makeDataDirectories } from "../dataDirectory";
 import { readHostLock } from "../hostLock";
 import { openWallpaperService, type WallpaperService } from "../hostSetup";
-import {
-  describeOutcome,
-  failureLogLine,
-  type RecordsSnapshot,
-  readOutcome,
-  takeSnapshot,
-} from "../runOutcome";
+import { describeOutcome, outcomeOfRun, type RecordsSnapshot, takeSnapshot } from "../runOutcome";
 import {
   type BackgroundEntry,
   ChildProcessRunner,
@@ -151,11 +145,14 @@ export async function run(
   let failed = false;
   if (records !== null && before !== null) {
     try {
-      let outcome = readOutcome(task.inputData, before, await records.snapshot(), startedAt);
-      if (outcome.kind === "failed") {
-        outcome = { ...outcome, logLine: failureLogLine(documentsDir(settings), startedAt) };
-        failed = true;
-      }
+      const outcome = outcomeOfRun(
+        task.inputData,
+        before,
+        await records.snapshot(),
+        startedAt,
+        documentsDir(settings),
+      );
+      failed = outcome.kind === "failed";
       io.error(describeOutcome(outcome));
     } catch (error) {
       io.error(

@@ -106,6 +106,7 @@ export class DesktopApplier {
       (["home", "lock"] as const).filter((screen) => pictures[screen] !== undefined),
     );
     if (screens.length === 0) return;
+    const home = screens.includes("home");
     const applied: { -readonly [K in keyof DesktopFiles]: DesktopFiles[K] } = {};
     const written: string[] = [];
     const shown: MonitorPictureEntry[] = [];
@@ -117,7 +118,7 @@ export class DesktopApplier {
         applied[screen] = await this.freshCopy(screen, pictures[screen] as DesktopPicture, stamp);
         written.push(applied[screen]);
       }
-      if (screens.includes("home") && pictures.monitors !== undefined) {
+      if (home && pictures.monitors !== undefined) {
         const monitors: MonitorFile[] = [];
         for (const { monitor, picture, main } of pictures.monitors) {
           const file = await this.freshCopy("home", picture, stamp, fileNamePart(monitor.name));
@@ -127,8 +128,8 @@ export class DesktopApplier {
         }
         applied.monitors = monitors;
       }
-      if (screens.includes("home") && pictures.spanned === true) applied.spanned = true;
-      if (screens.includes("home") && pictures.xScreens !== undefined) {
+      if (home && pictures.spanned === true) applied.spanned = true;
+      if (home && pictures.xScreens !== undefined) {
         const xScreens: XScreenFile[] = [];
         for (const { screen, picture } of pictures.xScreens) {
           const file = await this.freshCopy("home", picture, stamp, `x-screen-${screen}`);
@@ -148,7 +149,7 @@ export class DesktopApplier {
       this.log(`desktop: ${message}`);
       throw new DesktopApplyError(message, kindOf(error));
     }
-    if (screens.includes("home")) await this.recordMonitors(shown);
+    if (home) await this.recordMonitors(shown);
     for (const screen of screens) await this.removeOlder(screen, written);
   }
 

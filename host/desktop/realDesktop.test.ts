@@ -90,6 +90,40 @@ async function stored(): Promise<Record<string, unknown>> {
 const copies = () => fs.readdirSync(path.join(dataDir, "wallpapers", "desktop")).sort();
 const copy = (name: string) => path.join(dataDir, "wallpapers", "desktop", name);
 
+/**
+ * A home run on an X server of `width`×`height` with two RandR monitors: LEFT (640×400, the one
+ * the page measured) and RIGHT at `right` (xrandr's geometry). `check` gets the copies the run
+ * left, which are checked to be both monitors' pictures, the layout's and the record, and the
+ * display's environment; the server goes afterwards.
+ */
+async function twoMonitorRun(
+  width: number,
+  height: number,
+  right: string,
+  check: (names: string[], display: NodeJS.ProcessEnv, server: string) => Promise<void>,
+): Promise<void> {
+  const wide = await startXvfb(width, height);
+  try {
+    const display = { ...process.env, DISPLAY: wide.display };
+    await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
+      env: display,
+    });
+    await run("xrandr", ["--setmonitor", "RIGHT", right, "none"], { env: display });
+    session = { ...session, DISPLAY: wide.display };
+    await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
+    const names = copies();
+    expect(names).toEqual([
+      expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
+      expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
+      expect.stringMatching(/^home-\d+\.jpg$/),
+      MONITOR_RECORD_FILE,
+    ]);
+    await check(names, display, wide.display);
+  } finally {
+    await wide.close();
+  }
+}
+
 const x11Missing = skipReason({ Xvfb: "xvfb", xwallpaper: "xwallpaper", xprop: "x11-utils" });
 describe.skipIf(x11Missing !== null)(
   `X11 under Xvfb ${x11Missing ?? ""}`,
@@ -152,26 +186,8 @@ describe.skipIf(x11Missing !== null)(
     });
 
     it("gives each of two RandR monitors of different sizes a picture of its own size", async () => {
-      const wide = await startXvfb(1280, 400);
-      try {
-        const display = { ...process.env, DISPLAY: wide.display };
-        // The page measured the left monitor; the right one is smaller and of another shape.
-        await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
-          env: display,
-        });
-        await run("xrandr", ["--setmonitor", "RIGHT", "400/106x300/79+640+0", "none"], {
-          env: display,
-        });
-        session = { ...session, DISPLAY: wide.display };
-        await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
-
-        const names = copies();
-        expect(names).toEqual([
-          expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
-          expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
-          expect.stringMatching(/^home-\d+\.jpg$/),
-          MONITOR_RECORD_FILE,
-        ]);
+      // The page measured the left monitor; the right one is smaller and of another shape.
+      await twoMonitorRun(1280, 400, "400/106x300/79+640+0", async (names, display, server) => {
         const [left, right, layout] = names.map((name) => copy(name));
         const raw = async (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
         const own = await raw(right as string);
@@ -186,7 +202,7 @@ describe.skipIf(x11Missing !== null)(
         // itself shows the monitors' parts.
         const { stdout } = await run("xwininfo", ["-root"], { env: display });
         const root = Number(/Window id: (0x[0-9a-f]+)/.exec(stdout)?.[1]);
-        const shown = await grabDrawable(wide.display, root, 1280, 400);
+        const shown = await grabDrawable(server, root, 1280, 400);
         await sharp(shown, { raw: { width: 1280, height: 400, channels: 3 } })
           .png()
           .toFile(path.join(os.tmpdir(), "quorvane-two-monitors.png"));
@@ -208,9 +224,7 @@ describe.skipIf(x11Missing !== null)(
           6,
         );
         expect(difference(own, 640)).toBeLessThan(6);
-      } finally {
-        await wide.close();
-      }
+      });
     });
 
     it.each([
@@ -371,24 +385,7 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
     it.skipIf(x11Missing !== null)(
       "spreads one picture over two RandR monitors, each monitor's part cut for it",
       async () => {
-        const wide = await startXvfb(1120, 400);
-        try {
-          const display = { ...process.env, DISPLAY: wide.display };
-          await run("xrandr", ["--setmonitor", "LEFT", "640/169x400/106+0+0", "screen"], {
-            env: display,
-          });
-          await run("xrandr", ["--setmonitor", "RIGHT", "480/127x300/79+640+0", "none"], {
-            env: display,
-          });
-          session = { ...session, DISPLAY: wide.display };
-          await backgroundRun(HOME_NOW, ["homeScreenFlgData"]);
-          const names = copies();
-          expect(names).toEqual([
-            expect.stringMatching(/^home-\d+\.LEFT\.jpg$/),
-            expect.stringMatching(/^home-\d+\.RIGHT\.jpg$/),
-            expect.stringMatching(/^home-\d+\.jpg$/),
-            MONITOR_RECORD_FILE,
-          ]);
+        await twoMonitorRun(1120, 400, "480/127x300/79+640+0", async (names) => {
           expect(await get("org.gnome.desktop.background", "picture-options")).toBe("'spanned'");
           const layout = copy(names[2] as string);
           expect(await get("org.gnome.desktop.background", "picture-uri")).toBe(
@@ -399,9 +396,7 @@ describe.skipIf(gnomeMissing !== null || gnomeSchemas !== null)(
             width: 480,
             height: 300,
           });
-        } finally {
-          await wide.close();
-        }
+        });
       },
     );
 

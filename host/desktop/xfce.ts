@@ -20,6 +20,11 @@ async function pictureProperties(context: DesktopContext): Promise<string[]> {
     .filter((line) => PICTURE_PROPERTY.test(line));
 }
 
+/** The picture property of `monitor`'s first workspace, the one `monitorOf` reads back. */
+function lastImageOf(monitor: string): string {
+  return `/backdrop/screen0/monitor${monitor}/workspace0/last-image`;
+}
+
 /** The monitor a picture property belongs to ("HDMI-1" of `…/monitorHDMI-1/workspace0/…`). */
 function monitorOf(property: string): string {
   return /\/monitor([^/]+)\//.exec(property)?.[1] ?? "";
@@ -73,14 +78,12 @@ export const xfce: DesktopAdapter = {
     if (properties.length === 0) {
       // A desktop that never had a picture set: one for each connected monitor's first workspace.
       const names = own.size > 0 ? [...own.keys()] : await connectedMonitors(context);
-      properties = names.map(
-        (monitor) => `/backdrop/screen0/monitor${monitor}/workspace0/last-image`,
-      );
+      properties = names.map(lastImageOf);
     } else {
       // A monitor xfdesktop has not shown a picture on yet gets its own property too.
       for (const monitor of own.keys()) {
         if (!properties.some((property) => monitorOf(property) === monitor))
-          properties.push(`/backdrop/screen0/monitor${monitor}/workspace0/last-image`);
+          properties.push(lastImageOf(monitor));
       }
     }
     for (const property of properties) {

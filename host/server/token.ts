@@ -13,14 +13,10 @@ export function isStrongToken(token: string): boolean {
 }
 
 /**
- * Whether `given` is the token, in time that does not depend on where they differ. Both are
- * hashed first so that their lengths do not show either.
+ * Tells whether a `given` text is `token`, in time that does not depend on where they differ.
+ * Both are hashed first so that their lengths do not show either; the token's digest is taken
+ * once.
  */
-export function tokenMatches(token: string, given: string | null | undefined): boolean {
-  return tokenMatcher(token)(given);
-}
-
-/** `tokenMatches` for one token, whose digest is taken once. */
 export function tokenMatcher(token: string): (given: string | null | undefined) => boolean {
   const expected = digest(token);
   return (given) => typeof given === "string" && timingSafeEqual(expected, digest(given));
