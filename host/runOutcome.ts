@@ -5,7 +5,7 @@
 // screen, and a switched-off screen or a run already in progress leaves them as they were.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { SENTINEL_NONE, StoreKey } from "../src/common/const";
+import { ScreenKeys, SENTINEL_NONE } from "../src/common/const";
 import { DateTime, milliseconds } from "../src/common/dateTime";
 import {
   DisplayFlgDataClass,
@@ -61,18 +61,8 @@ export type RunOutcome =
     };
 
 const KEYS = {
-  home: {
-    message: StoreKey.homeScreenMsgData,
-    progress: StoreKey.homeProcessDate,
-    flag: StoreKey.homeScreenFlgData,
-    history: HistoryKey.home,
-  },
-  lock: {
-    message: StoreKey.lockScreenMsgData,
-    progress: StoreKey.lockProcessDate,
-    flag: StoreKey.lockScreenFlgData,
-    history: HistoryKey.lock,
-  },
+  home: { ...ScreenKeys.home, history: HistoryKey.home },
+  lock: { ...ScreenKeys.lock, history: HistoryKey.lock },
 } as const;
 
 /** The records of `store` as it is loaded now (reload it first). */

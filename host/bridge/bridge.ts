@@ -1,8 +1,7 @@
-import { StoreKey } from "../../src/common/const";
+import { ScreenKeys } from "../../src/common/const";
 import { ProcessRecordCodec } from "../../src/common/localDataFramework";
 import { NO_TICKET_COUNT, TicketCountCodec } from "../../src/common/stored/tickets";
 import type { PreferencesStorage } from "../../src/platform/preferences/cachedStore";
-import type { Screen } from "../../src/platform/wallpaper";
 import { InputKey, screensOfMode } from "../../src/utils/jobContract";
 import { type DesktopDescription, describeDesktop } from "../desktop/index";
 import { isImmediate } from "./appJobs";
@@ -56,10 +55,10 @@ function ticketAllowance(
             ? TicketCountCodec.decode(tickets.value)
             : NO_TICKET_COUNT,
         progress(screen) {
-          const stored = value(PROGRESS_KEYS[screen]);
+          const stored = value(ScreenKeys[screen].progress);
           if (stored?.type !== "string") return null;
           try {
-            const record = ProcessRecordCodec.decode(stored.value, PROGRESS_KEYS[screen]);
+            const record = ProcessRecordCodec.decode(stored.value, ScreenKeys[screen].progress);
             return { idle: record.processingFlg, latest: record.latestProcessDate };
           } catch {
             return null;
@@ -79,11 +78,6 @@ function ticketAllowance(
       })),
   };
 }
-
-const PROGRESS_KEYS: Readonly<Record<Screen, string>> = {
-  home: StoreKey.homeProcessDate,
-  lock: StoreKey.lockProcessDate,
-};
 
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {

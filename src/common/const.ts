@@ -17,6 +17,20 @@ export const StoreKey = {
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 
+/** Each screen's own records: its status message, its progress and its switch. */
+export const ScreenKeys = {
+  home: {
+    message: StoreKey.homeScreenMsgData,
+    progress: StoreKey.homeProcessDate,
+    flag: StoreKey.homeScreenFlgData,
+  },
+  lock: {
+    message: StoreKey.lockScreenMsgData,
+    progress: StoreKey.lockProcessDate,
+    flag: StoreKey.lockScreenFlgData,
+  },
+} as const;
+
 /** What the loaders of `Common` read for an absent key. */
 export const SENTINEL_NONE = "None";
 /** What every other loader reads for an absent key. */

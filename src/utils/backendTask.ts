@@ -1,4 +1,4 @@
-import { SENTINEL_NONE, StoreKey } from "../common/const";
+import { ScreenKeys, SENTINEL_NONE, StoreKey } from "../common/const";
 import {
   HomeCooldownException,
   HomeSettingException,
@@ -102,12 +102,6 @@ const defaultDependencies: Required<BeTaskDependencies> = {
 
 type MessageKey = typeof StoreKey.homeScreenMsgData | typeof StoreKey.lockScreenMsgData;
 type ProgressKey = typeof StoreKey.homeProcessDate | typeof StoreKey.lockProcessDate;
-
-/** Each screen's progress record. */
-const PROGRESS_KEYS: Readonly<Record<Screen, ProgressKey>> = {
-  home: StoreKey.homeProcessDate,
-  lock: StoreKey.lockProcessDate,
-};
 
 /** How one of the three new-wallpaper procedures differs from the others. */
 interface NewWallpaperProcedure {
@@ -460,7 +454,7 @@ export class BeTask {
       [otherKey]: loadProcessRecord(store, otherKey, SENTINEL_NONE),
     } as Record<ProgressKey, ProcessDateClass>;
     const template = DateTime.parse(procedure.template);
-    const cooldownRecord = progress[PROGRESS_KEYS[procedure.cooldownScreen]];
+    const cooldownRecord = progress[ScreenKeys[procedure.cooldownScreen].progress];
 
     const rightAway = inputBool(input, InputKey.rightAwayOneOffFlg);
     if (!rightAway) {
@@ -624,7 +618,7 @@ export class BeTask {
     log.t("processSkipAft start.");
     await wait(LOG_WAIT_MS);
     const store = await this.common.getSharedPreference();
-    const keys = screensOfMode(mode).map((screen) => PROGRESS_KEYS[screen]);
+    const keys = screensOfMode(mode).map((screen) => ScreenKeys[screen].progress);
     if (keys.length === 0) {
       log.e(`processSkipAft: no screen for mode ${describeValue(mode)}`);
       await wait(LOG_WAIT_MS);
