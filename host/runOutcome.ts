@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { ScreenKeys, SENTINEL_NONE } from "../src/common/const";
-import { DateTime, milliseconds } from "../src/common/dateTime";
+import { DateTime, MICROS_PER_SECOND, milliseconds } from "../src/common/dateTime";
 import {
   DisplayFlgDataClass,
   DisplayMsgDataClass,
@@ -20,9 +20,8 @@ import { decodeHistoryEntry, HistoryKey } from "../src/common/stored/history";
 import type { PreferencesStore } from "../src/platform/preferences";
 import type { InputData } from "../src/platform/scheduler";
 import type { Screen } from "../src/platform/wallpaper";
-import { COOLDOWN, WindowTemplate } from "../src/utils/backendTask";
 import { InputKey, JobMode, screensOfMode } from "../src/utils/jobContract";
-import { jobWindowOn } from "../src/utils/jobWindow";
+import { COOLDOWN, jobWindowOn, WindowTemplate } from "../src/utils/jobWindow";
 
 /** One screen's records at a moment. */
 interface ScreenRecords {
@@ -59,6 +58,12 @@ export type RunOutcome =
       readonly messages: readonly string[];
       readonly logLine: string | null;
     };
+
+/** The cooldown as a run's reason says it ("3 h 59 min"). */
+const COOLDOWN_TEXT = (() => {
+  const minutes = Math.round(COOLDOWN / MICROS_PER_SECOND / 60);
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+})();
 
 const KEYS = {
   home: { ...ScreenKeys.home, history: HistoryKey.home },
@@ -201,7 +206,7 @@ function refusalReason(
       return `it is outside ${mode === JobMode.both ? "both screens'" : `${SCREEN_NAME[screen]}'s`} window (${window.start.format("HH:mm")}–${window.end.format("HH:mm")})`;
     }
     const last = before[screen].progress.latestSuccessDate;
-    return `${SCREEN_NAME[screen]} was set less than 3 h 59 min ago (at ${last.format("yyyy-MM-dd HH:mm")}; next after ${last.add(COOLDOWN).format("HH:mm")})`;
+    return `${SCREEN_NAME[screen]} was set less than ${COOLDOWN_TEXT} ago (at ${last.format("yyyy-MM-dd HH:mm")}; next after ${last.add(COOLDOWN).format("HH:mm")})`;
   }
   if (!before[screen].flag.Flg) return `${SCREEN_NAME[screen]} is switched off`;
   if (mode === JobMode.both && inputData[InputKey.setBothFlg] !== true) {

@@ -13,9 +13,8 @@ import { nextUpdate, type UpdateScreen } from "../../src/parts/preview/nextUpdat
 import type { PreferencesStore } from "../../src/platform/preferences";
 import { CachedPreferences } from "../../src/platform/preferences/cachedStore";
 import { SqlitePreferencesStorage } from "../../src/platform/preferences/node";
-import { WindowTemplate } from "../../src/utils/backendTask";
 import { JobUniqueName } from "../../src/utils/jobContract";
-import { jobWindowOn } from "../../src/utils/jobWindow";
+import { jobWindowOn, WindowTemplate } from "../../src/utils/jobWindow";
 import type { DesktopAdapter } from "../desktop/adapter";
 import { type WorkInfo, WorkTable } from "../scheduler/workTable";
 import { preferencesFile, type Settings } from "../settings";

@@ -32,9 +32,6 @@ import { TicketManager } from "./ticketUtils";
 import { WallpaperSetting } from "./wallpapersetting";
 import { WallpaperParameter, WallpaperParameterList } from "./wallpaperUtils";
 
-// Read by the app's next-update line too, which must not carry the job itself.
-export { COOLDOWN, WindowTemplate };
-
 /** A run marked as started longer ago than this is taken as dead. */
 export const RUN_GUARD = seconds(60);
 /** How long a both-screens run waits for its wallpaper. */

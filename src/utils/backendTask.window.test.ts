@@ -7,7 +7,6 @@ import {
   DisplayMsgDataClass,
   ProcessDateClass,
 } from "../common/localDataFramework";
-import { WindowTemplate } from "./backendTask";
 import {
   FakeWallpaperService,
   installRunContext,
@@ -19,6 +18,7 @@ import {
   storedProcess,
   storedText,
 } from "./backendTask.fixture";
+import { WindowTemplate } from "./jobWindow";
 
 // Also run with TZ=Europe/Berlin: windows are elapsed durations, so on a day whose clocks
 // change they cover four real hours, not four hours of the wall clock.

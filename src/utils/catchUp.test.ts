@@ -7,7 +7,7 @@ import { CATCH_UP_KEY } from "../common/stored/catchUp";
 import { DesktopPlatform } from "../platform/desktop";
 import type { InputData } from "../platform/scheduler";
 import type { Screen } from "../platform/wallpaper";
-import { BeTask, WindowTemplate } from "./backendTask";
+import { BeTask } from "./backendTask";
 import {
   FakeWallpaperService,
   installRunContext,
@@ -18,6 +18,7 @@ import {
   storedProcess,
 } from "./backendTask.fixture";
 import { catchUpDue, catchUpEnabled } from "./catchUp";
+import { WindowTemplate } from "./jobWindow";
 
 // A computer that is off at night: the periodic runs come due at wake, outside their windows.
 // Every time is pinned on the fake clock, in the local zone whatever it is.
