@@ -5,7 +5,9 @@ import type { LaunchCommand } from "./launch";
 
 export type AutostartKindName = "systemd" | "xdg" | "launch-agent" | "windows";
 
-/** Where a kind looks and what it may run; every part injectable, so tests touch no real session. */
+/**
+ * Where a kind looks and what it may run; every part injectable, so tests touch no real session.
+ */
 export interface AutostartContext {
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;

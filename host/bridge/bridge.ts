@@ -38,7 +38,10 @@ export interface BridgeServices {
   readonly workListing?: () => readonly WorkListing[];
 }
 
-/** The tickets and progress records as stored, and the work held, for the check of immediate updates. */
+/**
+ * The tickets and progress records as stored, and the work held, for the check of immediate
+ * updates.
+ */
 function ticketAllowance(
   preferences: PreferencesStorage,
   listing: () => readonly WorkListing[],

@@ -29,8 +29,8 @@ export interface PictureServices {
  * the history's entries, newest first, with `wallpaperId`, `url` and `recordedAt` (ISO text or
  * null); `pictures/thumbnail` {url} → a history entry's thumbnail (WebP), made once from the
  * service and cached; `pictures/about` {wallpaperId, url} → what the picture is, asked of the
- * service by its number and kept (its number alone when the service does not say). Nothing else of the data directory is read, and no address outside the
- * histories is fetched.
+ * service by its number and kept (its number alone when the service does not say). Nothing else
+ * of the data directory is read, and no address outside the histories is fetched.
  */
 export function addPictures(routes: BridgeRoutes, services: PictureServices | null): void {
   // A host without them (some tests) serves the methods all the same, with nothing to show.
