@@ -83,7 +83,6 @@ function useWallpaperFacts(): {
   screens: Screens | null;
   monitors: readonly MonitorPicture[];
   work: readonly PeriodicWork[];
-  tick: number;
 } {
   const [signature, setSignature] = useState(runSignature);
   const [tick, setTick] = useState(0);
@@ -118,7 +117,7 @@ function useWallpaperFacts(): {
       gone = true;
     };
   }, [signature, tick]);
-  return { screens, monitors, work, tick };
+  return { screens, monitors, work };
 }
 
 /** The same picture on both screens: the same address, set by the same run. */
