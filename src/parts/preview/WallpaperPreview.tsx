@@ -406,7 +406,7 @@ function PreviewCard({
       >
         <ButtonBase
           aria-label={`${texts.open_full}: ${title}`}
-          onClick={() => void showFullPicture(screen, version, undefined, picture, own?.file)}
+          onClick={() => void showFullPicture(screen, version, { picture, monitorFile: own?.file })}
           sx={{
             display: "block",
             width: "100%",
