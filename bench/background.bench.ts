@@ -36,7 +36,6 @@ import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { pictureById, renderPicture } from "../service/demo/pictures";
 import { startDemoService } from "../service/demoService";
 import { StoreKey } from "../src/common/const";
-import { JsonDouble } from "../src/common/json";
 import { Common } from "../src/common/localDataFramework";
 import { BE_LOG_PREFIX, CustomLogger } from "../src/common/logger";
 import { BuildPlatform } from "../src/platform/build";
@@ -58,6 +57,7 @@ import { WallpaperPlatform, type WallpaperRequest } from "../src/platform/wallpa
 import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
 import { ratioVerdict, verdict, writeResult } from "./results";
+import { homeTaskInput } from "./taskInput";
 
 /** Real time, but every wait returns at once; what was waited for is added up. */
 class NoWaitClock extends SystemClock {
@@ -135,18 +135,7 @@ WallpaperPlatform.instance = {
   },
 };
 
-const homeInput = {
-  deviceWidth: new JsonDouble(360),
-  deviceHeight: new JsonDouble(640),
-  devicePixelWidth: new JsonDouble(1080),
-  devicePixelHeight: new JsonDouble(1920),
-  homeCorrection: 0,
-  rectangleFlg: false,
-  rightAwayOneOffFlg: true,
-  setBothFlg: false,
-  mode: 1,
-  setPlace: 1,
-};
+const homeInput = homeTaskInput(true);
 
 await store.reload();
 await store.setString(

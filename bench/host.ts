@@ -25,11 +25,10 @@ import { ChildProcessRunner } from "../host/scheduler/childRunner";
 import { HostScheduler, type TaskRun, type TaskRunner } from "../host/scheduler/hostScheduler";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
-import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
 import { installPlatform } from "../src/platform/install";
-import type { InputData } from "../src/platform/scheduler";
 import { type BenchRow, max, median, ms, quantile, ratioVerdict, writeResult } from "./results";
+import { homeTaskInput } from "./taskInput";
 
 // The clock and build kind of the host's own processes, which its schedulers read.
 installPlatform(hostPlatform());
@@ -232,19 +231,8 @@ async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T>
   }
 }
 
-const input: InputData = {
-  deviceWidth: new JsonDouble(360),
-  deviceHeight: new JsonDouble(640),
-  devicePixelWidth: new JsonDouble(1080),
-  devicePixelHeight: new JsonDouble(1920),
-  homeCorrection: 0,
-  rectangleFlg: false,
-  // A periodic home run: refused at once (outside the night window, or the switch is off).
-  rightAwayOneOffFlg: false,
-  setBothFlg: false,
-  mode: 1,
-  setPlace: 1,
-};
+// A periodic home run: refused at once (outside the night window, or the switch is off).
+const input = homeTaskInput(false);
 
 /** One-off work with no delay, one after another: ms from the registration to the runner call. */
 async function directLateness(): Promise<number[]> {

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { appBrowser, closeAfterTest, withAppBrowser } from "./support/app";
+import { appBrowser, appShown, closeAfterTest, PHONE, withAppBrowser } from "./support/app";
 import { type RunningHost, startHost } from "./support/host";
 import {
   pictureRecord,
@@ -20,7 +20,6 @@ import { openStore, readString } from "./support/store";
 
 const SHOTS = process.env.QUORVANE_SHOTS ?? path.join(os.tmpdir(), "quorvane-computer-shots");
 const ZONE = "UTC";
-const PHONE = { width: 393, height: 851 };
 const WINDOWS = [
   PHONE,
   { width: 1024, height: 768 },
@@ -62,8 +61,7 @@ async function openApp(host: RunningHost, viewport: { width: number; height: num
   const page = await context.newPage();
   closeAfterTest(page);
   await page.goto(host.url);
-  await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await appShown(page);
   return page;
 }
 

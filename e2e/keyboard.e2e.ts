@@ -3,11 +3,24 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { appBrowser, axeFindings, closeAfterTest, withAppBrowser } from "./support/app";
+import {
+  appBrowser,
+  appShown,
+  axeFindings,
+  closeAfterTest,
+  DESKTOP,
+  dialog,
+  type Language,
+  menuEntry,
+  openMenu,
+  PHONE,
+  storedSettings,
+  withAppBrowser,
+} from "./support/app";
 import { type RunningHost, startHost } from "./support/host";
 import { runImmediate, storeSwitches, storeTickets } from "./support/runs";
 import { settled } from "./support/settle";
-import { openStore, readString } from "./support/store";
+import { openStore } from "./support/store";
 
 // Keyboard, focus and contrast on every screen. Nothing here depends on the hour or the date:
 // the one run is an immediate one, and the tickets' top-up lies far ahead. The host and the
@@ -17,10 +30,6 @@ const root = path.resolve(import.meta.dirname, "..");
 const AXE_SCRIPT = path.join(root, "node_modules", "axe-core", "axe.min.js");
 const SHOTS = process.env.QUORVANE_SHOTS ?? path.join(os.tmpdir(), "quorvane-keyboard-shots");
 const ZONE = "UTC";
-const PHONE = { width: 393, height: 851 };
-const DESKTOP = { width: 1440, height: 900 };
-
-type Language = "en" | "ja";
 
 function settings(language: Language, changes: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -67,8 +76,7 @@ async function openPage(
 
 async function openApp(host: RunningHost, viewport = PHONE, locale = "en-US"): Promise<Page> {
   const page = await openPage(host.url, viewport, locale);
-  await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await appShown(page);
   return page;
 }
 
@@ -81,23 +89,6 @@ async function violations(page: Page): Promise<string[]> {
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-const dialog = (page: Page) => page.getByRole("alertdialog");
-const menuEntry = (page: Page, code: number) => page.locator(`[data-entry="${code}"]`);
-
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await menuEntry(page, 0).waitFor();
-  await page.waitForTimeout(350);
-}
-
-function storedSettings(host: RunningHost): Record<string, unknown> {
-  const store = openStore(host.dataDir);
-  try {
-    return JSON.parse(readString(store, "settingData") ?? "{}") as Record<string, unknown>;
-  } finally {
-    store.close();
-  }
-}
 
 describe.each([
   ["phone", PHONE],

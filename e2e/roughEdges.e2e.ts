@@ -4,7 +4,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ProcessDateClass } from "../src/common/localDataFramework";
-import { appBrowser, closeAfterTest, withAppBrowser } from "./support/app";
+import { appBrowser, appShown, closeAfterTest, PHONE, withAppBrowser } from "./support/app";
 import { type RunningHost, startHost } from "./support/host";
 import {
   pictureRecord,
@@ -21,7 +21,6 @@ import { openStore } from "./support/store";
 
 const SHOTS = process.env.QUORVANE_SHOTS ?? path.join(os.tmpdir(), "quorvane-rough-shots");
 const ZONE = "UTC";
-const PHONE = { width: 393, height: 851 };
 
 function settings(changes: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -59,8 +58,7 @@ async function openApp(host: RunningHost, viewport = PHONE): Promise<Page> {
   const page = await context.newPage();
   closeAfterTest(page);
   await page.goto(host.url);
-  await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await appShown(page);
   return page;
 }
 

@@ -88,9 +88,14 @@ export async function openApp(
   const page = await context.newPage();
   pages.push(page);
   await page.goto(host.url);
+  await appShown(page);
+  return { host, page };
+}
+
+/** Waits until the app is on the page: the launch splash gone, the typefaces loaded. */
+export async function appShown(page: Page): Promise<void> {
   await expect.poll(() => page.locator("#splash").count(), { timeout: 10_000 }).toBe(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { host, page };
 }
 
 export function storedSettings(host: RunningHost): Record<string, unknown> {

@@ -91,30 +91,18 @@ const typography = { fontFamily: OPEN_SANS };
  * A ring around the control that has the keyboard's focus, in the theme's primary colour: the
  * toolkit's own focus marks (a ripple, a shade) are faint or missing on several controls.
  */
+const focusRing = ({ theme }: { theme: Theme }) => ({
+  "&.Mui-focusVisible": {
+    outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
+    outlineOffset: FOCUS_RING_WIDTH,
+  },
+});
 const components: ThemeOptions["components"] = {
   // The ring marks the focus; the toolkit's pulsing circle inside a focused button would be a
   // second mark, dark on a light button.
   MuiButton: { defaultProps: { disableFocusRipple: true } },
-  MuiButtonBase: {
-    styleOverrides: {
-      root: ({ theme }) => ({
-        "&.Mui-focusVisible": {
-          outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
-          outlineOffset: FOCUS_RING_WIDTH,
-        },
-      }),
-    },
-  },
-  MuiSlider: {
-    styleOverrides: {
-      thumb: ({ theme }) => ({
-        "&.Mui-focusVisible": {
-          outline: `${FOCUS_RING_WIDTH}px solid ${theme.palette.primary.main}`,
-          outlineOffset: FOCUS_RING_WIDTH,
-        },
-      }),
-    },
-  },
+  MuiButtonBase: { styleOverrides: { root: focusRing } },
+  MuiSlider: { styleOverrides: { thumb: focusRing } },
 };
 /** The two themes, each made when it is first shown: the app starts in the dark one. */
 const themes = new Map<"light" | "dark", Theme>();

@@ -9,11 +9,11 @@ import { PackageInfoPlatform } from "../platform/packageInfo";
 import type { SettingData } from "../provider/settingProvider";
 import { LazyModule } from "./lazyModule";
 import { LazyPage } from "./lazyPage";
-import { appNavigator, type PageNavigator } from "./navigation";
+import { appNavigator, type PageNavigator, type PushOptions } from "./navigation";
 import { LICENSE_LEGALESE, LICENSES_TITLE, LOG_VIEWER_TITLE } from "./pageTexts";
 
 /** What a page of the table is: how the menu shows it, how it is fetched and opened. */
-interface PageDefinition<P extends object> {
+interface PageDefinition<P extends object> extends PushOptions {
   /** The side menu's entry code, which decides what a tap opens. */
   readonly code: number;
   /** The menu entry's label in `language` (a language code; English for one of no edition). */
@@ -26,8 +26,6 @@ interface PageDefinition<P extends object> {
   readonly load: () => Promise<ComponentType<P>>;
   /** What the page is opened with, found when it is opened. */
   readonly props: () => P | Promise<P>;
-  /** A page of pictures, which takes the whole of a wide window. */
-  readonly fillsWindow?: boolean;
 }
 
 /** What the side menu needs of a page. */
@@ -53,7 +51,7 @@ export class AppPage<P extends object, R = unknown> implements MenuPage {
   readonly title: () => string;
   readonly screen: LazyModule<ComponentType<P>>;
   private readonly props: () => P | Promise<P>;
-  private readonly fillsWindow: boolean;
+  private readonly pushOptions: PushOptions;
 
   constructor(definition: PageDefinition<P>) {
     this.code = definition.code;
@@ -62,7 +60,7 @@ export class AppPage<P extends object, R = unknown> implements MenuPage {
     this.title = definition.title;
     this.screen = new LazyModule(definition.load);
     this.props = definition.props;
-    this.fillsWindow = definition.fillsWindow === true;
+    this.pushOptions = { fillsWindow: definition.fillsWindow === true };
   }
 
   /** Pushes the page; completes, once it has been closed, with what it handed back. */
@@ -70,7 +68,7 @@ export class AppPage<P extends object, R = unknown> implements MenuPage {
     const props = await this.props();
     return navigator.push<R>(
       () => <LazyPage screen={this.screen} title={this.title} props={props} />,
-      { fillsWindow: this.fillsWindow },
+      this.pushOptions,
     );
   }
 

@@ -2,12 +2,12 @@ import { createStore } from "jotai/vanilla";
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocaleSettings } from "../../i18n/locale";
 import { PackageInfoPlatform } from "../../platform/packageInfo";
-import { ToastPlatform } from "../../platform/toast";
+import { LONG_TOAST_MS, ToastPlatform } from "../../platform/toast";
 import { FakeToaster } from "../../platform/toast/fake";
 import { type AppStore, buttonInactiveProvider } from "../../provider/provider";
 import { installTestContext } from "../../testing/context";
 import { PageNavigator } from "../../views/navigation";
-import { LONG_TOAST_MS, MenuEntry, onMenuItemTap } from "./menuItemHandler";
+import { MenuEntry, onMenuItemTap } from "./menuItemHandler";
 
 let store: AppStore;
 let toaster: FakeToaster;

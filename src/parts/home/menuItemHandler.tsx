@@ -8,11 +8,8 @@ import { customLoggerFE } from "../../common/logger";
 import { t } from "../../i18n/strings.g";
 import { LONG_TOAST_MS, ToastPlatform } from "../../platform/toast";
 import { type AppStore, appStore, buttonInactiveProvider } from "../../provider/provider";
-import type { SettingData } from "../../provider/settingProvider";
 import { appNavigator, type PageNavigator } from "../../views/navigation";
 import { AppPages, pageWithCode } from "../../views/pages";
-
-export { LONG_TOAST_MS };
 
 /** The entry codes of the side menu: what a tap opens. */
 export const MenuEntry = {
@@ -21,30 +18,6 @@ export const MenuEntry = {
   logViewer: AppPages.logViewer.code,
   history: AppPages.history.code,
 } as const;
-
-/** Pushes the settings screen; completes, once it is left, with the settings it hands back. */
-export function callSettingMenu(
-  navigator: PageNavigator = appNavigator,
-): Promise<SettingData | undefined> {
-  return AppPages.settings.open(navigator);
-}
-
-/** Opens the licence page with the version name of the installed app. */
-export async function callLicensePage(navigator: PageNavigator = appNavigator): Promise<void> {
-  await AppPages.license.open(navigator);
-}
-
-/** Pushes the log viewer; completes with the flag it hands back when it closes. */
-export function callLogViewer(
-  navigator: PageNavigator = appNavigator,
-): Promise<boolean | undefined> {
-  return AppPages.logViewer.open(navigator);
-}
-
-/** Pushes the wallpaper history page; completes when it closes. */
-export async function callHistory(navigator: PageNavigator = appNavigator): Promise<void> {
-  await AppPages.history.open(navigator);
-}
 
 /**
  * A tap on a menu entry. While a background process runs nothing opens and a toast says so;

@@ -8,8 +8,6 @@ import {
   type AppStore,
   appStore,
   homeCorrectionProvider,
-  homeSwitchProvider,
-  lockSwitchProvider,
   ticketsRemainingProvider,
 } from "../../provider/provider";
 import { settingsNotifierProvider } from "../../provider/settingProvider";
@@ -28,11 +26,6 @@ export type CardScreen = Screen | "both";
 export function newPictureRow(card: CardScreen, bothFlg: boolean): SwitchRow {
   if (bothFlg) return "both";
   return card === "lock" ? "lock" : "home";
-}
-
-/** True while the row's periodic update is switched on: the job sets nothing for a screen off. */
-export function rowSwitchedOn(row: SwitchRow, store: AppStore = appStore): boolean {
-  return row === "lock" ? store.get(lockSwitchProvider) : store.get(homeSwitchProvider);
 }
 
 /**

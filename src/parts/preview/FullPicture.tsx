@@ -100,9 +100,11 @@ export function FullPicture({
 export async function showFullPicture(
   screen: PictureScreen,
   version: string,
-  navigator: PageNavigator = appNavigator,
-  picture?: CurrentPicture,
-  monitorFile?: string,
+  {
+    picture,
+    monitorFile,
+    navigator = appNavigator,
+  }: { picture?: CurrentPicture; monitorFile?: string; navigator?: PageNavigator } = {},
 ): Promise<void> {
   await navigator.push(
     () => (

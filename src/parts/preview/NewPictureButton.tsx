@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai/react";
-import { useId, useSyncExternalStore } from "react";
+import { useId } from "react";
 import { OPEN_SANS } from "../../common/font";
 import { tx } from "../../i18n/strings.g";
 import { jobScreenSizes, ScreenPlatform } from "../../platform/screen";
@@ -29,10 +29,6 @@ export function NewPictureButton({ card }: { card: CardScreen }) {
   const tickets = useAtomValue(ticketsRemainingProvider);
   const homeOn = useAtomValue(homeSwitchProvider);
   const lockOn = useAtomValue(lockSwitchProvider);
-  const metrics = useSyncExternalStore(
-    (listener) => ScreenPlatform.instance.subscribe(listener),
-    () => ScreenPlatform.instance.current(),
-  );
   const noteId = useId();
   const row = newPictureRow(card, settings.bothFlg === true);
   const switchedOn = row === "lock" ? lockOn : homeOn;
@@ -48,7 +44,11 @@ export function NewPictureButton({ card }: { card: CardScreen }) {
         startIcon={<AutorenewIcon />}
         disabled={inactive || left < 1 || !switchedOn}
         aria-describedby={noteId}
-        onClick={() => void onNewPicture(card, jobScreenSizes(metrics.display), store)}
+        onClick={() => {
+          // The screen as it is at the tap: nothing drawn here depends on its size.
+          const { display } = ScreenPlatform.instance.current();
+          void onNewPicture(card, jobScreenSizes(display), store);
+        }}
         sx={{ textTransform: "none", fontFamily: OPEN_SANS }}
       >
         {texts.button}

@@ -83,7 +83,6 @@ function useWallpaperFacts(): {
   screens: Screens | null;
   monitors: readonly MonitorPicture[];
   work: readonly PeriodicWork[];
-  tick: number;
 } {
   const [signature, setSignature] = useState(runSignature);
   const [tick, setTick] = useState(0);
@@ -118,7 +117,7 @@ function useWallpaperFacts(): {
       gone = true;
     };
   }, [signature, tick]);
-  return { screens, monitors, work, tick };
+  return { screens, monitors, work };
 }
 
 /** The same picture on both screens: the same address, set by the same run. */
@@ -376,11 +375,13 @@ function PreviewCard({
   // A monitor's picture is new whenever its name is.
   const version = `${picture.setAt} ${picture.url} ${own?.file ?? ""}`;
   const large = size !== undefined;
-  const shown = useBlobPicture(`${version} ${large ? "full" : "thumbnail"}`, () =>
+  const quality = large ? "full" : "thumbnail";
+  const shown = useBlobPicture(`${version} ${quality}`, () =>
     own === undefined
-      ? PicturesPlatform.instance.current(screen, large ? "full" : "thumbnail")
-      : PicturesPlatform.instance.monitor(own.file, large ? "full" : "thumbnail"),
+      ? PicturesPlatform.instance.current(screen, quality)
+      : PicturesPlatform.instance.monitor(own.file, quality),
   );
+  const cardKind = own === undefined ? kind : "monitor";
   const ratio =
     picture.width > 0 && picture.height > 0 ? `${picture.width} / ${picture.height}` : "9 / 19.5";
   let when = picture.setAt;
@@ -393,19 +394,19 @@ function PreviewCard({
     // The card's frame holds what it shows (the picture and its lines), then its button.
     <Paper
       data-testid="preview-card-frame"
-      data-card={own === undefined ? kind : "monitor"}
+      data-card={cardKind}
       variant="outlined"
       sx={{ width: large ? size.width : 150, flex: "none", overflow: "hidden" }}
     >
       <Box
         data-testid="preview-card"
         data-screen={screen}
-        data-card={own === undefined ? kind : "monitor"}
+        data-card={cardKind}
         data-monitor={monitor?.name}
       >
         <ButtonBase
           aria-label={`${texts.open_full}: ${title}`}
-          onClick={() => void showFullPicture(screen, version, undefined, picture, own?.file)}
+          onClick={() => void showFullPicture(screen, version, { picture, monitorFile: own?.file })}
           sx={{
             display: "block",
             width: "100%",

@@ -2,9 +2,8 @@ import { useEffect, useState } from "react";
 import { SENTINEL_NO_INIT, StoreKey } from "../../common/const";
 import { FlgRecordCodec } from "../../common/localDataFramework";
 import { readCatchUpChoice } from "../../common/stored/catchUp";
-import { DesktopPlatform } from "../../platform/desktop";
 import { PreferencesPlatform } from "../../platform/preferences";
-import { appliesToDesktop } from "../../utils/catchUp";
+import { catchUpDefault } from "../../utils/catchUp";
 import type { NextUpdateFacts } from "./nextUpdateLine";
 
 /** When a switch was last set, from its stored record; null when not known. */
@@ -24,12 +23,10 @@ function switchedAt(key: string): Date | null {
 export function useCatchUpFacts(): NextUpdateFacts["catchUp"] {
   const [byDefault, setByDefault] = useState(false);
   useEffect(() => {
-    if (!DesktopPlatform.installed) return;
     let shown = true;
-    DesktopPlatform.instance
-      .describe()
-      .then((info) => {
-        if (shown) setByDefault(appliesToDesktop(info));
+    catchUpDefault()
+      .then((on) => {
+        if (shown) setByDefault(on);
       })
       .catch(() => {});
     return () => {

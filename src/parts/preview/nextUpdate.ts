@@ -1,6 +1,6 @@
 import { DateTime, InitDateTime } from "../../common/dateTime";
 import { catchUpDue } from "../../utils/catchUp";
-import { COOLDOWN, jobWindowOn, WINDOW_LENGTH, WindowTemplate } from "../../utils/jobWindow";
+import { COOLDOWN, jobWindowOn, WindowTemplate } from "../../utils/jobWindow";
 
 // When the next periodic update of a screen can happen. A periodic run sets a picture only when
 // it falls inside the screen's night window and more than 3 h 59 min after the screen's last
@@ -8,8 +8,11 @@ import { COOLDOWN, jobWindowOn, WINDOW_LENGTH, WindowTemplate } from "../../util
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-const WINDOW_MS = WINDOW_LENGTH / 1000;
 const COOLDOWN_MS = COOLDOWN / 1000;
+
+/** The same instant as a `DateTime`. */
+export const toDateTime = (date: Date): DateTime =>
+  DateTime.fromMicrosecondsSinceEpoch(date.getTime() * 1000);
 
 /** Which procedure's window and cooldown a periodic work follows. */
 export type UpdateScreen = keyof typeof WindowTemplate;
@@ -46,17 +49,10 @@ export type NextUpdate =
  * that starts the evening before counts from midnight.
  */
 export function windowOfDate(screen: UpdateScreen, day: Date): { start: Date; end: Date } {
-  const [hour, minute, second] = (WindowTemplate[screen].split(" ")[1] ?? "0:0:0")
-    .split(":")
-    .map(Number) as [number, number, number];
+  const window = jobWindowOn(toDateTime(day), DateTime.parse(WindowTemplate[screen]));
   const midnight = new Date(day.getFullYear(), day.getMonth(), day.getDate());
-  let start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, second);
-  let end = new Date(start.getTime() + WINDOW_MS);
-  if (end.getDate() !== start.getDate()) {
-    start = new Date(start.getTime() - DAY_MS);
-    end = new Date(end.getTime() - DAY_MS);
-  }
-  return { start: start < midnight ? midnight : start, end };
+  const start = window.start.toDate();
+  return { start: start < midnight ? midnight : start, end: window.end.toDate() };
 }
 
 /**
@@ -73,7 +69,7 @@ export function nextUpdate(input: NextUpdateInput): NextUpdate {
   const due = input.nextDue.getTime();
   const steps = due >= earliest ? 0 : Math.ceil((earliest - due) / periodMs);
   const firstRun = due + steps * periodMs;
-  if (input.catchUpSince !== undefined && catchesUpAt(input, firstRun)) {
+  if (input.catchUpSince !== undefined && catchesUpAt(input, input.catchUpSince, firstRun)) {
     return { kind: "at", at: new Date(firstRun) };
   }
   let run = firstRun;
@@ -95,8 +91,11 @@ export function nextUpdate(input: NextUpdateInput): NextUpdate {
   return { kind: "window", start, end };
 }
 
-/** Whether the run at `runMs` lies outside its window and catches up on the one it missed. */
-function catchesUpAt(input: NextUpdateInput, runMs: number): boolean {
+/**
+ * Whether the run at `runMs` lies outside its window and catches up on the one it missed, the
+ * switch being on `since` then.
+ */
+function catchesUpAt(input: NextUpdateInput, since: Date, runMs: number): boolean {
   const at = toDateTime(new Date(runMs));
   const template = DateTime.parse(WindowTemplate[input.screen]);
   const window = jobWindowOn(at, template);
@@ -104,15 +103,12 @@ function catchesUpAt(input: NextUpdateInput, runMs: number): boolean {
   return catchUpDue({
     now: at,
     template,
-    switchedOnAt: toDateTime(input.catchUpSince ?? new Date(runMs)),
+    switchedOnAt: toDateTime(since),
     latestSuccessDate: input.lastSuccess === null ? InitDateTime : toDateTime(input.lastSuccess),
     // The first run is never before the spacing's end.
     cooledDown: true,
   });
 }
-
-const toDateTime = (date: Date): DateTime =>
-  DateTime.fromMicrosecondsSinceEpoch(date.getTime() * 1000);
 
 function nextDate(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 0, 0, 0);

@@ -2,7 +2,7 @@ import { DateTime } from "../../common/dateTime";
 import { _StringsCatchUpEn, type _StringsPreviewEn } from "../../i18n/strings.g";
 import type { PeriodicWork } from "../../platform/pictures";
 import { JobUniqueName } from "../../utils/jobContract";
-import { dayWord, type NextUpdate, nextUpdate, type UpdateScreen } from "./nextUpdate";
+import { dayWord, type NextUpdate, nextUpdate, toDateTime, type UpdateScreen } from "./nextUpdate";
 
 /** One next-update line: which screens it is about and what it says. */
 export interface NextUpdateRow {
@@ -83,12 +83,8 @@ function describeNext(
 ): string {
   const start = next.kind === "at" ? next.at : next.start;
   const word = dayWord(now, start);
-  const day =
-    word === "later"
-      ? DateTime.fromMicrosecondsSinceEpoch(start.getTime() * 1000).format("M/d")
-      : texts[word];
-  const time = (date: Date) =>
-    DateTime.fromMicrosecondsSinceEpoch(date.getTime() * 1000).format("HH:mm");
+  const day = word === "later" ? toDateTime(start).format("M/d") : texts[word];
+  const time = (date: Date) => toDateTime(date).format("HH:mm");
   if (next.kind === "window") return `${day} ${time(next.start)}${texts.range}${time(next.end)}`;
   return language === "ja"
     ? `${day} ${time(next.at)}${texts.around}`
