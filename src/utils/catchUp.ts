@@ -18,7 +18,7 @@ export function appliesToDesktop(info: DesktopInfo): boolean {
  * The setting's value when the user has not chosen: on where the host applies the pictures to a
  * desktop (a computer that sleeps at night), off where it only writes files or nobody can tell.
  */
-async function catchUpDefault(): Promise<boolean> {
+export async function catchUpDefault(): Promise<boolean> {
   if (!DesktopPlatform.installed) return false;
   return appliesToDesktop(await DesktopPlatform.instance.describe());
 }
