@@ -75,7 +75,8 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, 
 async function backgroundRun(input: string, flags: readonly string[]): Promise<void> {
   for (const key of flags) expect(await prefs(["set", key, FLAG(key)], session, io)).toBe(0);
   const code = await runTask([input], { env: session, io });
-  expect({ code, output }).toMatchObject({ code: 0 });
+  // The run's own lines say why it failed, where it did.
+  expect(code, output.join("\n")).toBe(0);
   expect(output.at(-1), output.join("\n")).toBe("true");
 }
 
