@@ -9,6 +9,12 @@ export function wallpaperRecordName(screen: Screen): string {
   return `${screen}.json`;
 }
 
+/**
+ * The file in the wallpapers directory that tells when each of the pictures set lately was set,
+ * which the history's dates are taken from.
+ */
+export const SET_DATES_NAME = "set-dates.json";
+
 /** Where each of the device's files lives inside the data directory `dataDir`. */
 export interface DataLayout {
   readonly dataDir: string;

@@ -5,6 +5,7 @@ import type { LoadResult, PreferencesStorage } from "../../src/platform/preferen
 import { SCREENS, type Screen } from "../../src/platform/wallpaper";
 import type { PictureAbouts } from "../about/pictureAbouts";
 import type { HistoryThumbnails } from "../thumbnails/historyThumbnails";
+import { readSetDates } from "../wallpaperSetter/setDates";
 import { MAX_PICTURE_BYTES } from "../wallpaperSetter/wallpaperFiles";
 import { type CurrentRecord, readCurrentRecord } from "../wallpaperSetter/wallpaperRecord";
 import { BinaryAnswer } from "./binaryAnswer";
@@ -76,7 +77,11 @@ export function addPictures(routes: BridgeRoutes, services: PictureServices | nu
     const records = await Promise.all(
       SCREENS.map((screen) => readCurrentRecord(services.wallpapersDir, screen)),
     );
-    const setAt = (url: string) => records.find((record) => record?.url === url)?.setAt ?? null;
+    // Each picture by when the setter set it; pictures set before it noted them, by their
+    // screen's record while they are its current one.
+    const setDates = await readSetDates(services.wallpapersDir);
+    const setAt = (url: string) =>
+      setDates.get(url) ?? records.find((record) => record?.url === url)?.setAt ?? null;
     const all = [...histories.home, ...histories.lock].map((entry) => entry.url);
     const dates = await services.thumbnails.note(all, setAt);
     const withDates = (entries: readonly HistoryEntry[]) =>

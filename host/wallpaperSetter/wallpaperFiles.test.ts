@@ -8,6 +8,7 @@ import { DateTime } from "../../src/common/dateTime";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { installPlatform } from "../../src/platform/install";
 import type { Screen } from "../../src/platform/wallpaper";
+import { SET_DATES_NAME } from "../dataLayout";
 import { hostPlatform } from "../platform";
 import { recoverWallpapers, STALE_TEMPORARY_MS } from "./wallpaperFiles";
 
@@ -84,12 +85,13 @@ function setterKilledAt(
 
 /**
  * The wallpaper id each screen's record names (null: no record), checking that the directory
- * holds nothing else than records and pictures, that each screen has exactly the one picture
+ * holds nothing else than records, pictures and the set dates, that each screen has exactly the one picture
  * its record names, and that this picture is the one the record describes.
  */
 async function currentPictures(dir: string): Promise<Record<Screen, number | null>> {
   const names = fs.readdirSync(dir).sort();
-  expect(names.filter((name) => !/^(home|lock)\.(json|jpg|png|webp)$/.test(name))).toEqual([]);
+  const own = /^(home|lock)\.(json|jpg|png|webp)$/;
+  expect(names.filter((name) => !own.test(name) && name !== SET_DATES_NAME)).toEqual([]);
   const current: Record<Screen, number | null> = { home: null, lock: null };
   for (const screen of ["home", "lock"] as const) {
     const own = names.filter((name) => name.startsWith(`${screen}.`) && !name.endsWith(".json"));

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { SCREENS, type Screen } from "../../src/platform/wallpaper";
 import { isMissing, removeQuietly, writeTemporary } from "./atomicFiles";
+import { SET_DATES_TEMPORARY } from "./setDates";
 import {
   PICTURE_EXTENSIONS,
   type PictureExtension,
@@ -168,15 +169,20 @@ async function removeDeadTemporaries(dir: string, nowMs: number): Promise<void> 
     if (pending !== undefined) awaited.add(pending);
   }
   for (const name of names) {
-    if (!TEMPORARY_NAME.test(name) || awaited.has(name)) continue;
+    if (!isTemporary(name) || awaited.has(name)) continue;
     const age = await modifiedMs(path.join(dir, name));
     if (age !== null && writerGone(name, age, nowMs)) await removeQuietly(path.join(dir, name));
   }
 }
 
+/** Whether `name` is a temporary file of a screen's install or of the set dates. */
+function isTemporary(name: string): boolean {
+  return TEMPORARY_NAME.test(name) || SET_DATES_TEMPORARY.test(name);
+}
+
 /** Whether the process that wrote temporary `name` (last modified at `modified`) is gone. */
 function writerGone(name: string, modified: number, nowMs: number): boolean {
-  const pid = Number(TEMPORARY_NAME.exec(name)?.[3]);
+  const pid = Number(TEMPORARY_NAME.exec(name)?.[3] ?? SET_DATES_TEMPORARY.exec(name)?.groups?.pid);
   if (Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)) return true;
   return nowMs - modified > STALE_TEMPORARY_MS;
 }

@@ -12,6 +12,7 @@ import { PlatformException } from "../../src/platform/channels";
 import { FakeClock } from "../../src/platform/clock/fake";
 import { nodeTransport } from "../../src/platform/http/transport";
 import type { Screen, WallpaperRequest } from "../../src/platform/wallpaper";
+import { SET_DATES_NAME } from "../dataLayout";
 import type { Monitor } from "../desktop/adapter";
 import { DesktopApplyError, type DesktopPictures } from "../desktop/applier";
 import { cutRectangle, readPlacement } from "./placement";
@@ -197,7 +198,14 @@ function args(changes: Partial<Record<keyof WallpaperRequest, unknown>> = {}): W
   } as WallpaperRequest;
 }
 
-const files = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+/** The screens' files; the set dates beside them are the history's, and tested with it. */
+const files = () =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => name !== SET_DATES_NAME)
+        .sort()
+    : [];
 const record = (screen: string) =>
   JSON.parse(fs.readFileSync(path.join(dir, `${screen}.json`), "utf8"));
 

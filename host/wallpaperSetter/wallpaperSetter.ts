@@ -32,8 +32,9 @@ import {
   readPlacement,
   scaleRectangle,
 } from "./placement";
+import { noteSetDate } from "./setDates";
 import { installScreen, recoverWallpapers } from "./wallpaperFiles";
-import type { PictureExtension, WallpaperRecord } from "./wallpaperRecord";
+import { type PictureExtension, readCurrentRecord, type WallpaperRecord } from "./wallpaperRecord";
 
 export { recoverWallpapers, STALE_TEMPORARY_MS } from "./wallpaperFiles";
 
@@ -408,14 +409,18 @@ export class WallpaperSetter implements WallpaperSetterPlugin {
     const dir = this.options.wallpapersDir;
     const extension = EXTENSIONS[format];
     const setAt = DateTime.fromMicrosecondsSinceEpoch(this.clock.nowMicros()).toString();
+    const url = placement.arguments.url;
+    let again = false;
     try {
       await fs.promises.mkdir(dir, { recursive: true });
       await recoverWallpapers(dir, { clock: this.clock });
+      const before = await Promise.all(screens.map((screen) => readCurrentRecord(dir, screen)));
+      again = before.some((record) => record?.url === url);
       for (const screen of screens) {
         const file = `${screen}.${extension}`;
         const record: WallpaperRecord = {
-          wallpaperId: wallpaperIdOf(placement.arguments.url),
-          url: placement.arguments.url,
+          wallpaperId: wallpaperIdOf(url),
+          url,
           file,
           requested: placement.requested,
           cut,
@@ -430,6 +435,12 @@ export class WallpaperSetter implements WallpaperSetterPlugin {
         "WRITE_FAILED",
         `the wallpaper cannot be written: ${describe(error)}`,
       );
+    }
+    try {
+      await noteSetDate(dir, url, setAt, again);
+    } catch {
+      // The screens have their picture: without its note, the history dates the entry when it
+      // first lists it, as it did before pictures were noted.
     }
   }
 }
