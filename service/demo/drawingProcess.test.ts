@@ -6,13 +6,32 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { type DrawingEntry, DrawingProcess, resolveDrawingEntry } from "./drawingProcess";
 import { type DemoPicture, pictureByName, renderPicture } from "./pictures";
 
-/** A stand-in drawing process: answers three bytes, ends on "crash", stays silent on "hang". */
+/**
+ * A stand-in drawing process: answers three bytes, ends on "crash", stays silent on "hang", and
+ * answers "held" drawings one for each SIGUSR2 it is sent (a signal before the drawing counts).
+ */
 const STUB: DrawingEntry = {
   args: [
     "-e",
-    `process.on("message", (m) => {
+    `const held = [];
+    let releases = 0;
+    const answer = (m) => process.send({ id: m.id, data: new Uint8Array([1, 2, 3]) });
+    const flush = () => {
+      while (releases > 0 && held.length > 0) {
+        releases--;
+        answer(held.shift());
+      }
+    };
+    process.on("SIGUSR2", () => {
+      releases++;
+      flush();
+    });
+    process.on("message", (m) => {
       if (m.name === "crash") process.exit(3);
-      if (m.name !== "hang") process.send({ id: m.id, data: new Uint8Array([1, 2, 3]) });
+      if (m.name === "held") {
+        held.push(m);
+        flush();
+      } else if (m.name !== "hang") answer(m);
     });
     process.on("disconnect", () => process.exit(0));`,
   ],
@@ -57,17 +76,35 @@ describe("the drawing process", () => {
     expect([...(await drawing.draw("any", 1))]).toEqual([1, 2, 3]);
   });
 
-  it("stops a process whose drawing outlives its time limit", async () => {
+  it("stops a process whose drawing outlives its time limit; the drawing waiting goes on", async () => {
     const clock = new FakeClock();
     const drawing = drawingProcess(STUB, clock);
     const hung = drawing.draw("hang", 1);
     const pid = drawing.pid as number;
-    // Both wait in the one process; the time limit of the first stops it and fails both.
-    const other = drawing.draw("hang", 1);
+    const waiting = drawing.draw("any", 1);
     clock.advance(5000);
     await expect(hung).rejects.toThrow(/took longer than 5000 ms/);
-    await expect(other).rejects.toThrow(/took longer than 5000 ms/);
     await expect.poll(() => isRunning(pid)).toBe(false);
+    expect([...(await waiting)]).toEqual([1, 2, 3]);
+    expect(drawing.pid).not.toBe(pid);
+  });
+
+  it("times each drawing from when the process starts it, not from when it was asked for", async () => {
+    const clock = new FakeClock();
+    const drawing = drawingProcess(STUB, clock);
+    // Once it has answered, the process listens for its signal.
+    await drawing.draw("any", 1);
+    const first = drawing.draw("held", 1);
+    const second = drawing.draw("held", 1);
+    const pid = drawing.pid as number;
+    clock.advance(4000);
+    process.kill(pid, "SIGUSR2");
+    await first;
+    // Asked for 6 s ago, drawn for 2 s: within its 5 s.
+    clock.advance(2000);
+    process.kill(pid, "SIGUSR2");
+    expect([...(await second)]).toEqual([1, 2, 3]);
+    expect(drawing.pid).toBe(pid);
   });
 
   it("ends once idle, and starts again when a picture is asked for", async () => {

@@ -52,16 +52,29 @@ export function resolveDrawingEntry(dir: string = here): DrawingEntry | null {
   return { args: ["--import", "tsx", source], cwd: path.resolve(dir, "..", "..") };
 }
 
-interface Pending {
+/** A drawing asked for and not yet answered. */
+interface Drawing {
+  readonly request: DrawRequest;
   readonly resolve: (data: Buffer) => void;
   readonly reject: (error: Error) => void;
+}
+
+/** The drawing the process is at, and its time limit. */
+interface Drawn extends Drawing {
+  readonly child: ChildProcess;
   readonly cancelTimeout: () => void;
 }
 
-/** One drawing process at a time, started on demand; its drawings fail alone if it stops. */
+/**
+ * One drawing process at a time, started on demand, drawing one picture at a time. Drawings
+ * wait here and go to the process one by one, so each one's time limit counts its own drawing,
+ * not the drawings before it; a drawing fails alone when it outlives its limit or its process
+ * stops, and those after it go to a new process.
+ */
 export class DrawingProcess {
   private child: ChildProcess | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Drawing[] = [];
+  private drawn: Drawn | null = null;
   private nextId = 1;
   private cancelIdle: (() => void) | null = null;
   private closed = false;
@@ -74,22 +87,10 @@ export class DrawingProcess {
   /** The JPEG of the picture `name` at `scale`, drawn in the drawing process. */
   draw(name: string, scale: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the drawing process is closed"));
-    const child = this.running();
-    const id = this.nextId++;
+    const request: DrawRequest = { id: this.nextId++, name, scale };
     return new Promise<Buffer>((resolve, reject) => {
-      const timeoutMs = this.options.timeoutMs ?? DRAWING_TIMEOUT_MS;
-      const cancelTimeout = this.clock.setTimer(timeoutMs, () => {
-        this.stop(child, `a drawing took longer than ${timeoutMs} ms`);
-      });
-      this.pending.set(id, { resolve, reject, cancelTimeout });
-      this.cancelIdle?.();
-      this.cancelIdle = null;
-      child.ref();
-      (child.channel as { ref?: () => void } | undefined)?.ref?.();
-      const request: DrawRequest = { id, name, scale };
-      child.send(request, (error) => {
-        if (error) this.stop(child, `the drawing process took no work: ${error.message}`);
-      });
+      this.waiting.push({ request, resolve, reject });
+      this.next();
     });
   }
 
@@ -98,9 +99,12 @@ export class DrawingProcess {
     return this.child?.pid ?? null;
   }
 
-  /** Ends the drawing process; drawings under way fail. */
+  /** Ends the drawing process; drawings under way or waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const drawing of this.waiting.splice(0)) {
+      drawing.reject(new Error("the service closed"));
+    }
     const child = this.child;
     if (child === null) return;
     const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -112,6 +116,27 @@ export class DrawingProcess {
 
   private get clock(): Clock {
     return this.options.clock ?? ClockPlatform.instance;
+  }
+
+  /** Hands the first waiting drawing to the process, once it has none. */
+  private next(): void {
+    if (this.drawn !== null || this.closed) return;
+    const drawing = this.waiting.shift();
+    if (drawing === undefined) return;
+    const child = this.running();
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+    child.ref();
+    (child.channel as { ref?: () => void } | undefined)?.ref?.();
+    // Timed from here: the process draws one picture at a time and has none other now.
+    const timeoutMs = this.options.timeoutMs ?? DRAWING_TIMEOUT_MS;
+    const cancelTimeout = this.clock.setTimer(timeoutMs, () => {
+      this.stop(child, `a drawing took longer than ${timeoutMs} ms`);
+    });
+    this.drawn = { ...drawing, child, cancelTimeout };
+    child.send(drawing.request, (error) => {
+      if (error) this.stop(child, `the drawing process took no work: ${error.message}`);
+    });
   }
 
   /** The running process, started if there is none. */
@@ -130,24 +155,24 @@ export class DrawingProcess {
     });
     this.child = child;
     child.on("message", (message: unknown) => {
-      if (!isDrawAnswer(message)) return;
-      const waiting = this.pending.get(message.id);
-      if (waiting === undefined) return;
-      this.pending.delete(message.id);
-      waiting.cancelTimeout();
+      const drawn = this.drawn;
+      if (!isDrawAnswer(message) || drawn?.child !== child || drawn.request.id !== message.id) {
+        return;
+      }
+      this.drawn = null;
+      drawn.cancelTimeout();
       if ("data" in message) {
         const { buffer, byteOffset, byteLength } = message.data;
-        waiting.resolve(Buffer.from(buffer, byteOffset, byteLength));
+        drawn.resolve(Buffer.from(buffer, byteOffset, byteLength));
       } else {
-        waiting.reject(new Error(`the drawing failed: ${message.error}`));
+        drawn.reject(new Error(`the drawing failed: ${message.error}`));
       }
-      if (this.pending.size === 0) this.idle(child);
+      if (this.waiting.length === 0) this.idle(child);
+      else this.next();
     });
-    child.on("error", (error) =>
-      this.failAll(child, `the drawing process failed: ${error.message}`),
-    );
+    child.on("error", (error) => this.lost(child, `the drawing process failed: ${error.message}`));
     child.on("exit", (code, signal) =>
-      this.failAll(child, `the drawing process stopped (${signal ?? `exit code ${code}`})`),
+      this.lost(child, `the drawing process stopped (${signal ?? `exit code ${code}`})`),
     );
     return child;
   }
@@ -157,25 +182,30 @@ export class DrawingProcess {
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
     this.cancelIdle = this.clock.setTimer(this.options.idleMs ?? DRAWING_IDLE_MS, () => {
-      if (this.pending.size === 0) this.stop(child, "idle");
+      if (this.drawn === null && this.waiting.length === 0) this.stop(child, "idle");
     });
   }
 
   private stop(child: ChildProcess, reason: string): void {
-    this.failAll(child, reason);
+    this.lost(child, reason);
     child.kill("SIGKILL");
   }
 
-  /** Fails what `child` was drawing and forgets it, so the next drawing starts a new one. */
-  private failAll(child: ChildProcess, reason: string): void {
+  /**
+   * Fails the drawing `child` was at and forgets the process; the drawings waiting go to a new
+   * one.
+   */
+  private lost(child: ChildProcess, reason: string): void {
     if (this.child !== child) return;
     this.child = null;
     this.cancelIdle?.();
     this.cancelIdle = null;
-    for (const waiting of this.pending.values()) {
-      waiting.cancelTimeout();
-      waiting.reject(new Error(reason));
+    const drawn = this.drawn;
+    if (drawn?.child === child) {
+      this.drawn = null;
+      drawn.cancelTimeout();
+      drawn.reject(new Error(reason));
     }
-    this.pending.clear();
+    this.next();
   }
 }
