@@ -4,8 +4,9 @@
 //
 // 1. Warm start: a folder of 20,000 photos (hard links to one small JPEG, so their size and time
 //    stamp hold still) with an index that already knows every one of them. Measured: from
-//    `FolderPictures.open` to the look that finds nothing changed, and the memory the source adds
-//    (resident and heap, after a collection).
+//    `FolderPictures.open` to the look that finds nothing changed, the longest the event loop
+//    was held meanwhile (`monitorEventLoopDelay`, 1 ms resolution), and the memory the source
+//    adds (resident and heap, after a collection).
 // 2. Cold index: 300 generated JPEG photos of 4000 × 3000 (scenes with grain and one subject at a
 //    known place) indexed from nothing by the service's pool of workers, beside the floor: sharp
 //    shrinking the same 300 photos to the search copy's size, as many at once as sharp runs. The
@@ -45,6 +46,8 @@ const TARGET_RATIO = 3;
 const TARGET_FIRST_MS = 2_000;
 const TARGET_LOOP_P99_MS = 10;
 const TARGET_WARM_MS = 1_000;
+/** The host answers while it reads the index: no stretch of the warm start holds it longer. */
+const TARGET_WARM_BLOCK_MS = 50;
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-library-"));
 const quiet = () => {};
@@ -100,6 +103,8 @@ function collect(): void {
 const warm = await warmLibrary(WARM_COUNT);
 collect();
 const beforeWarm = process.memoryUsage();
+const warmDelay = monitorEventLoopDelay({ resolution: 1 });
+warmDelay.enable();
 const started = performance.now();
 const warmSource = await FolderPictures.open({
   folder: warm.folder,
@@ -109,6 +114,8 @@ const warmSource = await FolderPictures.open({
 const warmOpenMs = performance.now() - started;
 await warmSource.settled();
 const warmMs = performance.now() - started;
+warmDelay.disable();
+const warmBlockMs = warmDelay.max / 1e6;
 collect();
 const afterWarm = process.memoryUsage();
 const warmState = warmSource.state();
@@ -285,6 +292,12 @@ const rows: BenchRow[] = [
     anchor: `${TARGET_WARM_MS} ms`,
     against: verdict(warmMs, TARGET_WARM_MS),
   },
+  {
+    figure: "longest event-loop block during that warm start",
+    measured: ms(warmBlockMs),
+    anchor: `${TARGET_WARM_BLOCK_MS} ms`,
+    against: verdict(warmBlockMs, TARGET_WARM_BLOCK_MS),
+  },
 ];
 
 writeResult({
@@ -300,6 +313,7 @@ writeResult({
     firsts,
     warmMs,
     warmOpenMs,
+    warmBlockMs,
     beforeWarm,
     afterWarm,
     nowMisses,

@@ -34,9 +34,9 @@ import {
   type IndexedPicture,
   IndexJournal,
   isInsidePath,
-  loadIndex,
   numberFor,
   type PictureIndex,
+  readIndex,
   recordAlias,
 } from "./pictureIndex";
 
@@ -103,7 +103,6 @@ export interface FolderState {
  * look that finished.
  */
 export class FolderPictures extends EventEmitter implements PictureSource {
-  private index: PictureIndex;
   /** Every number a photo is known by (its own, and those of later rounds): its path. */
   private readonly byNumber = new Map<number, string>();
   private readonly clock: Clock;
@@ -118,6 +117,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
   private stopPeriodic: (() => void) | null = null;
   private stopLookingForFolder: (() => void) | null = null;
   private scanning: Promise<void> | null = null;
+  /** The index being read again, for a folder that is back; no look starts meanwhile. */
+  private reading: Promise<void> | null = null;
   private again = false;
   private firstDone = false;
   private closed = false;
@@ -127,6 +128,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
   private constructor(
     private readonly folder: string,
     private readonly options: FolderPicturesOptions,
+    private index: PictureIndex,
   ) {
     super();
     this.setMaxListeners(0);
@@ -135,7 +137,6 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     this.pool = options.pool ?? new AnalysisPool();
     this.work = options.work ?? new PictureWork();
     this.journal = new IndexJournal(options.indexFile, folder);
-    this.index = loadIndex(options.indexFile, folder);
     this.rebuildNumbers();
   }
 
@@ -145,7 +146,8 @@ export class FolderPictures extends EventEmitter implements PictureSource {
     if (!(await fs.promises.stat(folder)).isDirectory()) {
       throw new Error(`${options.folder} is not a folder`);
     }
-    const source = new FolderPictures(folder, options);
+    // Read between turns of the event loop: the host serves meanwhile.
+    const source = new FolderPictures(folder, options, await readIndex(options.indexFile, folder));
     source.startWatching();
     void source.rescan();
     return source;
@@ -153,7 +155,7 @@ export class FolderPictures extends EventEmitter implements PictureSource {
 
   /** Resolves once the look at the folder that is going on (or was asked for) has finished. */
   async settled(): Promise<void> {
-    while (this.scanning !== null) await this.scanning;
+    while (this.reading !== null || this.scanning !== null) await (this.reading ?? this.scanning);
   }
 
   state(): FolderState {
@@ -536,15 +538,19 @@ export class FolderPictures extends EventEmitter implements PictureSource {
       this.stopLookingForFolder?.();
       this.stopLookingForFolder = null;
       this.log(`picture folder: ${this.folder} is back; it is looked at again`);
-      this.index = loadIndex(this.options.indexFile, this.folder);
-      this.rebuildNumbers();
-      this.startWatching();
-      void this.rescan();
+      this.reading = readIndex(this.options.indexFile, this.folder).then((index) => {
+        this.reading = null;
+        if (this.closed) return;
+        this.index = index;
+        this.rebuildNumbers();
+        this.startWatching();
+        void this.rescan();
+      });
     });
   }
 
   private async scanOnce(): Promise<void> {
-    if (this.stopLookingForFolder !== null) return;
+    if (this.stopLookingForFolder !== null || this.reading !== null) return;
     let found: Map<string, fs.Stats>;
     try {
       found = await this.listPhotos();

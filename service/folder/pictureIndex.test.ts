@@ -3,7 +3,15 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { emptyIndex, IndexJournal, journalOf, loadIndex } from "./pictureIndex";
+import {
+  emptyIndex,
+  IndexJournal,
+  journalOf,
+  loadIndex,
+  readIndex,
+  recordAlias,
+  saveIndex,
+} from "./pictureIndex";
 
 let root: string;
 let file: string;
@@ -70,5 +78,42 @@ describe("the index's journal", () => {
     journal.close();
     expect([...loadIndex(file, "/photos").pictures.keys()]).toEqual(["a.jpg"]);
     expect(emptyIndex("/photos").pictures.size).toBe(0);
+  });
+});
+
+describe("an index read while the process serves", () => {
+  it("is the index read at once, read between turns of the event loop", async () => {
+    const whole = emptyIndex("/photos");
+    for (let n = 0; n < 2000; n++) {
+      whole.pictures.set(`${n}.jpg`, picture(10_000_000 + n));
+      whole.offers.set(`${n}.jpg`, { count: 1, last: n });
+    }
+    whole.skipped.set("broken.jpg", { size: 1, mtimeMs: 2, reason: "not a picture" });
+    recordAlias(whole, 20_000_000, "7.jpg");
+    saveIndex(file, whole);
+    const journal = new IndexJournal(file, "/photos");
+    journal.append({ drop: "3.jpg" });
+    journal.append({ add: "new.jpg", picture: picture(30_000_000) });
+    journal.close();
+
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const read = await readIndex(file, "/photos");
+    counting = false;
+    expect(read).toEqual(loadIndex(file, "/photos"));
+    expect(read.pictures.size).toBe(2000);
+    expect(read.pictures.has("new.jpg")).toBe(true);
+    expect(turns).toBeGreaterThan(1);
+  });
+
+  it("is empty, at once, when a FIFO stands in the index's and the journal's places", async () => {
+    execFileSync("mkfifo", [file]);
+    execFileSync("mkfifo", [journalOf(file)]);
+    expect((await readIndex(file, "/photos")).pictures.size).toBe(0);
   });
 });

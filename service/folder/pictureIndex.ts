@@ -8,7 +8,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { isJsonObject } from "../../src/common/json";
-import { readDataFileSync } from "../../src/platform/files/safeOpen";
+import { readDataFile, readDataFileSync } from "../../src/platform/files/safeOpen";
 import type { PictureAnalysis } from "./analyse";
 
 export { PICTURE_INDEX_FILE } from "./indexFile";
@@ -87,55 +87,107 @@ export function isInsidePath(relative: string): boolean {
   return relative.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
+/** Entries read between two turns of the event loop when an index is read with `readIndex`. */
+const ENTRIES_PER_TURN = 500;
+
 /**
  * The index kept in `file` for `folder` (a real path). A missing, unreadable or foreign index is
  * an empty one; entries that do not hold up (bad paths, numbers or sizes, a number given twice)
- * are left out, so their files are simply looked at again.
+ * are left out, so their files are simply looked at again. Read at once: for a command; a
+ * process that serves meanwhile reads it with `readIndex`.
  */
 export function loadIndex(file: string, folder: string): PictureIndex {
   const index = emptyIndex(folder);
-  let json: unknown = null;
-  try {
-    json = JSON.parse(readDataFileSync(file, { maxBytes: MAX_INDEX_BYTES }).data.toString("utf8"));
-  } catch {
-    // No index yet, or an unreadable one: the journal may still hold a first scan's work.
+  for (const _ of fillIndex(index, readSync(file), readSync(journalOf(file)))) {
+    // Read to the end at once.
   }
-  const own = isJsonObject(json) && json.version === VERSION && json.folder === folder;
-  if (own && isJsonObject(json)) {
-    for (const [relative, entry] of Object.entries(
-      isJsonObject(json.pictures) ? json.pictures : {},
-    )) {
-      addPicture(index, relative, readPicture(entry));
-    }
-    for (const [relative, entry] of Object.entries(
-      isJsonObject(json.skipped) ? json.skipped : {},
-    )) {
-      addSkipped(index, relative, entry);
-    }
-    for (const [relative, entry] of Object.entries(isJsonObject(json.offers) ? json.offers : {})) {
-      addOffer(index, relative, entry);
-    }
-    for (const [number, relative] of Object.entries(
-      isJsonObject(json.aliases) ? json.aliases : {},
-    )) {
-      recordAlias(index, Number(number), relative);
-    }
-  }
-  replayJournal(index, journalOf(file), own || json === null);
   return index;
 }
 
-/** Applies the journal's lines for `index.folder`; a torn last line is left out. */
-function replayJournal(index: PictureIndex, file: string, sameFolder: boolean): void {
-  let text: string;
-  try {
-    // Read as the index is: never through a link or from a FIFO, and bounded.
-    text = readDataFileSync(file, { maxBytes: MAX_INDEX_BYTES }).data.toString("utf8");
-  } catch {
-    return;
+/**
+ * The index as `loadIndex` reads it, read without holding the event loop for long: the files
+ * are read asynchronously and their entries five hundred at a time, between turns of the loop.
+ */
+export async function readIndex(file: string, folder: string): Promise<PictureIndex> {
+  const [text, journal] = await Promise.all([read(file), read(journalOf(file))]);
+  const index = emptyIndex(folder);
+  let entries = 0;
+  for (const _ of fillIndex(index, text, journal)) {
+    entries++;
+    if (entries % ENTRIES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
   }
+  return index;
+}
+
+/** An index file's or journal's text; null when there is none or it cannot be read as one. */
+function readSync(file: string): string | null {
+  try {
+    // Never through a link or from a FIFO, and bounded.
+    return readDataFileSync(file, { maxBytes: MAX_INDEX_BYTES }).data.toString("utf8");
+  } catch {
+    return null;
+  }
+}
+
+async function read(file: string): Promise<string | null> {
+  try {
+    return (await readDataFile(file, { maxBytes: MAX_INDEX_BYTES })).toString("utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Puts into `index` what the index's text and its journal's hold, yielding after each entry
+ * (the caller decides when to pause).
+ */
+function* fillIndex(
+  index: PictureIndex,
+  text: string | null,
+  journal: string | null,
+): Generator<void, void, undefined> {
+  let json: unknown = null;
+  try {
+    json = text === null ? null : JSON.parse(text);
+  } catch {
+    // An unreadable index: the journal may still hold a first scan's work.
+  }
+  const own = isJsonObject(json) && json.version === VERSION && json.folder === index.folder;
+  if (own && isJsonObject(json)) {
+    // By key, not as entries: a list of every pair made at once would hold the loop longer.
+    const pictures = isJsonObject(json.pictures) ? json.pictures : {};
+    for (const relative of Object.keys(pictures)) {
+      addPicture(index, relative, readPicture(pictures[relative]));
+      yield;
+    }
+    const skipped = isJsonObject(json.skipped) ? json.skipped : {};
+    for (const relative of Object.keys(skipped)) {
+      addSkipped(index, relative, skipped[relative]);
+      yield;
+    }
+    const offers = isJsonObject(json.offers) ? json.offers : {};
+    for (const relative of Object.keys(offers)) {
+      addOffer(index, relative, offers[relative]);
+      yield;
+    }
+    const aliases = isJsonObject(json.aliases) ? json.aliases : {};
+    for (const number of Object.keys(aliases)) {
+      recordAlias(index, Number(number), aliases[number]);
+      yield;
+    }
+  }
+  if (journal !== null) yield* replayJournal(index, journal, own || json === null);
+}
+
+/** Applies the journal's lines for `index.folder`; a torn last line is left out. */
+function* replayJournal(
+  index: PictureIndex,
+  text: string,
+  sameFolder: boolean,
+): Generator<void, void, undefined> {
   let folderMatches = sameFolder;
   for (const line of text.split("\n")) {
+    yield;
     let entry: unknown;
     try {
       entry = JSON.parse(line);
