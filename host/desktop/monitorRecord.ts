@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { readDataFile } from "../../src/platform/files/safeOpen";
 import type { MonitorPicture } from "../../src/platform/pictures/index";
+import { writeAtomically } from "../wallpaperSetter/atomicFiles";
 import type { Monitor } from "./adapter";
 
 /** The record's name inside the desktop copies directory. */
@@ -58,13 +59,7 @@ export async function writeMonitorRecord(
     await fs.promises.rm(record, { force: true });
     return;
   }
-  const temporary = `${record}.${process.pid}.tmp`;
-  await fs.promises.rm(temporary, { force: true });
-  await fs.promises.writeFile(temporary, JSON.stringify({ monitors: entries }), {
-    flag: "wx",
-    mode: 0o600,
-  });
-  await fs.promises.rename(temporary, record);
+  await writeAtomically(copiesDir, MONITOR_RECORD_FILE, JSON.stringify({ monitors: entries }));
 }
 
 /**

@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { onPath } from "../programs";
+import { writeAtomically } from "../wallpaperSetter/atomicFiles";
 import type { DesktopAdapter, DesktopContext, Monitor } from "./adapter";
 import { desktopUnreachable } from "./exec";
 import { checkedPath, isUnixDesktopPlatform, sessionIs } from "./session";
@@ -86,9 +87,12 @@ async function setLockPicture(file: string, env: NodeJS.ProcessEnv): Promise<voi
   while (kept.length > 0 && kept.at(-1) === "") kept.pop();
   const wanted = `image=${file}`;
   await fs.promises.mkdir(path.dirname(config), { recursive: true });
-  const temporary = `${config}.quorvane-${process.pid}`;
-  await fs.promises.writeFile(temporary, `${[...kept, wanted].join("\n")}\n`, { mode });
-  await fs.promises.rename(temporary, config);
+  await writeAtomically(
+    path.dirname(config),
+    path.basename(config),
+    `${[...kept, wanted].join("\n")}\n`,
+    mode,
+  );
   const written = (await fs.promises.readFile(config, "utf8")).split("\n");
   if (!written.includes(wanted)) {
     throw desktopUnreachable(`${config} does not name the picture after it was written`);
