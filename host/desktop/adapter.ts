@@ -17,9 +17,6 @@ export interface Monitor {
   readonly screen?: number;
 }
 
-/** The screens a desktop may have a picture for: its background (home) and its lock screen. */
-export type DesktopScreen = Screen;
-
 /** One monitor's own home-screen picture. */
 export interface MonitorFile {
   readonly monitor: Monitor;
@@ -32,7 +29,7 @@ export interface MonitorFile {
  * own picture in `monitors`; for one that takes a single picture (`monitors` "spanned") `home` is
  * composed for the whole layout, each monitor's part cut for it, and `spanned` is true.
  */
-export type DesktopFiles = Partial<Readonly<Record<DesktopScreen, string>>> & {
+export type DesktopFiles = Partial<Readonly<Record<Screen, string>>> & {
   readonly monitors?: readonly MonitorFile[];
   readonly spanned?: boolean;
   /**
@@ -81,7 +78,7 @@ export interface DesktopAdapter {
   readonly id: string;
   /** Its name as users know it ("GNOME"). */
   readonly label: string;
-  readonly screens: readonly DesktopScreen[];
+  readonly screens: readonly Screen[];
   /** Programs it runs; an inner list means any one of them will do. */
   readonly programs: readonly (string | readonly string[])[];
   detect(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean;

@@ -1,11 +1,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
+import type { Screen } from "../../src/platform/wallpaper";
 import type {
   DesktopAdapter,
   DesktopContext,
   DesktopFiles,
-  DesktopScreen,
   Monitor,
   MonitorFile,
   XScreenFile,
@@ -52,7 +52,7 @@ export interface DesktopPicture {
  * picture (`monitors`), or, for a desktop that takes one picture for all, a home picture composed
  * for the whole layout (`spanned`).
  */
-export type DesktopPictures = Partial<Readonly<Record<DesktopScreen, DesktopPicture>>> & {
+export type DesktopPictures = Partial<Readonly<Record<Screen, DesktopPicture>>> & {
   readonly monitors?: readonly {
     readonly monitor: Monitor;
     readonly picture: DesktopPicture;
@@ -88,7 +88,7 @@ export class DesktopApplier {
   }
 
   /** The screens of `screens` that this desktop shows a picture on. */
-  screensOf(screens: readonly DesktopScreen[]): DesktopScreen[] {
+  screensOf(screens: readonly Screen[]): Screen[] {
     return screens.filter((screen) => this.options.adapter.screens.includes(screen));
   }
 
@@ -171,7 +171,7 @@ export class DesktopApplier {
 
   /** The picture under a new name of its own. */
   private async freshCopy(
-    screen: DesktopScreen,
+    screen: Screen,
     picture: DesktopPicture,
     stamp: number,
     monitor?: string,
@@ -192,7 +192,7 @@ export class DesktopApplier {
   }
 
   /** Removes the screen's earlier pictures; one still in use elsewhere is simply left. */
-  private async removeOlder(screen: DesktopScreen, current: readonly string[]): Promise<void> {
+  private async removeOlder(screen: Screen, current: readonly string[]): Promise<void> {
     const dir = path.resolve(this.options.copiesDir);
     let names: string[];
     try {

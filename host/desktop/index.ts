@@ -1,6 +1,7 @@
 // The desktops a wallpaper can be applied to: which adapters there are (what one is: ./adapter),
 // and how the one in use is chosen from `QUORVANE_DESKTOP` and the session.
-import type { DesktopAdapter, DesktopScreen } from "./adapter";
+import type { Screen } from "../../src/platform/wallpaper";
+import type { DesktopAdapter } from "./adapter";
 import { cinnamon, gnome, mate } from "./gnome";
 import type { DesktopChoice } from "./ids";
 import { kde } from "./kde";
@@ -48,7 +49,7 @@ export function findDesktop(
 export interface DesktopDescription {
   readonly id: string;
   readonly label: string;
-  readonly screens: readonly DesktopScreen[];
+  readonly screens: readonly Screen[];
 }
 
 /** The adapter as the app sees it; no adapter is files only (id "files", no screens). */

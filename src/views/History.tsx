@@ -4,11 +4,12 @@ import { useEffect, useState } from "react";
 import { APP_TYPEFACE_SX } from "../common/font";
 import { tx } from "../i18n/strings.g";
 import { LazyThumbnail } from "../parts/history/LazyThumbnail";
-import { type HistoryPicture, type PictureScreen, PicturesPlatform } from "../platform/pictures";
+import { type HistoryPicture, PicturesPlatform } from "../platform/pictures";
+import type { Screen } from "../platform/wallpaper";
 import { PageBar, usePageRoute } from "./navigation";
 import { useWideLayout } from "./wideLayout";
 
-type Histories = Readonly<Record<PictureScreen, readonly HistoryPicture[]>>;
+type Histories = Readonly<Record<Screen, readonly HistoryPicture[]>>;
 
 /**
  * The wallpaper histories, home then lock, newest first (as many as each keeps), as thumbnails

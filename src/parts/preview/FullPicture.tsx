@@ -3,7 +3,8 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { tx } from "../../i18n/strings.g";
-import { type CurrentPicture, type PictureScreen, PicturesPlatform } from "../../platform/pictures";
+import { type CurrentPicture, PicturesPlatform } from "../../platform/pictures";
+import type { Screen } from "../../platform/wallpaper";
 import { appNavigator, type PageNavigator, usePageRoute } from "../../views/navigation";
 import { useWideLayout } from "../../views/wideLayout";
 import { PictureName } from "../pictureName/PictureName";
@@ -21,7 +22,7 @@ export function FullPicture({
   picture: shown,
   monitorFile,
 }: {
-  screen: PictureScreen;
+  screen: Screen;
   version: string;
   picture?: CurrentPicture;
   monitorFile?: string;
@@ -98,7 +99,7 @@ export function FullPicture({
  * `picture` is given; completes once it is closed.
  */
 export async function showFullPicture(
-  screen: PictureScreen,
+  screen: Screen,
   version: string,
   {
     picture,

@@ -14,10 +14,10 @@ import {
   type CurrentPicture,
   type MonitorPicture,
   type PeriodicWork,
-  type PictureScreen,
   PicturesPlatform,
 } from "../../platform/pictures";
 import { PreferencesPlatform } from "../../platform/preferences";
+import type { Screen } from "../../platform/wallpaper";
 import {
   buttonInactiveProvider,
   homeSwitchProvider,
@@ -49,7 +49,7 @@ const RUN_KEYS = [
 
 const HISTORY_KEYS: ReadonlySet<string> = new Set(Object.values(HistoryKey));
 
-type Screens = Readonly<Record<PictureScreen, CurrentPicture | null>>;
+type Screens = Readonly<Record<Screen, CurrentPicture | null>>;
 
 /** A text that changes whenever one of the run's records does. */
 function runSignature(): string {
@@ -140,7 +140,7 @@ const WIDE_MIN_PICTURE_HEIGHT = 160;
 
 /** A card to show: which screen's picture, what the card stands for, its title. */
 interface Card {
-  readonly screen: PictureScreen;
+  readonly screen: Screen;
   readonly kind: CardScreen;
   readonly title: string;
   readonly picture: CurrentPicture;

@@ -18,11 +18,11 @@ import type {
   MonitorPicture,
   PeriodicWork,
   PictureAbout,
-  PictureScreen,
 } from "../pictures/index";
 import type { LoadResult } from "../preferences/cachedStore";
 import type { StoredValue } from "../preferences/index";
 import type { InputData } from "../scheduler/index";
+import type { Screen } from "../wallpaper";
 import type { DocumentsAnswer, ListAnswer } from "./protocol";
 
 /** No arguments: the body is `{}`. */
@@ -85,11 +85,11 @@ export interface BridgeMethods {
   /** Each screen's current wallpaper as its record tells it, or null. */
   "pictures/screens": {
     args: NoArguments;
-    answer: Readonly<Record<PictureScreen, CurrentPicture | null>>;
+    answer: Readonly<Record<Screen, CurrentPicture | null>>;
   };
   /** A screen's current picture: a thumbnail (WebP) or the file as set. */
   "pictures/current": {
-    args: { screen: PictureScreen; size: "thumbnail" | "full" };
+    args: { screen: Screen; size: "thumbnail" | "full" };
     answer: FileAnswer;
   };
   /** With several monitors, each one's home picture as the desktop took it; none with one. */
@@ -102,7 +102,7 @@ export interface BridgeMethods {
   /** Both wallpaper histories, newest first, with the date each entry was first seen. */
   "pictures/history": {
     args: NoArguments;
-    answer: Readonly<Record<PictureScreen, readonly HistoryPicture[]>>;
+    answer: Readonly<Record<Screen, readonly HistoryPicture[]>>;
   };
   /** A history entry's thumbnail (WebP), made once from the service and cached. */
   "pictures/thumbnail": { args: { url: string }; answer: FileAnswer };

@@ -1,5 +1,6 @@
 import type { BridgeClient } from "../bridge/client";
-import type { PictureScreen, WallpaperPictures } from "./index";
+import type { Screen } from "../wallpaper";
+import type { WallpaperPictures } from "./index";
 
 /** The host's pictures over the bridge (`pictures/…`, `scheduler/periodicWork`). */
 export class BridgePictures implements WallpaperPictures {
@@ -9,7 +10,7 @@ export class BridgePictures implements WallpaperPictures {
     return this.client.call("pictures/screens", {});
   }
 
-  current(screen: PictureScreen, size: "thumbnail" | "full"): Promise<Blob> {
+  current(screen: Screen, size: "thumbnail" | "full"): Promise<Blob> {
     return this.client.callForBlob("pictures/current", { screen, size });
   }
 

@@ -1,9 +1,6 @@
 import { platformSlot } from "../slot";
 import type { Screen } from "../wallpaper";
 
-/** The screens whose pictures the host keeps: every screen. */
-export type PictureScreen = Screen;
-
 /** A screen's current wallpaper as its record tells it. */
 export interface CurrentPicture {
   readonly wallpaperId: number | null;
@@ -79,9 +76,9 @@ export interface PeriodicWork {
  * blob addresses: they never come from another origin.
  */
 export interface WallpaperPictures {
-  screens(): Promise<Readonly<Record<PictureScreen, CurrentPicture | null>>>;
-  current(screen: PictureScreen, size: "thumbnail" | "full"): Promise<Blob>;
-  histories(): Promise<Readonly<Record<PictureScreen, readonly HistoryPicture[]>>>;
+  screens(): Promise<Readonly<Record<Screen, CurrentPicture | null>>>;
+  current(screen: Screen, size: "thumbnail" | "full"): Promise<Blob>;
+  histories(): Promise<Readonly<Record<Screen, readonly HistoryPicture[]>>>;
   thumbnail(url: string): Promise<Blob>;
   /** Each monitor's home picture, with more than one monitor; none with one. */
   monitors(): Promise<readonly MonitorPicture[]>;
