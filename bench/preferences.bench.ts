@@ -10,7 +10,7 @@ import { dataLayout } from "../host/dataLayout";
 import { hostPlatform } from "../host/platform";
 import { startHostFixture } from "../host/server/fixture";
 import { DateTime } from "../src/common/dateTime";
-import { loadProcessRecord, ProcessDateClass } from "../src/common/localDataFramework";
+import { ProcessDateClass, ProcessRecordCodec } from "../src/common/localDataFramework";
 import { BridgeClient } from "../src/platform/bridge/client";
 import { installPlatform } from "../src/platform/install";
 import { BridgePreferencesStorage } from "../src/platform/preferences/browser";
@@ -48,7 +48,7 @@ describe("preferences reload", () => {
   });
 
   bench("decode a progress record", () => {
-    loadProcessRecord(deltaReader, "homeProcessDate", "NoInit");
+    ProcessRecordCodec.load(deltaReader, "homeProcessDate", "NoInit");
   });
 });
 

@@ -10,10 +10,10 @@ import { DateTime, MICROS_PER_SECOND, milliseconds } from "../src/common/dateTim
 import {
   DisplayFlgDataClass,
   DisplayMsgDataClass,
-  loadFlgRecord,
-  loadMsgRecord,
-  loadProcessRecord,
+  FlgRecordCodec,
+  MsgRecordCodec,
   ProcessDateClass,
+  ProcessRecordCodec,
 } from "../src/common/localDataFramework";
 import { BE_LOG_PREFIX } from "../src/common/logger";
 import { decodeHistoryEntry, HistoryKey } from "../src/common/stored/history";
@@ -76,15 +76,15 @@ export function takeSnapshot(store: PreferencesStore): RecordsSnapshot {
     const keys = KEYS[which];
     return {
       message: readable(
-        () => loadMsgRecord(store, keys.message, SENTINEL_NONE),
+        () => MsgRecordCodec.load(store, keys.message, SENTINEL_NONE),
         () => new DisplayMsgDataClass(keys.message),
       ),
       progress: readable(
-        () => loadProcessRecord(store, keys.progress, SENTINEL_NONE),
+        () => ProcessRecordCodec.load(store, keys.progress, SENTINEL_NONE),
         () => new ProcessDateClass(keys.progress),
       ),
       flag: readable(
-        () => loadFlgRecord(store, keys.flag, SENTINEL_NONE),
+        () => FlgRecordCodec.load(store, keys.flag, SENTINEL_NONE),
         () => new DisplayFlgDataClass(keys.flag),
       ),
       newestPicture: newestPicture(store, keys.history),

@@ -114,7 +114,7 @@ export class DisplayFlgDataClass {
   /** The record stored under this record's key (reloaded first), or the default when absent. */
   async loadFlgData(): Promise<DisplayFlgDataClass> {
     const store = await new Common().getSharedPreference();
-    return loadFlgRecord(store, this.localKey, SENTINEL_NO_INIT);
+    return FlgRecordCodec.load(store, this.localKey, SENTINEL_NO_INIT);
   }
 }
 
@@ -213,35 +213,6 @@ export const ProcessRecordCodec: JsonRecordCodec<ProcessDateClass> = jsonRecordC
   (key) => new ProcessDateClass(key),
 );
 
-/**
- * The record stored under `key` in `store` as it is loaded (no reload): the default record with
- * that key when the key is absent or holds the sentinel, else the decoded record. Every failure
- * names the key.
- */
-export function loadMsgRecord(
-  store: PreferencesStore,
-  key: string,
-  sentinel: string,
-): DisplayMsgDataClass {
-  return MsgRecordCodec.load(store, key, sentinel);
-}
-
-export function loadFlgRecord(
-  store: PreferencesStore,
-  key: string,
-  sentinel: string,
-): DisplayFlgDataClass {
-  return FlgRecordCodec.load(store, key, sentinel);
-}
-
-export function loadProcessRecord(
-  store: PreferencesStore,
-  key: string,
-  sentinel: string,
-): ProcessDateClass {
-  return ProcessRecordCodec.load(store, key, sentinel);
-}
-
 /** The value types the store keeps, named the way the diagnostics name them. */
 function typeName(value: unknown): string {
   if (value === null) return "Null";
@@ -290,15 +261,15 @@ export class Common {
   }
 
   async getMsgDataSharePreferences(key: string): Promise<DisplayMsgDataClass> {
-    return loadMsgRecord(await this.getSharedPreference(), key, SENTINEL_NONE);
+    return MsgRecordCodec.load(await this.getSharedPreference(), key, SENTINEL_NONE);
   }
 
   async getFlgDataSharePreferences(key: string): Promise<DisplayFlgDataClass> {
-    return loadFlgRecord(await this.getSharedPreference(), key, SENTINEL_NONE);
+    return FlgRecordCodec.load(await this.getSharedPreference(), key, SENTINEL_NONE);
   }
 
   async getProcessDateSharePreferences(key: string): Promise<ProcessDateClass> {
-    return loadProcessRecord(await this.getSharedPreference(), key, SENTINEL_NONE);
+    return ProcessRecordCodec.load(await this.getSharedPreference(), key, SENTINEL_NONE);
   }
 
   /** "No execution results" for a message never set, else "yyyy/MM/dd HH:mm : message". */

@@ -2,9 +2,9 @@ import { atom, type Getter } from "jotai/vanilla";
 import { SENTINEL_NO_INIT, StoreKey } from "../common/const";
 import {
   type DisplayMsgDataClass,
-  loadMsgRecord,
-  loadProcessRecord,
+  MsgRecordCodec,
   type ProcessDateClass,
+  ProcessRecordCodec,
 } from "../common/localDataFramework";
 import type { PreferencesStore } from "../platform/preferences";
 import { Notifier, notifierProvider, sharedPreferencesProvider } from "./provider";
@@ -32,11 +32,11 @@ export class PrefsNotifier extends Notifier<ScreenData> {
   }
 
   _createMsgData(store: PreferencesStore, key: string): DisplayMsgDataClass {
-    return loadMsgRecord(store, key, SENTINEL_NO_INIT);
+    return MsgRecordCodec.load(store, key, SENTINEL_NO_INIT);
   }
 
   _createProcessData(store: PreferencesStore, key: string): ProcessDateClass {
-    return loadProcessRecord(store, key, SENTINEL_NO_INIT);
+    return ProcessRecordCodec.load(store, key, SENTINEL_NO_INIT);
   }
 
   private load(store: PreferencesStore): ScreenData {

@@ -13,9 +13,9 @@ import { asDouble, asInt, encodeJson } from "../common/json";
 import {
   Common,
   type DisplayMsgDataClass,
-  loadFlgRecord,
-  loadProcessRecord,
+  FlgRecordCodec,
   type ProcessDateClass,
+  ProcessRecordCodec,
 } from "../common/localDataFramework";
 import type { CustomLogger } from "../common/logger";
 import { encodeJsonRecord } from "../common/stored/jsonRecord";
@@ -442,13 +442,21 @@ export class BeTask {
 
     const store = await this.common.getSharedPreference();
     const flags = {
-      [StoreKey.lockScreenFlgData]: loadFlgRecord(store, StoreKey.lockScreenFlgData, SENTINEL_NONE),
-      [StoreKey.homeScreenFlgData]: loadFlgRecord(store, StoreKey.homeScreenFlgData, SENTINEL_NONE),
+      [StoreKey.lockScreenFlgData]: FlgRecordCodec.load(
+        store,
+        StoreKey.lockScreenFlgData,
+        SENTINEL_NONE,
+      ),
+      [StoreKey.homeScreenFlgData]: FlgRecordCodec.load(
+        store,
+        StoreKey.homeScreenFlgData,
+        SENTINEL_NONE,
+      ),
     };
     const [ownKey, otherKey] = procedure.loadOrder;
     const progress = {
-      [ownKey]: loadProcessRecord(store, ownKey, SENTINEL_NONE),
-      [otherKey]: loadProcessRecord(store, otherKey, SENTINEL_NONE),
+      [ownKey]: ProcessRecordCodec.load(store, ownKey, SENTINEL_NONE),
+      [otherKey]: ProcessRecordCodec.load(store, otherKey, SENTINEL_NONE),
     } as Record<ProgressKey, ProcessDateClass>;
     const template = DateTime.parse(procedure.template);
     const cooldownRecord = progress[ScreenKeys[procedure.cooldownScreen].progress];
@@ -514,10 +522,10 @@ export class BeTask {
     await wait(LOG_WAIT_MS);
 
     const store = await this.common.getSharedPreference();
-    loadFlgRecord(store, StoreKey.lockScreenFlgData, SENTINEL_NONE);
-    loadFlgRecord(store, StoreKey.homeScreenFlgData, SENTINEL_NONE);
-    const homeProcess = loadProcessRecord(store, StoreKey.homeProcessDate, SENTINEL_NONE);
-    const lockProcess = loadProcessRecord(store, StoreKey.lockProcessDate, SENTINEL_NONE);
+    FlgRecordCodec.load(store, StoreKey.lockScreenFlgData, SENTINEL_NONE);
+    FlgRecordCodec.load(store, StoreKey.homeScreenFlgData, SENTINEL_NONE);
+    const homeProcess = ProcessRecordCodec.load(store, StoreKey.homeProcessDate, SENTINEL_NONE);
+    const lockProcess = ProcessRecordCodec.load(store, StoreKey.lockProcessDate, SENTINEL_NONE);
 
     this._checkProcessCheck(lockProcess, homeProcess);
     await this._preProcess(homeProcess, StoreKey.homeProcessDate);
@@ -621,7 +629,7 @@ export class BeTask {
       await wait(LOG_WAIT_MS);
     }
     const released = keys.map((key) => {
-      const process = loadProcessRecord(store, key, SENTINEL_NONE);
+      const process = ProcessRecordCodec.load(store, key, SENTINEL_NONE);
       process.processingFlg = true;
       return [key, process] as const;
     });

@@ -5,9 +5,9 @@ import { SENTINEL_NONE, StoreKey } from "../../../src/common/const";
 import { DateTime } from "../../../src/common/dateTime";
 import { decodeJson } from "../../../src/common/json";
 import {
-  loadFlgRecord,
-  loadMsgRecord,
-  loadProcessRecord,
+  FlgRecordCodec,
+  MsgRecordCodec,
+  ProcessRecordCodec,
 } from "../../../src/common/localDataFramework";
 import { PreferencesPlatform } from "../../../src/platform/preferences";
 import { CachedPreferences } from "../../../src/platform/preferences/cachedStore";
@@ -24,12 +24,12 @@ export interface RawRow {
 
 /** How each key of the store is read by the code that reads it. */
 const READERS: Record<string, (store: CachedPreferences, key: string) => Promise<unknown>> = {
-  [StoreKey.homeScreenMsgData]: async (s, k) => loadMsgRecord(s, k, SENTINEL_NONE),
-  [StoreKey.lockScreenMsgData]: async (s, k) => loadMsgRecord(s, k, SENTINEL_NONE),
-  [StoreKey.homeScreenFlgData]: async (s, k) => loadFlgRecord(s, k, SENTINEL_NONE),
-  [StoreKey.lockScreenFlgData]: async (s, k) => loadFlgRecord(s, k, SENTINEL_NONE),
-  [StoreKey.homeProcessDate]: async (s, k) => loadProcessRecord(s, k, SENTINEL_NONE),
-  [StoreKey.lockProcessDate]: async (s, k) => loadProcessRecord(s, k, SENTINEL_NONE),
+  [StoreKey.homeScreenMsgData]: async (s, k) => MsgRecordCodec.load(s, k, SENTINEL_NONE),
+  [StoreKey.lockScreenMsgData]: async (s, k) => MsgRecordCodec.load(s, k, SENTINEL_NONE),
+  [StoreKey.homeScreenFlgData]: async (s, k) => FlgRecordCodec.load(s, k, SENTINEL_NONE),
+  [StoreKey.lockScreenFlgData]: async (s, k) => FlgRecordCodec.load(s, k, SENTINEL_NONE),
+  [StoreKey.homeProcessDate]: async (s, k) => ProcessRecordCodec.load(s, k, SENTINEL_NONE),
+  [StoreKey.lockProcessDate]: async (s, k) => ProcessRecordCodec.load(s, k, SENTINEL_NONE),
   [StoreKey.settingData]: async (s, k) => {
     const text = s.getString(k);
     return text === null ? null : SettingData.fromJson(decodeJson(text));

@@ -11,9 +11,9 @@ import { DateTime, seconds } from "../../../src/common/dateTime";
 import {
   Common,
   DisplayMsgDataClass,
-  loadMsgRecord,
-  loadProcessRecord,
+  MsgRecordCodec,
   ProcessDateClass,
+  ProcessRecordCodec,
 } from "../../../src/common/localDataFramework";
 import { ClockPlatform } from "../../../src/platform/clock";
 import { SystemClock } from "../../../src/platform/clock/system";
@@ -75,14 +75,14 @@ async function main(options: WriterOptions): Promise<WriterResult> {
       const store = await common.getSharedPreference();
       for (const key of ["homeProcessDate", "lockProcessDate"]) {
         try {
-          loadProcessRecord(store, key, "None");
+          ProcessRecordCodec.load(store, key, "None");
         } catch (error) {
           undecodable.push(`${key}: ${(error as Error).message}`);
         }
       }
       for (const key of ["homeScreenMsgData", "lockScreenMsgData"]) {
         try {
-          loadMsgRecord(store, key, "None");
+          MsgRecordCodec.load(store, key, "None");
         } catch (error) {
           undecodable.push(`${key}: ${(error as Error).message}`);
         }
