@@ -6,7 +6,6 @@ import * as fs from "node:fs";
 import { BridgeClient, type FetchFunction } from "../src/platform/bridge/client";
 import { TOKEN_FRAGMENT_PARAMETER } from "../src/platform/bridge/protocol";
 import { dataLayout } from "./dataLayout";
-import { writeForwardingPage } from "./desktop/openBrowser";
 import { readHostLock } from "./hostLock";
 
 /** The running host as a command reaches it. */
@@ -25,14 +24,10 @@ export type NoRunningHost = "not running" | "starting" | "no page";
 /** Largest open page read: it holds one address. */
 const MAX_PAGE_BYTES = 16 * 1024;
 
-/** Writes the page that opens the running host's app; called by the host at every start. */
-export function writeHostPage(dataDir: string, url: string): string {
-  return writeForwardingPage(dataDir, url);
-}
-
 /**
- * Removes the page when the host stops, if it is still this host's: its token ends with the
- * host, and a token is kept on disk no longer than it opens anything.
+ * Removes the page (which the host writes at every start with `writeForwardingPage`) when the
+ * host stops, if it is still this host's: its token ends with the host, and a token is kept on
+ * disk no longer than it opens anything.
  */
 export function removeHostPage(dataDir: string, url: string): void {
   const file = dataLayout(dataDir).openPageFile;

@@ -18,10 +18,10 @@ import { makeDataDirectories } from "../dataDirectory";
 import { dataLayout } from "../dataLayout";
 import type { DesktopAdapter } from "../desktop/adapter";
 import { type DesktopChoice, describeDesktop, findDesktop } from "../desktop/index";
-import { openInBrowser } from "../desktop/openBrowser";
+import { openInBrowser, writeForwardingPage } from "../desktop/openBrowser";
 import { acquireHostLock } from "../hostLock";
 import { openWallpaperService } from "../hostSetup";
-import { removeHostPage, writeHostPage } from "../runningHost";
+import { removeHostPage } from "../runningHost";
 import { ChildProcessRunner } from "../scheduler/childRunner";
 import { HostScheduler } from "../scheduler/hostScheduler";
 import { createHostServer, type HostServer } from "../server/server";
@@ -127,7 +127,7 @@ export async function run(parsed: Parsed<"start">, _io: CommandIo): Promise<numb
   // The page that opens this host's app, for `quorvane open` and the commands that call it;
   // there before the address is printed, so whoever reads that line finds the page.
   try {
-    writeHostPage(settings.dataDir, host.url);
+    writeForwardingPage(settings.dataDir, host.url);
   } catch (error) {
     report(`the page that opens the app could not be written (${(error as Error).message})`);
   }
