@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { dataLayout } from "../../host/dataLayout";
+import { dataLayout, SET_DATES_NAME } from "../../host/dataLayout";
 import { hostPlatform } from "../../host/platform";
 import { decodeStoredInput, type WorkRow, WorkTable } from "../../host/scheduler/workTable";
 import { STALE_TEMPORARY_MS } from "../../host/wallpaperSetter/wallpaperSetter";
@@ -182,7 +182,8 @@ async function checkWallpapers(): Promise<{
       }
       continue;
     }
-    if (/^(home|lock)\.json$/.test(name)) {
+    // The records and the set dates are replaced whole: a kill leaves the old or the new.
+    if (/^(home|lock)\.json$/.test(name) || name === SET_DATES_NAME) {
       try {
         JSON.parse(fs.readFileSync(full, "utf8"));
       } catch (error) {
