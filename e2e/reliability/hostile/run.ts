@@ -75,6 +75,7 @@ const PICTURE_FILE = /^(home|lock)\.(png|jpg|webp)$/;
 const ALLOWED_FILE = [
   /^documents\/BE_quorvane_system_\d{8}\.log$/,
   /^wallpapers\/(home|lock)\.(png|jpg|webp|json)$/,
+  /^wallpapers\/set-dates\.json$/,
   /^preferences\.db(-wal|-shm)?$/,
 ];
 
