@@ -46,3 +46,18 @@ it("prunes what the histories no longer hold, in its own directory only", async 
   await cache(dir).note(["http://127.0.0.1:1/images/a.jpg"], () => null);
   expect(fs.readdirSync(dir)).toEqual(["recorded.json"]);
 });
+
+it("notes the dates of listings that come at once", async () => {
+  const dir = path.join(root, "thumbnails");
+  const thumbnails = cache(dir);
+  const url = (n: number) => `http://127.0.0.1:1/images/${n}.jpg`;
+  const listings = await Promise.allSettled(
+    Array.from({ length: 8 }, (_, n) =>
+      thumbnails.note([url(0), url(n)], () => "2025-01-01 00:00:00.000"),
+    ),
+  );
+  expect(listings.filter((listing) => listing.status === "rejected")).toEqual([]);
+  expect(fs.readdirSync(dir)).toEqual(["recorded.json"]);
+  const recorded = JSON.parse(fs.readFileSync(path.join(dir, "recorded.json"), "utf8"));
+  expect(Object.keys(recorded).sort()).toEqual([url(0), url(7)]);
+});

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { DateTime } from "../../src/common/dateTime";
 import { readDataFile } from "../../src/platform/files/safeOpen";
+import { writeAtomically } from "../wallpaperSetter/atomicFiles";
 import { type DownloadOptions, downloadPicture } from "../wallpaperSetter/download";
 
 /** How wide the history's thumbnails are, in pixels. */
@@ -38,6 +39,8 @@ export class HistoryThumbnails {
   /** Thumbnails being made, so that two asks for one picture fetch it once. */
   private readonly making = new Map<string, Promise<Buffer>>();
   private dates: Record<string, string> | null = null;
+  /** The listing being noted, which the next one waits for. */
+  private noting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: HistoryThumbnailOptions) {}
 
@@ -58,7 +61,18 @@ export class HistoryThumbnails {
    * they are). Drops the dates and the thumbnails of entries the histories no longer hold.
    * Answers each address's date or null.
    */
-  async note(
+  note(
+    urls: readonly string[],
+    fallback: (url: string) => string | null,
+  ): Promise<ReadonlyMap<string, string | null>> {
+    // One listing at a time: each reads the dates the one before wrote, and none prunes what
+    // another is writing.
+    const noted = this.noting.then(() => this.noteNow(urls, fallback));
+    this.noting = noted.catch(() => {});
+    return noted;
+  }
+
+  private async noteNow(
     urls: readonly string[],
     fallback: (url: string) => string | null,
   ): Promise<ReadonlyMap<string, string | null>> {
@@ -172,8 +186,6 @@ export class HistoryThumbnails {
 
   private async saveDates(dates: Record<string, string>): Promise<void> {
     if (!(await this.ownDirectory())) return;
-    const file = path.join(this.options.dir, DATES_FILE);
-    await fs.writeFile(`${file}.tmp`, JSON.stringify(dates));
-    await fs.rename(`${file}.tmp`, file);
+    await writeAtomically(this.options.dir, DATES_FILE, JSON.stringify(dates));
   }
 }
