@@ -226,6 +226,17 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: ".",
   plugins: [woff2Only(), react(), pageBootScript(), ...bundledLicenses(), webAppManifest()],
+  // The page is written against React's API and drawn by Preact's compatible renderer, a
+  // fraction of React's size: every module of the page, the libraries' included, gets it.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+      { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-runtime" },
+      { find: /^react$/, replacement: "preact/compat" },
+    ],
+  },
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },
