@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import license, { type Dependency } from "rollup-plugin-license";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import icon from "./host/launcher/icon.json" with { type: "json" };
+import { pageRenderer } from "./scripts/pageRenderer.mjs";
 
 // The app's page: built into dist/app, where the device host serves it.
 
@@ -226,17 +227,8 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: ".",
   plugins: [woff2Only(), react(), pageBootScript(), ...bundledLicenses(), webAppManifest()],
-  // The page is written against React's API and drawn by Preact's compatible renderer, a
-  // fraction of React's size: every module of the page, the libraries' included, gets it.
-  resolve: {
-    alias: [
-      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
-      { find: /^react-dom$/, replacement: "preact/compat" },
-      { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
-      { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-runtime" },
-      { find: /^react$/, replacement: "preact/compat" },
-    ],
-  },
+  // The page is written against React's API and drawn by Preact's compatible renderer.
+  resolve: { alias: pageRenderer.alias },
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },

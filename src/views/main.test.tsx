@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai/react";
 import { createStore } from "jotai/vanilla";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../common/languageGetter";
@@ -87,6 +88,10 @@ function putString(key: string, value: string): void {
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// The side menu's code is made ready for the test runner beforehand, which can take longer than a
+// wait should; the home screen still fetches it as the page does.
+beforeAll(() => import("../parts/home/sideMenu"));
 
 describe("starting the home screen", () => {
   it("on a fresh installation: tickets set up, holders at their defaults, tutorial after the frame", async () => {
@@ -306,14 +311,18 @@ describe("start-up", () => {
     ctx.storage.put(StoreKey.homeScreenCenterX, { type: "int", value: 7 });
     const container = document.createElement("div");
     document.body.append(container);
-    const root = await act(() => runApp(container, store));
+    // What the app started is read from the callback: act's own result is not the callback's.
+    const started: { root?: Root } = {};
+    await act(async () => {
+      started.root = await runApp(container, store);
+    });
     expect(splash.preserved).toBe(1);
     expect(store.get(sharedPreferencesProvider)).toBe(ctx.store);
     expect(ctx.store.getInt(StoreKey.homeScreenCenterX)).toBe(7);
     await act(settle);
     expect(document.title).toBe("Quorvane");
     expect(screen.getByRole("heading").textContent).toBe("Quorvane");
-    act(() => root.unmount());
+    act(() => started.root?.unmount());
   });
 
   it("says on the splash why the app could not start", async () => {
