@@ -94,6 +94,30 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 beforeAll(() => import("../parts/home/sideMenu"));
 
 describe("starting the home screen", () => {
+  it("runs initState once however often the state is started", async () => {
+    const state = homeState();
+    const first = state.start();
+    expect(state.start()).toBe(first);
+    await first;
+    expect(scheduler.callsOf("initialize")).toHaveLength(1);
+  });
+
+  it.each([
+    ["before the screen says how", true],
+    ["after the screen has said how", false],
+  ])("shows the first run's tutorial once, due %s", async (_when, dueFirst) => {
+    const state = new _MyAppState({ store, addPostFrameCallback: (callback) => callback() });
+    let shown = 0;
+    const show = () => {
+      shown += 1;
+    };
+    if (!dueFirst) state.showTutorialWith(show);
+    await state.initState();
+    expect(shown).toBe(dueFirst ? 0 : 1);
+    state.showTutorialWith(show);
+    expect(shown).toBe(1);
+  });
+
   it("on a fresh installation: tickets set up, holders at their defaults, tutorial after the frame", async () => {
     await homeState().initState();
 
@@ -323,6 +347,45 @@ describe("start-up", () => {
     expect(document.title).toBe("Quorvane");
     expect(screen.getByRole("heading").textContent).toBe("Quorvane");
     act(() => started.root?.unmount());
+  });
+
+  it("starts the home screen's loading, the refresh timer among it, before its first build", async () => {
+    ScreenPlatform.instance = FakeScreen.of(412, 915);
+    putString(
+      StoreKey.settingData,
+      JSON.stringify(SettingData.firstStartDefaults("en").copyWith({ tutorialFlg: true }).toJson()),
+    );
+    await ctx.store.reload();
+    const container = document.createElement("div");
+    document.body.append(container);
+    // What had been built when the scheduler was set up and when the timer started.
+    const built: Record<string, number> = {};
+    const initialize = scheduler.initialize.bind(scheduler);
+    vi.spyOn(scheduler, "initialize").mockImplementation((...args) => {
+      built.scheduler = container.childElementCount;
+      return initialize(...args);
+    });
+    const timer = timerNotifierProvider.notifier(store);
+    const startTimer = timer.startTimer.bind(timer);
+    vi.spyOn(timer, "startTimer").mockImplementation(() => {
+      built.timer ??= container.childElementCount;
+      startTimer();
+    });
+    const started: { root?: Root } = {};
+    await act(async () => {
+      started.root = await runApp(container, store);
+    });
+    await act(settle);
+    expect(built).toEqual({ scheduler: 0, timer: 0 });
+    expect(container.childElementCount).toBeGreaterThan(0);
+    expect(scheduler.callsOf("initialize")).toHaveLength(1);
+    expect(timer.timer).not.toBeNull();
+
+    // Unmounted, the screen's state stops its timer and no longer follows the lifecycle.
+    act(() => started.root?.unmount());
+    expect(timer.timer).toBeNull();
+    lifecycle.emit("resumed");
+    expect(timer.timer).toBeNull();
   });
 
   it("says on the splash why the app could not start", async () => {

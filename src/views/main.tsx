@@ -127,13 +127,33 @@ export async function runApp(container: HTMLElement, store: AppStore = appStore)
   const preferences = PreferencesPlatform.instance;
   await preferences.reload();
   store.set(sharedPreferencesProvider, preferences);
+  // The home screen's state is made and started before its screen is first built, as a
+  // state's initState comes before its first build: the loading steps and the refresh timer
+  // need nothing of the screen, and do not wait for its first drawing.
+  const home = new _MyAppState({ store });
+  void home.start();
+  // The first build comes in a task of its own, as a first frame does: whatever of the start
+  // needs no answer from the host (the refresh timer's start among it) is done before it.
+  await nextTask();
   const root = createRoot(container);
   root.render(
     <StateScope store={store}>
-      <MyApp />
+      <MyApp home={home} />
     </StateScope>,
   );
   return root;
+}
+
+/** Settles in a task after the current one, once the work queued now has run. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Shown when the app cannot start at all (the device host cannot be reached, say). */
@@ -148,8 +168,11 @@ export function showStartFailure(error: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Application frame
 
-/** The app's frame: its title, the theme the theme mode picks, the phone column, toasts. */
-export function MyApp() {
+/**
+ * The app's frame: its title, the theme the theme mode picks, the phone column, toasts. `home`
+ * is the home screen's state when it has been started already; else the screen makes its own.
+ */
+export function MyApp({ home }: { home?: _MyAppState }) {
   const mode = useAtomValue(themeModeProvider);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const settings = useAtomValue(settingsNotifierProvider);
@@ -171,7 +194,7 @@ export function MyApp() {
       <CssBaseline />
       <PhoneColumn>
         <HostGuard>
-          <MyHomePage />
+          <MyHomePage state={home} />
           <PageStack />
         </HostGuard>
         <ToastHost />
@@ -255,12 +278,35 @@ export class _MyAppState implements LifecycleObserver {
 
   private readonly store: AppStore;
   private readonly addPostFrameCallback: (callback: () => void) => void;
-  private readonly showTutorial: () => void;
+  /** Shows the tutorial; null until the screen has said how (see `showTutorialWith`). */
+  private showTutorial: (() => void) | null;
+  /** The tutorial was to be shown before the screen could show it. */
+  private tutorialWaiting = false;
+  private started: Promise<void> | null = null;
 
   constructor(options: MyAppStateOptions = {}) {
     this.store = options.store ?? appStore;
     this.addPostFrameCallback = options.addPostFrameCallback ?? afterNextFrame;
-    this.showTutorial = options.showTutorialCoachmark ?? (() => {});
+    this.showTutorial = options.showTutorialCoachmark ?? null;
+  }
+
+  /** Runs initState, once for this state however often it is asked; its promise after that. */
+  start(): Promise<void> {
+    this.started ??= this.initState();
+    return this.started;
+  }
+
+  /**
+   * How the screen shows the tutorial, unless the state was made with a way of its own; a
+   * tutorial that was due before the screen was there is shown now.
+   */
+  showTutorialWith(show: () => void): void {
+    if (this.showTutorial !== null) return;
+    this.showTutorial = show;
+    if (this.tutorialWaiting) {
+      this.tutorialWaiting = false;
+      show();
+    }
   }
 
   /**
@@ -366,7 +412,8 @@ export class _MyAppState implements LifecycleObserver {
   }
 
   _showTutorialCoachmark(): void {
-    this.showTutorial();
+    if (this.showTutorial === null) this.tutorialWaiting = true;
+    else this.showTutorial();
   }
 }
 
@@ -442,28 +489,20 @@ interface ShownTutorial {
   readonly Overlay: typeof TutorialCoachMark;
 }
 
-export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "store"> }) {
+/**
+ * The home screen, built from its state: `state` when it has been started already (the app's
+ * start does so), else one of its own made with `options` and started as the screen appears.
+ */
+export function MyHomePage({
+  state: given,
+  options,
+}: {
+  state?: _MyAppState | undefined;
+  options?: Omit<MyAppStateOptions, "store">;
+}) {
   const store = useStore();
   const [tutorial, setTutorial] = useState<ShownTutorial | null>(null);
-  const [state] = useState(
-    () =>
-      new _MyAppState({
-        showTutorialCoachmark: () => {
-          const list = new TutorialList();
-          list.initialize();
-          tutorialOverlay.load().then(
-            (Overlay) => setTutorial({ list, Overlay }),
-            (error: unknown) => {
-              // Not marked as done: the tutorial comes again at the next start.
-              console.error("The tutorial could not be loaded:", error);
-              ToastPlatform.instance.show(tx.loading.tutorial_failed, LONG_TOAST_MS);
-            },
-          );
-        },
-        ...options,
-        store,
-      }),
-  );
+  const [state] = useState(() => given ?? new _MyAppState({ ...options, store }));
   const [, build] = useReducer((count: number) => count + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { SideMenu, ensureLoaded: ensureSideMenu } = useSideMenu((error) => {
@@ -492,7 +531,19 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
 
   useEffect(() => {
     state.markNeedsBuild = build;
-    void state.initState();
+    state.showTutorialWith(() => {
+      const list = new TutorialList();
+      list.initialize();
+      tutorialOverlay.load().then(
+        (Overlay) => setTutorial({ list, Overlay }),
+        (error: unknown) => {
+          // Not marked as done: the tutorial comes again at the next start.
+          console.error("The tutorial could not be loaded:", error);
+          ToastPlatform.instance.show(tx.loading.tutorial_failed, LONG_TOAST_MS);
+        },
+      );
+    });
+    void state.start();
     return () => {
       state.markNeedsBuild = () => {};
       state.dispose();
