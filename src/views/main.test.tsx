@@ -34,7 +34,9 @@ import { SettingData, settingsNotifierProvider } from "../provider/settingProvid
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { installTestContext, type TestContext } from "../testing/context";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
-import { _MyAppState, MyHomePage, runApp, showStartFailure } from "./main";
+import { runApp, showStartFailure } from "./appStart";
+import { _MyAppState } from "./homeState";
+import { MyHomePage } from "./main";
 
 let ctx: TestContext;
 let store: AppStore;
@@ -100,6 +102,14 @@ describe("starting the home screen", () => {
     expect(state.start()).toBe(first);
     await first;
     expect(scheduler.callsOf("initialize")).toHaveLength(1);
+  });
+
+  it("starts no refresh timer once disposed while its loading is under way", async () => {
+    const state = homeState();
+    const loading = state.initState();
+    state.dispose();
+    await loading;
+    expect(timerNotifierProvider.notifier(store).timer).toBeNull();
   });
 
   it.each([
@@ -386,6 +396,19 @@ describe("start-up", () => {
     expect(timer.timer).toBeNull();
     lifecycle.emit("resumed");
     expect(timer.timer).toBeNull();
+  });
+
+  it("stops the started home screen when the screen's code cannot be loaded", async () => {
+    ScreenPlatform.instance = FakeScreen.of(412, 915);
+    const container = document.createElement("div");
+    const failure = new Error("the host has gone");
+    await expect(runApp(container, store, () => Promise.reject(failure))).rejects.toBe(failure);
+    const timer = timerNotifierProvider.notifier(store);
+    await settle();
+    expect(timer.timer).toBeNull();
+    lifecycle.emit("resumed");
+    expect(timer.timer).toBeNull();
+    expect(container.childElementCount).toBe(0);
   });
 
   it("says on the splash why the app could not start", async () => {
