@@ -11,7 +11,6 @@ import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
 import {
   type MouseEvent,
   type ReactNode,
-  useCallback,
   useEffect,
   useReducer,
   useRef,
@@ -25,7 +24,6 @@ import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
-import type { SideMenu as SideMenuType } from "../parts/home/sideMenu";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialList } from "../parts/home/tutorial";
 import type { TutorialCoachMark } from "../parts/home/tutorialOverlay";
@@ -37,7 +35,7 @@ import { type AppStore, settingsKey, themeModeProvider } from "../provider/provi
 import { settingsNotifierProvider } from "../provider/settingProvider";
 import { HostGuard } from "./HostBanner";
 import { _MyAppState, type MyAppStateOptions } from "./homeState";
-import { LazyModule } from "./lazyModule";
+import { LazyModule, useLazyModule } from "./lazyModule";
 import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
 import { preloadMenuPages } from "./pages";
 import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
@@ -189,39 +187,6 @@ const sideMenu = new LazyModule(() =>
   import("../parts/home/sideMenu").then((module) => module.SideMenu),
 );
 
-/**
- * The side menu's drawer once its code has come (null before), fetched as the screen starts; and
- * how to fetch it again when the menu is wanted and it did not come. `failed` is told when that
- * second try fails too.
- */
-function useSideMenu(failed: (error: unknown) => void): {
-  SideMenu: typeof SideMenuType | null;
-  ensureLoaded: () => void;
-} {
-  const [loaded, setLoaded] = useState(() => sideMenu.current);
-  const report = useRef(failed);
-  report.current = failed;
-  const load = useCallback(
-    (tell: boolean) =>
-      sideMenu.load().then(
-        (component) => setLoaded(() => component),
-        (error: unknown) => {
-          if (tell) report.current(error);
-        },
-      ),
-    [],
-  );
-  useEffect(() => {
-    if (sideMenu.current === null) void load(false);
-  }, [load]);
-  return {
-    SideMenu: loaded,
-    ensureLoaded: () => {
-      if (sideMenu.current === null) void load(true);
-    },
-  };
-}
-
 /** The tutorial on screen: its targets and the overlay that shows them. */
 interface ShownTutorial {
   readonly list: TutorialList;
@@ -244,15 +209,19 @@ export function MyHomePage({
   const [state] = useState(() => given ?? new _MyAppState({ ...options, store }));
   const [, build] = useReducer((count: number) => count + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const { SideMenu, ensureLoaded: ensureSideMenu } = useSideMenu((error) => {
-    console.error("The side menu could not be loaded:", error);
-    setDrawerOpen(false);
-    ToastPlatform.instance.show(tx.loading.menu_failed, LONG_TOAST_MS);
-  });
+  // Fetched as the screen starts; a failure then is told only if the menu is wanted.
+  const menu = useLazyModule(sideMenu);
+  const SideMenu = menu.value;
   const openMenu = () => {
     setDrawerOpen(true);
     // Its code may not have come (the host was away as the screen started): fetched now.
-    ensureSideMenu();
+    if (sideMenu.current === null) {
+      menu.load().catch((error: unknown) => {
+        console.error("The side menu could not be loaded:", error);
+        setDrawerOpen(false);
+        ToastPlatform.instance.show(tx.loading.menu_failed, LONG_TOAST_MS);
+      });
+    }
   };
   // A page pushed over the open side menu takes the focus; the menu must not pull it back.
   const pageOpen = useSyncExternalStore(
