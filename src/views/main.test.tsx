@@ -92,8 +92,9 @@ function putString(key: string, value: string): void {
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // The side menu's code is made ready for the test runner beforehand, which can take longer than a
-// wait should; the home screen still fetches it as the page does.
-beforeAll(() => import("../parts/home/sideMenu"));
+// wait should (on a busy machine, longer than a hook's usual time too); the home screen still
+// fetches it as the page does.
+beforeAll(() => import("../parts/home/sideMenu"), 120_000);
 
 describe("starting the home screen", () => {
   it("runs initState once however often the state is started", async () => {

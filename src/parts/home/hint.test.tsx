@@ -4,8 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Hint } from "./hint";
 
 // The tooltip's code is made ready for the test runner beforehand, which can take longer than a
-// wait should; the hint still fetches it as the page does.
-beforeAll(() => import("@mui/material/Tooltip"));
+// wait should (on a busy machine, longer than a hook's usual time too); the hint still fetches
+// it as the page does.
+beforeAll(() => import("@mui/material/Tooltip"), 120_000);
 afterEach(cleanup);
 
 describe("a control's hint", () => {
