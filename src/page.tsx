@@ -67,6 +67,17 @@ export async function main(): Promise<void> {
   }
   let app: Root | null = null;
   let refused = false;
+  // The home screen starts calling the host before the app is drawn: a refusal then is acted on
+  // once the start has ended, when there is an app to take down.
+  let starting = true;
+  let addressShown = false;
+  const leaveForAddress = () => {
+    if (addressShown) return;
+    addressShown = true;
+    app?.unmount();
+    app = null;
+    askForAddress(container).catch(showStartFailure);
+  };
   // Made once the client exists: it looks for the host through it.
   let status: HostStatus | null = null;
   const client = new BridgeClient({
@@ -79,9 +90,7 @@ export async function main(): Promise<void> {
       token.forget();
       // After the current task, so that no rendering of the app is under way.
       ClockPlatform.instance.setTimer(0, () => {
-        app?.unmount();
-        app = null;
-        askForAddress(container).catch(showStartFailure);
+        if (!starting) leaveForAddress();
       });
     },
   });
@@ -100,9 +109,12 @@ export async function main(): Promise<void> {
   try {
     app = await runApp(container);
   } catch (error) {
-    // The refusal has already put up its own page.
+    // A refusal puts up its own page.
     if (!refused) throw error;
+  } finally {
+    starting = false;
   }
+  if (refused) leaveForAddress();
 }
 
 /**
