@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import license, { type Dependency } from "rollup-plugin-license";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import icon from "./host/launcher/icon.json" with { type: "json" };
+import { pageRenderer } from "./scripts/pageRenderer.mjs";
 
 // The app's page: built into dist/app, where the device host serves it.
 
@@ -206,6 +207,37 @@ function pageBootScript(): Plugin {
 }
 
 /**
+ * The home screen's own code is a chunk the app's start imports once it has started the screen's
+ * state (src/views/appStart.ts). The document asks for it and the chunks it imports from the
+ * start, as it does for the entry's, so that it is fetched and compiled while the entry runs.
+ */
+function preloadHomeScreen(): Plugin {
+  const screenModule = new URL("./src/views/main.tsx", import.meta.url).pathname;
+  return {
+    name: "quorvane:preload-home-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) => output.type === "chunk",
+        );
+        const screen = chunks.find((chunk) => chunk.facadeModuleId === screenModule);
+        if (screen === undefined) throw new Error("the home screen's chunk was not found");
+        const files = [screen.fileName, ...screen.imports].filter(
+          (file) => !html.includes(`/${file}"`),
+        );
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Every browser that runs the app reads WOFF2, so the font packages' older WOFF fallbacks are
  * dropped from their style sheets before the build resolves them: they would ship unrequested.
  */
@@ -225,7 +257,16 @@ function woff2Only(): Plugin {
 
 export default defineConfig({
   root: ".",
-  plugins: [woff2Only(), react(), pageBootScript(), ...bundledLicenses(), webAppManifest()],
+  plugins: [
+    woff2Only(),
+    react(),
+    pageBootScript(),
+    preloadHomeScreen(),
+    ...bundledLicenses(),
+    webAppManifest(),
+  ],
+  // The page is written against React's API and drawn by Preact's compatible renderer.
+  resolve: { alias: pageRenderer.alias },
   define: {
     __QUORVANE_BUILD__: JSON.stringify(build),
   },

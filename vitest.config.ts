@@ -1,5 +1,6 @@
 import * as os from "node:os";
 import { defineConfig } from "vitest/config";
+import { pageRenderer } from "./scripts/pageRenderer.mjs";
 
 // Date and time code runs once more in a zone with daylight-saving time.
 const zoneSensitive = [
@@ -22,8 +23,11 @@ export default defineConfig({
     silent: "passed-only",
     projects: [
       {
+        // Components are tested with the renderer the page ships (see scripts/pageRenderer.mjs).
+        resolve: pageRenderer.resolve,
         test: {
           name: "unit",
+          server: { deps: { inline: pageRenderer.inline } },
           include: ["{src,host,service,scripts}/**/*.test.{ts,tsx}"],
           env: { TZ: "UTC" },
           // Some tests run real programs (python3, gio, Xvfb) or decode photos: room for a busy machine.

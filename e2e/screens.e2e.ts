@@ -346,14 +346,13 @@ describe("the licence page", () => {
     await openMenu(page);
     await menuEntry(page, 1).click();
     const licenses = page.getByTestId("licenses");
-    await licenses.locator('[data-package="react"]').waitFor({ timeout: 3000 });
+    await licenses.locator('[data-package="preact"]').waitFor({ timeout: 3000 });
     const text = await licenses.innerText();
     expect(text).toContain("Quorvane");
     expect(text).toContain("0.1.0");
     expect(text).toContain("Developed by Velbrask");
     for (const name of [
-      "react",
-      "react-dom",
+      "preact",
       "@mui/material",
       "jotai",
       "date-fns",
@@ -362,10 +361,12 @@ describe("the licence page", () => {
     ]) {
       expect(await licenses.locator(`[data-package="${name}"]`).count()).toBe(1);
     }
-    const react = licenses.locator('[data-package="react"]');
-    expect(await react.innerText()).toContain("MIT");
-    await react.getByRole("button").click();
-    await expect.poll(() => react.innerText()).toContain("Permission is hereby granted");
+    // The page's renderer; React's own renderer is not part of the page.
+    expect(await licenses.locator('[data-package="react-dom"]').count()).toBe(0);
+    const renderer = licenses.locator('[data-package="preact"]');
+    expect(await renderer.innerText()).toContain("MIT");
+    await renderer.getByRole("button").click();
+    await expect.poll(() => renderer.innerText()).toContain("Permission is hereby granted");
     await page.close();
   });
 });

@@ -5,7 +5,15 @@ import * as path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 const stamp = path.join(root, "dist", ".build-stamp");
-const sources = ["src", "host", "service", "index.html", "vite.config.ts", "package.json"];
+const sources = [
+  "src",
+  "host",
+  "service",
+  "index.html",
+  "vite.config.ts",
+  "scripts/pageRenderer.mjs",
+  "package.json",
+];
 
 function newest(target) {
   if (!fs.existsSync(target)) return 0;

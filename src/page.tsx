@@ -1,7 +1,11 @@
 // The page's entry, as host/background.ts is the background's: the page's platform is composed
 // here (its own facilities, then the device host's services over the bridge) and the app is
-// started with it (src/views/main.tsx).
+// started with it (src/views/appStart.ts).
 
+import "@fontsource/open-sans/400.css";
+import "@fontsource/lato/400.css";
+// Japanese characters; each block of characters is a file of its own, fetched only when shown.
+import "@fontsource/noto-sans-jp/400.css";
 import type { Root } from "react-dom/client";
 import { BridgeClient } from "./platform/bridge/client";
 import { HostStatus } from "./platform/bridge/connection";
@@ -22,10 +26,9 @@ import { BrowserScreen } from "./platform/screen/browser";
 import { SplashPlatform } from "./platform/splash";
 import { DomSplash } from "./platform/splash/browser";
 import { ToastQueue } from "./platform/toast/queue";
-import { showAddressNeeded } from "./views/AddressNeeded";
-import { runApp } from "./views/main";
+import { runApp, showStartFailure } from "./views/appStart";
 
-export { showStartFailure } from "./views/main";
+export { showStartFailure } from "./views/appStart";
 
 /** The page's own platform: clock, build, package information, toast, splash, screen, lifecycle. */
 export function pagePlatform(page: Window = window): PageOwnPlatform {
@@ -59,12 +62,22 @@ export async function main(): Promise<void> {
   });
   const token = takeBridgeToken(window);
   if (token.current() === null) {
-    SplashPlatform.instance.remove();
-    showAddressNeeded(container);
+    await askForAddress(container);
     return;
   }
   let app: Root | null = null;
   let refused = false;
+  // The home screen starts calling the host before the app is drawn: a refusal then is acted on
+  // once the start has ended, when there is an app to take down.
+  let starting = true;
+  let addressShown = false;
+  const leaveForAddress = () => {
+    if (addressShown) return;
+    addressShown = true;
+    app?.unmount();
+    app = null;
+    askForAddress(container).catch(showStartFailure);
+  };
   // Made once the client exists: it looks for the host through it.
   let status: HostStatus | null = null;
   const client = new BridgeClient({
@@ -77,10 +90,7 @@ export async function main(): Promise<void> {
       token.forget();
       // After the current task, so that no rendering of the app is under way.
       ClockPlatform.instance.setTimer(0, () => {
-        app?.unmount();
-        app = null;
-        SplashPlatform.instance.remove();
-        showAddressNeeded(container);
+        if (!starting) leaveForAddress();
       });
     },
   });
@@ -99,9 +109,22 @@ export async function main(): Promise<void> {
   try {
     app = await runApp(container);
   } catch (error) {
-    // The refusal has already put up its own page.
+    // A refusal puts up its own page.
     if (!refused) throw error;
+  } finally {
+    starting = false;
   }
+  if (refused) leaveForAddress();
+}
+
+/**
+ * Puts up the page that asks for the printed address in the splash's place. Its code is fetched
+ * when it is wanted: a page opened from the printed address never needs it.
+ */
+async function askForAddress(container: HTMLElement): Promise<void> {
+  const { showAddressNeeded } = await import("./views/AddressNeeded");
+  SplashPlatform.instance.remove();
+  showAddressNeeded(container);
 }
 
 function rootElement(): HTMLElement {

@@ -5,7 +5,7 @@ import { FakeFileSystem } from "../../src/platform/files/fake";
 import { installPlatform, type PagePlatform } from "../../src/platform/install";
 import { FakePreferencesStorage, fakePreferences } from "../../src/platform/preferences/fake";
 import { FakeJobScheduler } from "../../src/platform/scheduler/fake";
-import { runApp, showStartFailure } from "../../src/views/main";
+import { runApp, showStartFailure } from "../../src/views/appStart";
 import { isScenario, seedScenario } from "./scenarios";
 
 /** What the harness page offers the screenshot script (and a developer at the console). */

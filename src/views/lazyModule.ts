@@ -1,3 +1,5 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+
 /**
  * Code of the app that is fetched the first time it is needed rather than with the home screen:
  * one fetch at a time, the result kept once it has come, and tried again after a failure (a
@@ -47,4 +49,49 @@ export class LazyModule<T> {
   preload(): void {
     this.load().catch(() => {});
   }
+}
+
+/** Code of a `LazyModule` as a component sees it. */
+export interface LazyCode<T> {
+  /** The code once it has come; null before. */
+  readonly value: T | null;
+  /** True after a load failed, until the next one starts. */
+  readonly failed: boolean;
+  /** Loads the code (again after a failure); the component follows. Fails as the load does. */
+  load(): Promise<T>;
+}
+
+/**
+ * The code of `module` for a component: fetched as the component appears unless it has come
+ * already, with `failed` told when that first fetch fails (a later `load` reports its own).
+ */
+export function useLazyModule<T>(
+  module: LazyModule<T>,
+  failed?: (error: unknown) => void,
+): LazyCode<T> {
+  const [state, setState] = useState(() => ({ value: module.current, failed: false }));
+  const report = useRef(failed);
+  report.current = failed;
+  const shown = useRef(false);
+  const load = useCallback(() => {
+    setState((current) => (current.failed ? { ...current, failed: false } : current));
+    const loading = module.load();
+    loading.then(
+      (value) => {
+        if (shown.current) setState({ value, failed: false });
+      },
+      () => {
+        if (shown.current) setState((current) => ({ ...current, failed: true }));
+      },
+    );
+    return loading;
+  }, [module]);
+  useEffect(() => {
+    shown.current = true;
+    if (module.current === null) load().catch((error: unknown) => report.current?.(error));
+    return () => {
+      shown.current = false;
+    };
+  }, [module, load]);
+  return { value: state.value, failed: state.failed, load };
 }

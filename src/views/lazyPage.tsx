@@ -4,10 +4,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ComponentType, useEffect, useState } from "react";
+import type { ComponentType } from "react";
 import { customLoggerFE } from "../common/logger";
 import { tx } from "../i18n/strings.g";
-import type { LazyModule } from "./lazyModule";
+import { type LazyModule, useLazyModule } from "./lazyModule";
 import { PageBar, usePageRoute } from "./navigation";
 
 /**
@@ -20,16 +20,6 @@ const appear = keyframes`
   from { opacity: 0; }
   to { opacity: 1; }
 `;
-
-type Loading<P> =
-  | { readonly kind: "loading" }
-  | { readonly kind: "ready"; readonly Page: ComponentType<P> }
-  | { readonly kind: "failed" };
-
-function initial<P>(screen: LazyModule<ComponentType<P>>): Loading<P> {
-  const Page = screen.current;
-  return Page === null ? { kind: "loading" } : { kind: "ready", Page };
-}
 
 /**
  * A pushed page whose code is fetched when it is first opened. Until it has come the page shows
@@ -48,26 +38,14 @@ export function LazyPage<P extends object>({
   props: P;
 }) {
   const route = usePageRoute();
-  const [loading, setLoading] = useState<Loading<P>>(() => initial(screen));
+  const logFailure = (error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    customLoggerFE.e(`The page "${title()}" could not be loaded: ${reason}`, { error });
+  };
+  const code = useLazyModule(screen, logFailure);
 
-  useEffect(() => {
-    if (loading.kind !== "loading") return;
-    let current = true;
-    screen.load().then(
-      (Page) => current && setLoading({ kind: "ready", Page }),
-      (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        customLoggerFE.e(`The page "${title()}" could not be loaded: ${reason}`, { error });
-        if (current) setLoading({ kind: "failed" });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [loading, screen, title]);
-
-  if (loading.kind === "ready") {
-    const { Page } = loading;
+  if (code.value !== null) {
+    const Page = code.value;
     return <Page {...props} />;
   }
   const texts = tx.loading;
@@ -77,7 +55,7 @@ export function LazyPage<P extends object>({
       <Box
         component="main"
         data-testid="page-loading"
-        aria-busy={loading.kind === "loading"}
+        aria-busy={!code.failed}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -90,7 +68,7 @@ export function LazyPage<P extends object>({
           textAlign: "center",
         }}
       >
-        {loading.kind === "loading" ? (
+        {!code.failed ? (
           <CircularProgress
             aria-label={texts.page}
             sx={{
@@ -110,7 +88,7 @@ export function LazyPage<P extends object>({
             <Typography component="p" variant="body2" color="text.secondary">
               {texts.failed_hint}
             </Typography>
-            <Button variant="contained" onClick={() => setLoading({ kind: "loading" })}>
+            <Button variant="contained" onClick={() => void code.load().catch(logFailure)}>
               {texts.retry}
             </Button>
           </Box>

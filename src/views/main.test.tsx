@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai/react";
 import { createStore } from "jotai/vanilla";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Root } from "react-dom/client";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreKey } from "../common/const";
 import { DateTime } from "../common/dateTime";
 import { GET_PLATFORM_LANGUAGE, LANGUAGE_CHANNEL } from "../common/languageGetter";
@@ -33,7 +34,9 @@ import { SettingData, settingsNotifierProvider } from "../provider/settingProvid
 import { timerNotifierProvider } from "../provider/timerProvider";
 import { installTestContext, type TestContext } from "../testing/context";
 import { callbackDispatcher } from "../utils/callbackDispatcher";
-import { _MyAppState, MyHomePage, runApp, showStartFailure } from "./main";
+import { runApp, showStartFailure } from "./appStart";
+import { _MyAppState } from "./homeState";
+import { MyHomePage } from "./main";
 
 let ctx: TestContext;
 let store: AppStore;
@@ -88,7 +91,44 @@ function putString(key: string, value: string): void {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// The side menu's code is made ready for the test runner beforehand, which can take longer than a
+// wait should (on a busy machine, longer than a hook's usual time too); the home screen still
+// fetches it as the page does.
+beforeAll(() => import("../parts/home/sideMenu"), 120_000);
+
 describe("starting the home screen", () => {
+  it("runs initState once however often the state is started", async () => {
+    const state = homeState();
+    const first = state.start();
+    expect(state.start()).toBe(first);
+    await first;
+    expect(scheduler.callsOf("initialize")).toHaveLength(1);
+  });
+
+  it("starts no refresh timer once disposed while its loading is under way", async () => {
+    const state = homeState();
+    const loading = state.initState();
+    state.dispose();
+    await loading;
+    expect(timerNotifierProvider.notifier(store).timer).toBeNull();
+  });
+
+  it.each([
+    ["before the screen says how", true],
+    ["after the screen has said how", false],
+  ])("shows the first run's tutorial once, due %s", async (_when, dueFirst) => {
+    const state = new _MyAppState({ store, addPostFrameCallback: (callback) => callback() });
+    let shown = 0;
+    const show = () => {
+      shown += 1;
+    };
+    if (!dueFirst) state.showTutorialWith(show);
+    await state.initState();
+    expect(shown).toBe(dueFirst ? 0 : 1);
+    state.showTutorialWith(show);
+    expect(shown).toBe(1);
+  });
+
   it("on a fresh installation: tickets set up, holders at their defaults, tutorial after the frame", async () => {
     await homeState().initState();
 
@@ -306,14 +346,70 @@ describe("start-up", () => {
     ctx.storage.put(StoreKey.homeScreenCenterX, { type: "int", value: 7 });
     const container = document.createElement("div");
     document.body.append(container);
-    const root = await act(() => runApp(container, store));
+    // What the app started is read from the callback: act's own result is not the callback's.
+    const started: { root?: Root } = {};
+    await act(async () => {
+      started.root = await runApp(container, store);
+    });
     expect(splash.preserved).toBe(1);
     expect(store.get(sharedPreferencesProvider)).toBe(ctx.store);
     expect(ctx.store.getInt(StoreKey.homeScreenCenterX)).toBe(7);
     await act(settle);
     expect(document.title).toBe("Quorvane");
     expect(screen.getByRole("heading").textContent).toBe("Quorvane");
-    act(() => root.unmount());
+    act(() => started.root?.unmount());
+  });
+
+  it("starts the home screen's loading, the refresh timer among it, before its first build", async () => {
+    ScreenPlatform.instance = FakeScreen.of(412, 915);
+    putString(
+      StoreKey.settingData,
+      JSON.stringify(SettingData.firstStartDefaults("en").copyWith({ tutorialFlg: true }).toJson()),
+    );
+    await ctx.store.reload();
+    const container = document.createElement("div");
+    document.body.append(container);
+    // What had been built when the scheduler was set up and when the timer started.
+    const built: Record<string, number> = {};
+    const initialize = scheduler.initialize.bind(scheduler);
+    vi.spyOn(scheduler, "initialize").mockImplementation((...args) => {
+      built.scheduler = container.childElementCount;
+      return initialize(...args);
+    });
+    const timer = timerNotifierProvider.notifier(store);
+    const startTimer = timer.startTimer.bind(timer);
+    vi.spyOn(timer, "startTimer").mockImplementation(() => {
+      built.timer ??= container.childElementCount;
+      startTimer();
+    });
+    const started: { root?: Root } = {};
+    await act(async () => {
+      started.root = await runApp(container, store);
+    });
+    await act(settle);
+    expect(built).toEqual({ scheduler: 0, timer: 0 });
+    expect(container.childElementCount).toBeGreaterThan(0);
+    expect(scheduler.callsOf("initialize")).toHaveLength(1);
+    expect(timer.timer).not.toBeNull();
+
+    // Unmounted, the screen's state stops its timer and no longer follows the lifecycle.
+    act(() => started.root?.unmount());
+    expect(timer.timer).toBeNull();
+    lifecycle.emit("resumed");
+    expect(timer.timer).toBeNull();
+  });
+
+  it("stops the started home screen when the screen's code cannot be loaded", async () => {
+    ScreenPlatform.instance = FakeScreen.of(412, 915);
+    const container = document.createElement("div");
+    const failure = new Error("the host has gone");
+    await expect(runApp(container, store, () => Promise.reject(failure))).rejects.toBe(failure);
+    const timer = timerNotifierProvider.notifier(store);
+    await settle();
+    expect(timer.timer).toBeNull();
+    lifecycle.emit("resumed");
+    expect(timer.timer).toBeNull();
+    expect(container.childElementCount).toBe(0);
   });
 
   it("says on the splash why the app could not start", async () => {

@@ -1,7 +1,3 @@
-import "@fontsource/open-sans/400.css";
-import "@fontsource/lato/400.css";
-// Japanese characters; each block of characters is a file of its own, fetched only when shown.
-import "@fontsource/noto-sans-jp/400.css";
 import MenuIcon from "@mui/icons-material/Menu";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -15,7 +11,6 @@ import { Provider as StateScope, useAtomValue, useStore } from "jotai/react";
 import {
   type MouseEvent,
   type ReactNode,
-  useCallback,
   useEffect,
   useReducer,
   useRef,
@@ -23,54 +18,24 @@ import {
   useSyncExternalStore,
 } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { APP_NAME, StoreKey } from "../common/const";
-import { Fonts, LATO, OPEN_SANS } from "../common/font";
-import { Common, DisplayFlgDataClass } from "../common/localDataFramework";
-import { customLoggerFE } from "../common/logger";
-import { readStored } from "../common/stored/codec";
-import { CorrectionCodec, NO_CORRECTION } from "../common/stored/correction";
-import { TicketsInitializedCodec } from "../common/stored/tickets";
+import { APP_NAME } from "../common/const";
+import { LATO, OPEN_SANS } from "../common/font";
 import { tx } from "../i18n/strings.g";
 import { AdjustmentHandler } from "../parts/home/adjustmentHandler";
 import { BeMsgHandler } from "../parts/home/beMsgHandler";
 import { ChangeAttentionHandler } from "../parts/home/changeAttentionHandler";
-import type { SideMenu as SideMenuType } from "../parts/home/sideMenu";
 import { SwitchHandler } from "../parts/home/switchHandler";
 import { markTutorialDone, TutorialList } from "../parts/home/tutorial";
 import type { TutorialCoachMark } from "../parts/home/tutorialOverlay";
 import { WallpaperPreview } from "../parts/preview/WallpaperPreview";
-import { BuildPlatform } from "../platform/build";
-import { ClockPlatform } from "../platform/clock";
-import {
-  type AppLifecycleState,
-  type LifecycleObserver,
-  LifecyclePlatform,
-} from "../platform/lifecycle";
-import { PreferencesPlatform } from "../platform/preferences";
-import { SchedulerPlatform } from "../platform/scheduler";
 import { type JobScreenSizes, jobScreenSizes, ScreenPlatform } from "../platform/screen";
-import { SplashPlatform } from "../platform/splash";
-import { DomSplash } from "../platform/splash/browser";
 import { LONG_TOAST_MS, ToastPlatform } from "../platform/toast";
 import { ToastHost } from "../platform/toast/ToastHost";
-import {
-  type AppStore,
-  appStore,
-  homeCorrectionProvider,
-  homeSwitchProvider,
-  lockSwitchProvider,
-  settingsKey,
-  sharedPreferencesProvider,
-  sliderValueProvider,
-  themeModeProvider,
-  ticketsRemainingProvider,
-} from "../provider/provider";
+import { type AppStore, settingsKey, themeModeProvider } from "../provider/provider";
 import { settingsNotifierProvider } from "../provider/settingProvider";
-import { timerNotifierProvider } from "../provider/timerProvider";
-import { callbackDispatcher } from "../utils/callbackDispatcher";
-import { TicketManager } from "../utils/ticketUtils";
 import { HostGuard } from "./HostBanner";
-import { LazyModule } from "./lazyModule";
+import { _MyAppState, type MyAppStateOptions } from "./homeState";
+import { LazyModule, useLazyModule } from "./lazyModule";
 import { appNavigator, listenForEscape, PageStack, useBackLayer } from "./navigation";
 import { preloadMenuPages } from "./pages";
 import { PANEL_COLUMN_WIDTH, useWideLayout } from "./wideLayout";
@@ -116,40 +81,24 @@ function themeOf(mode: "light" | "dark"): Theme {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Start-up
+// Application frame
 
-/**
- * Keeps the launch splash, loads the preferences store and starts the UI with it. The splash
- * stays until the home screen's first refresh.
- */
-export async function runApp(container: HTMLElement, store: AppStore = appStore): Promise<Root> {
-  SplashPlatform.instance.preserve();
-  const preferences = PreferencesPlatform.instance;
-  await preferences.reload();
-  store.set(sharedPreferencesProvider, preferences);
+/** Draws the app into `container` with the home screen's state, started already. */
+export function showApp(container: HTMLElement, store: AppStore, home: _MyAppState): Root {
   const root = createRoot(container);
   root.render(
     <StateScope store={store}>
-      <MyApp />
+      <MyApp home={home} />
     </StateScope>,
   );
   return root;
 }
 
-/** Shown when the app cannot start at all (the device host cannot be reached, say). */
-export function showStartFailure(error: unknown): void {
-  console.error(`${APP_NAME} could not start:`, error);
-  const splash = SplashPlatform.installed ? SplashPlatform.instance : null;
-  if (splash instanceof DomSplash) {
-    splash.showFailure(error instanceof Error ? error.message : String(error));
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Application frame
-
-/** The app's frame: its title, the theme the theme mode picks, the phone column, toasts. */
-export function MyApp() {
+/**
+ * The app's frame: its title, the theme the theme mode picks, the phone column, toasts. `home`
+ * is the home screen's state when it has been started already; else the screen makes its own.
+ */
+export function MyApp({ home }: { home?: _MyAppState }) {
   const mode = useAtomValue(themeModeProvider);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const settings = useAtomValue(settingsNotifierProvider);
@@ -171,7 +120,7 @@ export function MyApp() {
       <CssBaseline />
       <PhoneColumn>
         <HostGuard>
-          <MyHomePage />
+          <MyHomePage state={home} />
           <PageStack />
         </HostGuard>
         <ToastHost />
@@ -218,171 +167,6 @@ function PhoneColumn({ children }: { children: ReactNode }) {
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// Home screen
-
-export interface MyAppStateOptions {
-  store?: AppStore;
-  /** Runs `callback` once, right after the next frame has been drawn. */
-  addPostFrameCallback?: (callback: () => void) => void;
-  /** Shows the first-run tutorial over the home screen. */
-  showTutorialCoachmark?: () => void;
-}
-
-/** After the next frame: once the browser has painted it. */
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === "function") {
-    requestAnimationFrame(() => ClockPlatform.instance.setTimer(0, callback));
-  } else {
-    ClockPlatform.instance.setTimer(0, callback);
-  }
-}
-
-/**
- * The home screen's state: loads what the screen shows into the state holders, sets up the
- * app's log, hands the background entry to the job scheduler, and runs the refresh timer while
- * the app is in the foreground.
- */
-export class _MyAppState implements LifecycleObserver {
-  /** Logical size of the screen at the last build; 0 until the first. */
-  screenWidth = 0;
-  screenHeight = 0;
-  readonly common = new Common();
-  readonly ticketManager = new TicketManager(new Common());
-  readonly fonts = new Fonts();
-  /** Asks the screen to be built again; set by the screen. */
-  markNeedsBuild: () => void = () => {};
-
-  private readonly store: AppStore;
-  private readonly addPostFrameCallback: (callback: () => void) => void;
-  private readonly showTutorial: () => void;
-
-  constructor(options: MyAppStateOptions = {}) {
-    this.store = options.store ?? appStore;
-    this.addPostFrameCallback = options.addPostFrameCallback ?? afterNextFrame;
-    this.showTutorial = options.showTutorialCoachmark ?? (() => {});
-  }
-
-  /**
-   * Starts the three loading steps without waiting for them, registers for lifecycle notices
-   * and hands the background entry to the scheduler. The returned promise settles once the
-   * three loading steps have; nothing needs to wait for it.
-   */
-  initState(): Promise<void> {
-    customLoggerFE.i("The home screen is starting");
-    customLoggerFE.d(`debug : end call initState ${BuildPlatform.instance.flavor}`);
-    unawaited("The app's log file could not be set up", () => customLoggerFE.initLogger());
-    const loading = [this.initSetting(), this.initProvider(), this.initMsg()];
-    LifecyclePlatform.instance.addObserver(this);
-    unawaited("The job scheduler could not be initialised", () =>
-      SchedulerPlatform.instance.initialize(callbackDispatcher, { isInDebugMode: false }),
-    );
-    customLoggerFE.i("The home screen has started");
-    return Promise.all(loading).then(() => {});
-  }
-
-  /** Tickets, then the settings with their language; the tutorial on a first run. */
-  async initSetting(): Promise<void> {
-    try {
-      const preferences = await this.common.getSharedPreference();
-      const ticketsInitialized = readStored(preferences, TicketsInitializedCodec) ?? false;
-      await this.ticketManager.initTickets(ticketsInitialized);
-      const notifier = settingsNotifierProvider.notifier(this.store);
-      const settings = await notifier.initializeSetting();
-      await this.common.changeLanguage(settings.language);
-      this.setState(() => {
-        notifier.state = settings;
-      });
-      if (settings.tutorialFlg !== true) {
-        this.addPostFrameCallback(() => this._showTutorialCoachmark());
-      }
-    } catch (error) {
-      customLoggerFE.d(`debug : the settings could not be loaded: ${describe(error)}`, { error });
-    }
-  }
-
-  /** The switch positions and the ticket count, then the refresh timer. */
-  async initProvider(): Promise<void> {
-    try {
-      const home = await new DisplayFlgDataClass(StoreKey.homeScreenFlgData).loadFlgData();
-      this.store.set(homeSwitchProvider, home.Flg);
-      const lock = await new DisplayFlgDataClass(StoreKey.lockScreenFlgData).loadFlgData();
-      this.store.set(lockSwitchProvider, lock.Flg);
-      this.store.set(ticketsRemainingProvider, await this.ticketManager.getTicket());
-      timerNotifierProvider.notifier(this.store).startTimer();
-    } catch (error) {
-      customLoggerFE.d(`debug : the home screen could not be loaded: ${describe(error)}`, {
-        error,
-      });
-      // Without the refresh timer nothing would ever take the splash away.
-      SplashPlatform.instance.remove();
-    }
-  }
-
-  /** The stored centre correction, as the correction and as the slider position. */
-  async initMsg(): Promise<void> {
-    try {
-      const preferences = await this.common.getSharedPreference();
-      const correction = readStored(preferences, CorrectionCodec) ?? NO_CORRECTION;
-      this.store.set(homeCorrectionProvider, correction);
-      this.store.set(sliderValueProvider, correction);
-    } catch (error) {
-      // The correction and the slider stay 0.
-      customLoggerFE.d(`debug : the centre correction could not be loaded: ${describe(error)}`);
-    }
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const timer = timerNotifierProvider.notifier(this.store);
-    switch (state) {
-      case "inactive":
-        console.log("inactive");
-        break;
-      case "resumed":
-        console.log("resumed");
-        timer.startTimer();
-        break;
-      case "paused":
-        console.log("paused");
-        timer.stopTimer();
-        break;
-      case "detached":
-        console.log("detached");
-        break;
-      default:
-        break;
-    }
-  }
-
-  dispose(): void {
-    timerNotifierProvider.notifier(this.store).stopTimer();
-    LifecyclePlatform.instance.removeObserver(this);
-  }
-
-  /** Runs `change`, then builds the screen again. */
-  setState(change: () => void): void {
-    change();
-    this.markNeedsBuild();
-  }
-
-  _showTutorialCoachmark(): void {
-    this.showTutorial();
-  }
-}
-
-/** Starts work nobody waits for; a failure is reported on the console. */
-function unawaited(failure: string, work: () => Promise<unknown>): void {
-  try {
-    work().catch((error: unknown) => console.error(`${failure}:`, error));
-  } catch (error) {
-    console.error(`${failure}:`, error);
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** Elements a tap is meant for; a tap anywhere else in the body clears the focus. */
 const CONTROLS =
   'button, input, select, textarea, a[href], label, [role="button"], [role="slider"], [role="switch"], [role="checkbox"], [contenteditable="true"]';
@@ -403,78 +187,41 @@ const sideMenu = new LazyModule(() =>
   import("../parts/home/sideMenu").then((module) => module.SideMenu),
 );
 
-/**
- * The side menu's drawer once its code has come (null before), fetched as the screen starts; and
- * how to fetch it again when the menu is wanted and it did not come. `failed` is told when that
- * second try fails too.
- */
-function useSideMenu(failed: (error: unknown) => void): {
-  SideMenu: typeof SideMenuType | null;
-  ensureLoaded: () => void;
-} {
-  const [loaded, setLoaded] = useState(() => sideMenu.current);
-  const report = useRef(failed);
-  report.current = failed;
-  const load = useCallback(
-    (tell: boolean) =>
-      sideMenu.load().then(
-        (component) => setLoaded(() => component),
-        (error: unknown) => {
-          if (tell) report.current(error);
-        },
-      ),
-    [],
-  );
-  useEffect(() => {
-    if (sideMenu.current === null) void load(false);
-  }, [load]);
-  return {
-    SideMenu: loaded,
-    ensureLoaded: () => {
-      if (sideMenu.current === null) void load(true);
-    },
-  };
-}
-
 /** The tutorial on screen: its targets and the overlay that shows them. */
 interface ShownTutorial {
   readonly list: TutorialList;
   readonly Overlay: typeof TutorialCoachMark;
 }
 
-export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "store"> }) {
+/**
+ * The home screen, built from its state: `state` when it has been started already (the app's
+ * start does so), else one of its own made with `options` and started as the screen appears.
+ */
+export function MyHomePage({
+  state: given,
+  options,
+}: {
+  state?: _MyAppState | undefined;
+  options?: Omit<MyAppStateOptions, "store">;
+}) {
   const store = useStore();
   const [tutorial, setTutorial] = useState<ShownTutorial | null>(null);
-  const [state] = useState(
-    () =>
-      new _MyAppState({
-        showTutorialCoachmark: () => {
-          const list = new TutorialList();
-          list.initialize();
-          tutorialOverlay.load().then(
-            (Overlay) => setTutorial({ list, Overlay }),
-            (error: unknown) => {
-              // Not marked as done: the tutorial comes again at the next start.
-              console.error("The tutorial could not be loaded:", error);
-              ToastPlatform.instance.show(tx.loading.tutorial_failed, LONG_TOAST_MS);
-            },
-          );
-        },
-        ...options,
-        store,
-      }),
-  );
+  const [state] = useState(() => given ?? new _MyAppState({ ...options, store }));
   const [, build] = useReducer((count: number) => count + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const { SideMenu, ensureLoaded: ensureSideMenu } = useSideMenu((error) => {
-    console.error("The side menu could not be loaded:", error);
-    setDrawerOpen(false);
-    ToastPlatform.instance.show(tx.loading.menu_failed, LONG_TOAST_MS);
-  });
+  // Fetched as the screen starts; a failure then is told only if the menu is wanted.
+  const menu = useLazyModule(sideMenu);
+  const SideMenu = menu.value;
   const openMenu = () => {
     setDrawerOpen(true);
     // Its code may not have come (the host was away as the screen started): fetched now.
-    ensureSideMenu();
+    if (sideMenu.current === null) {
+      menu.load().catch((error: unknown) => {
+        console.error("The side menu could not be loaded:", error);
+        setDrawerOpen(false);
+        ToastPlatform.instance.show(tx.loading.menu_failed, LONG_TOAST_MS);
+      });
+    }
   };
   // A page pushed over the open side menu takes the focus; the menu must not pull it back.
   const pageOpen = useSyncExternalStore(
@@ -492,7 +239,19 @@ export function MyHomePage({ options }: { options?: Omit<MyAppStateOptions, "sto
 
   useEffect(() => {
     state.markNeedsBuild = build;
-    void state.initState();
+    state.showTutorialWith(() => {
+      const list = new TutorialList();
+      list.initialize();
+      tutorialOverlay.load().then(
+        (Overlay) => setTutorial({ list, Overlay }),
+        (error: unknown) => {
+          // Not marked as done: the tutorial comes again at the next start.
+          console.error("The tutorial could not be loaded:", error);
+          ToastPlatform.instance.show(tx.loading.tutorial_failed, LONG_TOAST_MS);
+        },
+      );
+    });
+    void state.start();
     return () => {
       state.markNeedsBuild = () => {};
       state.dispose();

@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -305,7 +306,10 @@ export function useBackLayer(
 ): void {
   const handler = useRef(onBack);
   handler.current = onBack;
-  useEffect(() => {
+  // Opened and released as the change is committed, not after the next paint: a Back that
+  // comes in between must find the stack as the screen shows it, or it would close a thing
+  // that is already closed and leave the page under it open.
+  useLayoutEffect(() => {
     if (!open) return;
     return navigator.openLayer(() => handler.current());
   }, [open, navigator]);

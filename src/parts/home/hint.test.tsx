@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Hint } from "./hint";
 
+// The tooltip's code is made ready for the test runner beforehand, which can take longer than a
+// wait should (on a busy machine, longer than a hook's usual time too); the hint still fetches
+// it as the page does.
+beforeAll(() => import("@mui/material/Tooltip"), 120_000);
 afterEach(cleanup);
 
 describe("a control's hint", () => {

@@ -1,6 +1,6 @@
 import type { TooltipProps } from "@mui/material/Tooltip";
-import { type ReactElement, useEffect, useState } from "react";
-import { LazyModule } from "../../views/lazyModule";
+import type { ReactElement } from "react";
+import { LazyModule, useLazyModule } from "../../views/lazyModule";
 
 /**
  * The toolkit's tooltip, whose code (with the positioning library under it) is fetched as the
@@ -21,19 +21,10 @@ export function Hint({
   describeChild,
   children,
 }: Pick<TooltipProps, "title" | "placement" | "describeChild"> & { children: ReactElement }) {
-  const [Tooltip, setTooltip] = useState(() => tooltip.current);
-  useEffect(() => {
-    if (Tooltip !== null) return;
-    let current = true;
-    tooltip.load().then(
-      (loaded) => current && setTooltip(() => loaded),
-      // Without it the controls work as they are; their names are their own.
-      (error: unknown) => console.warn("The tooltips could not be loaded:", error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [Tooltip]);
+  // Without it the controls work as they are; their names are their own.
+  const { value: Tooltip } = useLazyModule(tooltip, (error) =>
+    console.warn("The tooltips could not be loaded:", error),
+  );
   if (Tooltip === null) return children;
   return (
     <Tooltip title={title} placement={placement} describeChild={describeChild}>
