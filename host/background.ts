@@ -21,31 +21,86 @@ import {
 } from "../src/utils/wallpaperServiceConfig";
 import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { dataLayout } from "./dataLayout";
-import { DesktopApplier } from "./desktop/applier";
-import { describeDesktop, findDesktop } from "./desktop/index";
+import type { DesktopDescription } from "./desktop/index";
 import { FirstWaitClock } from "./firstWaitClock";
-import { documentsDir, preferencesFile, readSettingsFor, wallpapersDir } from "./settings";
-import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
+import {
+  documentsDir,
+  preferencesFile,
+  readSettingsFor,
+  type SettingsFor,
+  wallpapersDir,
+} from "./settings";
+import type { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
 
 /** Once the answer is out, whatever still holds the event loop gets this long to finish. */
 const EXIT_GRACE_MS = 3_000;
 
+/** What makes the pictures: the wallpaper setter and the desktop it puts them on. */
+interface PictureSide {
+  readonly wallpaper: WallpaperSetter;
+  readonly describeDesktop: () => DesktopDescription;
+}
+
+/**
+ * The picture side, composed when first asked for. Its code (the setter and the desktop's
+ * adapters, half of this entry's own) is loaded then rather than with the entry, so that it is
+ * not read and run before the run's first prescribed pause but during it (`warmUp`). A failed
+ * load is kept: every call that needs the side rejects with it.
+ */
+function pictureSide(settings: SettingsFor<"background">): () => Promise<PictureSide> {
+  let side: Promise<PictureSide> | null = null;
+  return () => {
+    side ??= (async () => {
+      const [{ DesktopApplier }, desktops, { WallpaperSetter }] = await Promise.all([
+        import("./desktop/applier"),
+        import("./desktop/index"),
+        import("./wallpaperSetter/wallpaperSetter"),
+      ]);
+      const adapter = desktops.findDesktop(settings.desktop, process.env, process.platform);
+      const desktop =
+        adapter === null
+          ? undefined
+          : new DesktopApplier({
+              adapter,
+              copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
+            });
+      return {
+        wallpaper: new WallpaperSetter({
+          serviceUrl: settings.serviceUrl,
+          wallpapersDir: wallpapersDir(settings),
+          ...(desktop === undefined ? {} : { desktop }),
+        }),
+        describeDesktop: () => desktops.describeDesktop(adapter),
+      };
+    })();
+    return side;
+  };
+}
+
 /**
  * What a run loads sooner or later: the store's file (the store is first read after the first
  * prescribed pause), then, for a run that makes a picture, Node's HTTP client (one exchange in
- * memory) and the image library (one tiny picture), synchronous work of tens of milliseconds.
- * Started as the run's first pause begins (`FirstWaitClock`), it takes time only from the pause,
- * not from the run; a run that is refused ends after its pauses all the same, so it is not
- * longer for it.
+ * memory), Web Crypto (one digest), the picture side's code and the image library (one small
+ * picture taken the way a real one is), synchronous work of tens of milliseconds. Started as the
+ * run's first pause begins (`FirstWaitClock`), it takes time only from the pause, not from the
+ * run; a run that is refused ends after its pauses all the same, so it is not longer for it.
  */
-function warmUp(preferences: DeferredSqliteStorage): void {
+function warmUp(preferences: DeferredSqliteStorage, pictures: () => Promise<PictureSide>): void {
   try {
     preferences.open();
   } catch {
     // Tried again, and reported, where the run first reads the store.
   }
   void warmUpTransport();
-  preloadImageLibrary();
+  // The service's requests are signed with SHA-256 through Web Crypto, whose modules Node loads
+  // and compiles at its first use.
+  globalThis.crypto.subtle.digest("SHA-256", new Uint8Array(0)).catch(() => {});
+  pictures().then(
+    ({ wallpaper }) => wallpaper.warmUp(),
+    () => {
+      // The same failure is the run's first picture's, and reported there.
+    },
+  );
 }
 
 async function main(): Promise<number> {
@@ -59,30 +114,20 @@ async function main(): Promise<number> {
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
       hostLanguageCode(),
     );
-    const adapter = findDesktop(settings.desktop, process.env, process.platform);
-    const desktop =
-      adapter === null
-        ? undefined
-        : new DesktopApplier({
-            adapter,
-            copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
-          });
-    const wallpaper = new WallpaperSetter({
-      serviceUrl: settings.serviceUrl,
-      wallpapersDir: wallpapersDir(settings),
-      ...(desktop === undefined ? {} : { desktop }),
-    });
+    const pictures = pictureSide(settings);
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
-      clock: new FirstWaitClock(() => warmUp(preferences)),
+      clock: new FirstWaitClock(() => warmUp(preferences, pictures)),
       build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),
       channels,
       scheduler,
       http: new NodeHttpClient(),
-      wallpaper,
-      desktop: { describe: async () => describeDesktop(adapter) },
+      wallpaper: {
+        set: async (screens, request) => (await pictures()).wallpaper.set(screens, request),
+      },
+      desktop: { describe: async () => (await pictures()).describeDesktop() },
     };
     installPlatform(platform);
 
