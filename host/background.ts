@@ -3,6 +3,7 @@
 // context's platform is composed; then the app's background entry point installs its handler,
 // the one task is delivered to it, and the process ends once the answer is out.
 
+import type { startupSnapshot } from "node:v8";
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
 import { NodeFileSystem } from "../src/platform/files/node";
@@ -31,6 +32,9 @@ import {
   wallpapersDir,
 } from "./settings";
 import type { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
+
+/** Where the build puts Node's startup-snapshot interface for this entry (see the end). */
+const STARTUP_SNAPSHOT = Symbol.for("quorvane.startupSnapshot");
 
 /** Once the answer is out, whatever still holds the event loop gets this long to finish. */
 const EXIT_GRACE_MS = 3_000;
@@ -150,13 +154,28 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-    setTimeout(() => process.exit(), EXIT_GRACE_MS).unref();
-  },
-  (error: unknown) => {
-    console.error(`background: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
-    process.exit(1);
-  },
-);
+/** Runs the one task and ends the process once its answer is out. */
+function start(): void {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+      setTimeout(() => process.exit(), EXIT_GRACE_MS).unref();
+    },
+    (error: unknown) => {
+      console.error(
+        `background: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+      );
+      process.exit(1);
+    },
+  );
+}
+
+/**
+ * Node's startup-snapshot interface, which the build hands this entry when it makes a snapshot
+ * of it (scripts/build.mjs): the modules are then evaluated as the snapshot is made, and the
+ * run starts in each process started from it. Otherwise the run starts at once.
+ */
+const snapshot = (globalThis as { [STARTUP_SNAPSHOT]?: typeof startupSnapshot })[STARTUP_SNAPSHOT];
+// Node 20 tells it with a number, not a boolean.
+if (snapshot?.isBuildingSnapshot()) snapshot.setDeserializeMainFunction(start);
+else start();
