@@ -48,8 +48,8 @@ interface PictureSide {
 /**
  * The picture side, composed when first asked for. Its code (the setter and the desktop's
  * adapters, half of this entry's own) is loaded then rather than with the entry, so that it is
- * not read and run before the run's first prescribed pause but during it (`warmUp`). A failed
- * load is kept: every call that needs the side rejects with it.
+ * not read and run before the run's first prescribed pauses but during them
+ * (`warmUpPictures`). A failed load is kept: every call that needs the side rejects with it.
  */
 function pictureSide(settings: SettingsFor<"background">): () => Promise<PictureSide> {
   let side: Promise<PictureSide> | null = null;
@@ -82,14 +82,14 @@ function pictureSide(settings: SettingsFor<"background">): () => Promise<Picture
 }
 
 /**
- * What a run loads sooner or later: the store's file (the store is first read after the first
- * prescribed pause), then, for a run that makes a picture, Node's HTTP client (one exchange in
- * memory), Web Crypto (one digest), the picture side's code and the image library (one small
- * picture taken the way a real one is), synchronous work of tens of milliseconds. Started as the
- * run's first pause begins (`FirstWaitClock`), it takes time only from the pause, not from the
- * run; a run that is refused ends after its pauses all the same, so it is not longer for it.
+ * What a run loads sooner or later, started as its first pause begins: the store's file (the
+ * store is first read after that pause), then, for a run that makes a picture, Node's HTTP
+ * client (one exchange in memory) and Web Crypto (one digest). Synchronous work of tens of
+ * milliseconds; done while the run only waits (`FirstWaitClock`), it takes time only from the
+ * pause, not from the run; a run that is refused ends after its pauses all the same, so it is
+ * not longer for it.
  */
-function warmUp(preferences: DeferredSqliteStorage, pictures: () => Promise<PictureSide>): void {
+function warmUp(preferences: DeferredSqliteStorage): void {
   try {
     preferences.open();
   } catch {
@@ -99,6 +99,14 @@ function warmUp(preferences: DeferredSqliteStorage, pictures: () => Promise<Pict
   // The service's requests are signed with SHA-256 through Web Crypto, whose modules Node loads
   // and compiles at its first use.
   globalThis.crypto.subtle.digest("SHA-256", new Uint8Array(0)).catch(() => {});
+}
+
+/**
+ * The picture side's code and the image library (one small picture taken the way a real one is),
+ * started as the run's second pause begins: a run that makes a picture makes it after its third,
+ * and the first pause holds no more than the rest of the warm-up.
+ */
+function warmUpPictures(pictures: () => Promise<PictureSide>): void {
   pictures().then(
     ({ wallpaper }) => wallpaper.warmUp(),
     () => {
@@ -121,7 +129,10 @@ async function main(): Promise<number> {
     const pictures = pictureSide(settings);
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
-      clock: new FirstWaitClock(() => warmUp(preferences, pictures)),
+      clock: new FirstWaitClock(
+        () => warmUp(preferences),
+        () => warmUpPictures(pictures),
+      ),
       build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),
@@ -159,6 +170,9 @@ function start(): void {
   main().then(
     (code) => {
       process.exitCode = code;
+      // Once nothing is left to do, the process ends at once rather than also taking its heap
+      // apart piece by piece, which a process started from the snapshot has more of.
+      process.once("beforeExit", () => process.exit());
       setTimeout(() => process.exit(), EXIT_GRACE_MS).unref();
     },
     (error: unknown) => {

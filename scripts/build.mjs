@@ -99,6 +99,30 @@ fs.writeFileSync(path.join(dist, ".build-stamp"), new Date().toISOString());
  * for a child it fits and the plain bundle otherwise (host/scheduler/childRunner.ts). Without
  * `--build-snapshot`, or when making it fails, there is no snapshot and the plain bundle runs.
  */
+/**
+ * The image library stays out of the snapshot: it is loaded during a run's first pause, where
+ * reading its files costs the run nothing, and the snapshot that every child reads at its start
+ * is a tenth smaller without it. Its `import()` becomes a `require` at run time, since a snapshot
+ * has no dynamic import.
+ */
+function imageLibraryAtRunTime() {
+  return {
+    name: "image-library-at-run-time",
+    setup(builder) {
+      const namespace = "image-library-at-run-time";
+      builder.onResolve({ filter: /^sharp$/ }, (args) =>
+        args.namespace === namespace
+          ? { path: "sharp", external: true }
+          : { path: "sharp", namespace },
+      );
+      builder.onLoad({ filter: /.*/, namespace }, () => ({
+        contents: 'module.exports = require("sharp");',
+        loader: "js",
+      }));
+    },
+  };
+}
+
 async function buildBackgroundSnapshot() {
   const dir = path.join(dist, "host");
   // The names and the facts are those the runner looks for (host/scheduler/childRunner.ts).
@@ -126,6 +150,7 @@ async function buildBackgroundSnapshot() {
       loader: "js",
     },
     define: { ...nodeBundle.define, "import.meta.url": "__quorvaneScriptUrl" },
+    plugins: [imageLibraryAtRunTime()],
     banner: {
       js: [
         'var __quorvaneScriptUrl = require("node:url").pathToFileURL(__filename).href;',
