@@ -439,7 +439,7 @@ describe("background run as the scheduler starts it", () => {
               against: `${verdict(toAnswer, TARGET_CHILD_RUN_MS)} to the answer; ${ms(toAnswer - inProcess)} more than in process`,
             },
             {
-              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the first wait)`,
+              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the run's first pauses)`,
               measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}; waits skipped instead: ${ms(toAnswer)})`,
               anchor: `target ≤ ${TARGET_CHILD_RATIO} × the same run in process, taken in turn with it: ${ms(median(pairedInProcess))}`,
               against: `${ratioVerdict(median(keptBeyondWaits) / median(pairedInProcess), TARGET_CHILD_RATIO)}; per-pair median ${median(keptBeyondWaits.map((value, i) => value / (pairedInProcess[i] as number))).toFixed(2)} ×`,
