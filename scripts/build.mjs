@@ -100,24 +100,25 @@ fs.writeFileSync(path.join(dist, ".build-stamp"), new Date().toISOString());
  * `--build-snapshot`, or when making it fails, there is no snapshot and the plain bundle runs.
  */
 /**
- * The image library stays out of the snapshot: it is loaded during a run's first pause, where
- * reading its files costs the run nothing, and the snapshot that every child reads at its start
- * is a tenth smaller without it. Its `import()` becomes a `require` at run time, since a snapshot
- * has no dynamic import.
+ * The image library stays out of the snapshot: it is loaded during a run's first pauses, where
+ * reading it costs the run nothing, and the snapshot that every child reads at its start is a
+ * tenth smaller without it. Its JavaScript is one CommonJS file of its own beside the script
+ * (`image-library.cjs`, the native parts still from node_modules), and its `import()` becomes a
+ * `require` of that file at run time, since a snapshot has no dynamic import.
  */
 function imageLibraryAtRunTime() {
+  const namespace = "image-library-at-run-time";
   return {
-    name: "image-library-at-run-time",
+    name: namespace,
     setup(builder) {
-      const namespace = "image-library-at-run-time";
-      builder.onResolve({ filter: /^sharp$/ }, (args) =>
-        args.namespace === namespace
-          ? { path: "sharp", external: true }
-          : { path: "sharp", namespace },
-      );
+      builder.onResolve({ filter: /^sharp$/ }, () => ({ path: "sharp", namespace }));
       builder.onLoad({ filter: /.*/, namespace }, () => ({
-        contents: 'module.exports = require("sharp");',
+        contents: 'module.exports = require("./image-library.cjs").default;',
         loader: "js",
+      }));
+      builder.onResolve({ filter: /^\.\/image-library\.cjs$/ }, (args) => ({
+        path: args.path,
+        external: true,
       }));
     },
   };
@@ -128,6 +129,20 @@ async function buildBackgroundSnapshot() {
   // The names and the facts are those the runner looks for (host/scheduler/childRunner.ts).
   const script = path.join(dir, "background-snapshot.cjs");
   const blob = path.join(dir, "background.blob");
+  await build({
+    ...nodeBundle,
+    outdir: undefined,
+    outfile: path.join(dir, "image-library.cjs"),
+    format: "cjs",
+    splitting: false,
+    sourcemap: false,
+    metafile: false,
+    // The library's ES module build, whose own `createRequire(import.meta.url)` finds its
+    // native parts from this file's place.
+    define: { ...nodeBundle.define, "import.meta.url": "__imageLibraryUrl" },
+    banner: { js: 'var __imageLibraryUrl = require("node:url").pathToFileURL(__filename).href;' },
+    stdin: { contents: 'export { default } from "sharp";', resolveDir: root, loader: "js" },
+  });
   await build({
     ...nodeBundle,
     outdir: undefined,
