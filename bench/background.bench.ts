@@ -21,14 +21,17 @@ import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
 import { format, promisify } from "node:util";
 import { Jimp } from "jimp";
 import sharp from "sharp";
 import { bench, describe } from "vitest";
 import { dataLayout } from "../host/dataLayout";
 import { randomApiKey } from "../host/hostSetup";
-import { ChildProcessRunner } from "../host/scheduler/childRunner";
+import {
+  ChildProcessRunner,
+  childEnvironment,
+  resolveBackgroundEntry,
+} from "../host/scheduler/childRunner";
 import { readSettings } from "../host/settings";
 import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
 // @ts-expect-error: a plain build script without type declarations
@@ -252,26 +255,27 @@ const TARGET_CHILD_RUN_MS = 250;
 const TARGET_CHILD_RATIO = 2.5;
 const CHILD_RUNS = 12;
 ensureBuilt();
-const skipWaits = pathToFileURL(path.join(import.meta.dirname, "skipWaits.mjs"));
-skipWaits.searchParams.set("ms", `${LOG_WAIT_MS},${END_WAIT_MS}`);
+const countWaits = path.join(import.meta.dirname, "skipWaits.cjs");
+const builtHost = path.resolve(import.meta.dirname, "..", "dist", "host");
 let childSkippedMs = 0;
 /** The prescribed waits of the last child run that kept them, as it added them up. */
 let childKeptMs = 0;
+/** The child's entry as the host starts it: the startup snapshot where it fits. */
+let childEntry = "";
 /** A runner of the built entry whose prescribed waits fire at once, or are kept and counted. */
 function benchChildRunner(keepWaits: boolean): ChildProcessRunner {
-  const preload = new URL(skipWaits);
-  if (keepWaits) preload.searchParams.set("keep", "1");
+  const preload = path.join(workDir, keepWaits ? "keep-waits.cjs" : "skip-waits.cjs");
+  const waits = { ms: [LOG_WAIT_MS, END_WAIT_MS], keep: keepWaits };
+  fs.writeFileSync(
+    preload,
+    `require(${JSON.stringify(countWaits)}).countWaits(${JSON.stringify(waits)});\n`,
+  );
+  const options = { dataDir: workDir, serviceUrl: demo.url, apiKey };
+  const entry = resolveBackgroundEntry(builtHost, childEnvironment(options));
+  childEntry = entry.args.includes("--snapshot-blob") ? "the startup snapshot" : "the plain bundle";
   return new ChildProcessRunner({
-    dataDir: workDir,
-    serviceUrl: demo.url,
-    apiKey,
-    entry: {
-      args: [
-        "--import",
-        preload.href,
-        path.resolve(import.meta.dirname, "..", "dist", "host", "background.js"),
-      ],
-    },
+    ...options,
+    entry: { args: ["--require", preload, ...entry.args] },
     log: () => {},
     onOutput: (line, stream) => {
       const match =
@@ -435,7 +439,7 @@ describe("background run as the scheduler starts it", () => {
               against: `${verdict(toAnswer, TARGET_CHILD_RUN_MS)} to the answer; ${ms(toAnswer - inProcess)} more than in process`,
             },
             {
-              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the first wait)`,
+              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the run's first pauses)`,
               measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}; waits skipped instead: ${ms(toAnswer)})`,
               anchor: `target ≤ ${TARGET_CHILD_RATIO} × the same run in process, taken in turn with it: ${ms(median(pairedInProcess))}`,
               against: `${ratioVerdict(median(keptBeyondWaits) / median(pairedInProcess), TARGET_CHILD_RATIO)}; per-pair median ${median(keptBeyondWaits.map((value, i) => value / (pairedInProcess[i] as number))).toFixed(2)} ×`,
@@ -448,7 +452,7 @@ describe("background run as the scheduler starts it", () => {
             },
           ],
           notes: [
-            `Background run as the scheduler starts it: the real child-process runner and the built background entry, the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch. With the waits kept, the same preload only adds up the waits each run made, and they are taken off its wall time: what is left is what the run costs beyond them, work done during a wait included only where it made the wait end late.`,
+            `Background run as the scheduler starts it: the real child-process runner and the built background entry as the host starts it (here ${childEntry}), the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch. With the waits kept, the same preload only adds up the waits each run made, and they are taken off its wall time: what is left is what the run costs beyond them, work done during a wait included only where it made the wait end late.`,
           ],
           data: {
             childToPictureMs: childToPicture,

@@ -21,7 +21,11 @@ import * as path from "node:path";
 import { launchChromium } from "../e2e/support/chromium";
 import { startHost } from "../e2e/support/host";
 import { hostPlatform } from "../host/platform";
-import { ChildProcessRunner } from "../host/scheduler/childRunner";
+import {
+  ChildProcessRunner,
+  childEnvironment,
+  resolveBackgroundEntry,
+} from "../host/scheduler/childRunner";
 import { HostScheduler, type TaskRun, type TaskRunner } from "../host/scheduler/hostScheduler";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
@@ -308,11 +312,11 @@ interface ChildFigures {
 async function childLateness(): Promise<ChildFigures> {
   const floorOnce = nodeFloor();
   const firstLine = new Map<string, number>();
+  const options = { dataDir: path.join(workDir, "child-data"), serviceUrl: null, apiKey: null };
   const real = new ChildProcessRunner({
-    dataDir: path.join(workDir, "child-data"),
-    serviceUrl: null,
-    apiKey: null,
-    entry: { args: [path.join(root, "dist", "host", "background.js")] },
+    ...options,
+    // As the host starts it: from the startup snapshot where one fits.
+    entry: resolveBackgroundEntry(path.join(root, "dist", "host"), childEnvironment(options)),
     log: quietLog,
     onOutput: (_line, _stream, task) => {
       if (!firstLine.has(task.uniqueName)) firstLine.set(task.uniqueName, performance.now());
@@ -551,7 +555,7 @@ try {
     rows,
     notes: [
       `Host idle: the built host (\`dist/host/main.js start\`) with its demo service, sampled every second from /proc/PID/status (VmRSS, context switches of every thread) and /proc/PID/stat (utime + stime, ${clockTicks} ticks a second) after ${SETTLE_MS / 1000} s to settle; first with no page open, then with one headless Chromium page of the app, which reloads the store once a second from the changes the host pushes to it (one held watch call at a time). Event-loop wake-ups are the main thread's context switches.`,
-      `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry with a home-screen task that is refused at once; Node's start-up is the same runner with an entry that prints one line and ends, run after each child; the commands are the built \`dist/host/main.js\` on a small data directory, each run followed by \`node -e 0\`, ${COMMAND_RUNS} pairs after one uncounted.`,
+      `Scheduler lateness: a HostScheduler in the bench process on the real clock, start = the moment the runner is called (performance.now()); the no-delay runs one after another, the delayed ones registered ${DELAYED_SPACING_MS} ms apart so that their waits overlap; the child-process runs use the built background entry as the host starts it (from its startup snapshot where one fits) with a home-screen task that is refused at once; Node's start-up is the same runner with an entry that prints one line and ends, run after each child; the commands are the built \`dist/host/main.js\` on a small data directory, each run followed by \`node -e 0\`, ${COMMAND_RUNS} pairs after one uncounted.`,
     ],
     data: {
       noPage,

@@ -3,6 +3,7 @@
 // context's platform is composed; then the app's background entry point installs its handler,
 // the one task is delivered to it, and the process ends once the answer is out.
 
+import type { startupSnapshot } from "node:v8";
 import { nodeBuildInfo } from "../src/platform/build/node";
 import { InProcessChannels } from "../src/platform/channels/inProcess";
 import { NodeFileSystem } from "../src/platform/files/node";
@@ -21,22 +22,72 @@ import {
 } from "../src/utils/wallpaperServiceConfig";
 import { makeDataDirectories, PRIVATE_UMASK } from "./dataDirectory";
 import { dataLayout } from "./dataLayout";
-import { DesktopApplier } from "./desktop/applier";
-import { describeDesktop, findDesktop } from "./desktop/index";
+import type { DesktopDescription } from "./desktop/index";
 import { FirstWaitClock } from "./firstWaitClock";
-import { documentsDir, preferencesFile, readSettingsFor, wallpapersDir } from "./settings";
-import { preloadImageLibrary, WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
+import {
+  documentsDir,
+  preferencesFile,
+  readSettingsFor,
+  type SettingsFor,
+  wallpapersDir,
+} from "./settings";
+import type { WallpaperSetter } from "./wallpaperSetter/wallpaperSetter";
+
+/** Where the build puts Node's startup-snapshot interface for this entry (see the end). */
+const STARTUP_SNAPSHOT = Symbol.for("quorvane.startupSnapshot");
 
 /** Once the answer is out, whatever still holds the event loop gets this long to finish. */
 const EXIT_GRACE_MS = 3_000;
 
+/** What makes the pictures: the wallpaper setter and the desktop it puts them on. */
+interface PictureSide {
+  readonly wallpaper: WallpaperSetter;
+  readonly describeDesktop: () => DesktopDescription;
+}
+
 /**
- * What a run loads sooner or later: the store's file (the store is first read after the first
- * prescribed pause), then, for a run that makes a picture, Node's HTTP client (one exchange in
- * memory) and the image library (one tiny picture), synchronous work of tens of milliseconds.
- * Started as the run's first pause begins (`FirstWaitClock`), it takes time only from the pause,
- * not from the run; a run that is refused ends after its pauses all the same, so it is not
- * longer for it.
+ * The picture side, composed when first asked for. Its code (the setter and the desktop's
+ * adapters, half of this entry's own) is loaded then rather than with the entry, so that it is
+ * not read and run before the run's first prescribed pauses but during them
+ * (`warmUpPictures`). A failed load is kept: every call that needs the side rejects with it.
+ */
+function pictureSide(settings: SettingsFor<"background">): () => Promise<PictureSide> {
+  let side: Promise<PictureSide> | null = null;
+  return () => {
+    side ??= (async () => {
+      const [{ DesktopApplier }, desktops, { WallpaperSetter }] = await Promise.all([
+        import("./desktop/applier"),
+        import("./desktop/index"),
+        import("./wallpaperSetter/wallpaperSetter"),
+      ]);
+      const adapter = desktops.findDesktop(settings.desktop, process.env, process.platform);
+      const desktop =
+        adapter === null
+          ? undefined
+          : new DesktopApplier({
+              adapter,
+              copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
+            });
+      return {
+        wallpaper: new WallpaperSetter({
+          serviceUrl: settings.serviceUrl,
+          wallpapersDir: wallpapersDir(settings),
+          ...(desktop === undefined ? {} : { desktop }),
+        }),
+        describeDesktop: () => desktops.describeDesktop(adapter),
+      };
+    })();
+    return side;
+  };
+}
+
+/**
+ * What a run loads sooner or later, started as its first pause begins: the store's file (the
+ * store is first read after that pause), then, for a run that makes a picture, Node's HTTP
+ * client (one exchange in memory) and Web Crypto (one digest). Synchronous work of tens of
+ * milliseconds; done while the run only waits (`FirstWaitClock`), it takes time only from the
+ * pause, not from the run; a run that is refused ends after its pauses all the same, so it is
+ * not longer for it.
  */
 function warmUp(preferences: DeferredSqliteStorage): void {
   try {
@@ -45,7 +96,23 @@ function warmUp(preferences: DeferredSqliteStorage): void {
     // Tried again, and reported, where the run first reads the store.
   }
   void warmUpTransport();
-  preloadImageLibrary();
+  // The service's requests are signed with SHA-256 through Web Crypto, whose modules Node loads
+  // and compiles at its first use.
+  globalThis.crypto.subtle.digest("SHA-256", new Uint8Array(0)).catch(() => {});
+}
+
+/**
+ * The picture side's code and the image library (one small picture taken the way a real one is),
+ * started as the run's second pause begins: a run that makes a picture makes it after its third,
+ * and the first pause holds no more than the rest of the warm-up.
+ */
+function warmUpPictures(pictures: () => Promise<PictureSide>): void {
+  pictures().then(
+    ({ wallpaper }) => wallpaper.warmUp(),
+    () => {
+      // The same failure is the run's first picture's, and reported there.
+    },
+  );
 }
 
 async function main(): Promise<number> {
@@ -59,30 +126,23 @@ async function main(): Promise<number> {
     const channels = new InProcessChannels().handle("language_getter", "getPlatformLanguage", () =>
       hostLanguageCode(),
     );
-    const adapter = findDesktop(settings.desktop, process.env, process.platform);
-    const desktop =
-      adapter === null
-        ? undefined
-        : new DesktopApplier({
-            adapter,
-            copiesDir: dataLayout(settings.dataDir).desktopCopiesDir,
-          });
-    const wallpaper = new WallpaperSetter({
-      serviceUrl: settings.serviceUrl,
-      wallpapersDir: wallpapersDir(settings),
-      ...(desktop === undefined ? {} : { desktop }),
-    });
+    const pictures = pictureSide(settings);
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
-      clock: new FirstWaitClock(() => warmUp(preferences)),
+      clock: new FirstWaitClock(
+        () => warmUp(preferences),
+        () => warmUpPictures(pictures),
+      ),
       build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),
       channels,
       scheduler,
       http: new NodeHttpClient(),
-      wallpaper,
-      desktop: { describe: async () => describeDesktop(adapter) },
+      wallpaper: {
+        set: async (screens, request) => (await pictures()).wallpaper.set(screens, request),
+      },
+      desktop: { describe: async () => (await pictures()).describeDesktop() },
     };
     installPlatform(platform);
 
@@ -105,13 +165,31 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-    setTimeout(() => process.exit(), EXIT_GRACE_MS).unref();
-  },
-  (error: unknown) => {
-    console.error(`background: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
-    process.exit(1);
-  },
-);
+/** Runs the one task and ends the process once its answer is out. */
+function start(): void {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+      // Once nothing is left to do, the process ends at once rather than also taking its heap
+      // apart piece by piece, which a process started from the snapshot has more of.
+      process.once("beforeExit", () => process.exit());
+      setTimeout(() => process.exit(), EXIT_GRACE_MS).unref();
+    },
+    (error: unknown) => {
+      console.error(
+        `background: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+      );
+      process.exit(1);
+    },
+  );
+}
+
+/**
+ * Node's startup-snapshot interface, which the build hands this entry when it makes a snapshot
+ * of it (scripts/build.mjs): the modules are then evaluated as the snapshot is made, and the
+ * run starts in each process started from it. Otherwise the run starts at once.
+ */
+const snapshot = (globalThis as { [STARTUP_SNAPSHOT]?: typeof startupSnapshot })[STARTUP_SNAPSHOT];
+// Node 20 tells it with a number, not a boolean.
+if (snapshot?.isBuildingSnapshot()) snapshot.setDeserializeMainFunction(start);
+else start();

@@ -14,6 +14,20 @@ describe("the clock that starts work as the first wait begins", () => {
     expect(events).toEqual(["before the wait", "waiting", "work"]);
   });
 
+  it("starts the next piece of work at each of the following waits", async () => {
+    const events: string[] = [];
+    const clock = new FirstWaitClock(
+      () => events.push("first"),
+      () => events.push("second"),
+    );
+    await clock.sleep(0);
+    events.push("between");
+    await clock.sleep(0);
+    await clock.sleep(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(["first", "between", "second"]);
+  });
+
   it("leaves blocking pauses and timers alone", () => {
     let ran = false;
     const clock = new FirstWaitClock(() => {

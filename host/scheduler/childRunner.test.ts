@@ -16,6 +16,7 @@ import {
   childEnvironment,
   DEFAULT_TASK_TIMEOUT_MS,
   resolveBackgroundEntry,
+  snapshotEntry,
   sourceEntry,
 } from "./childRunner";
 import { HostScheduler, type RunEvent } from "./hostScheduler";
@@ -220,6 +221,63 @@ describe("the child's environment and entry", () => {
       "--import",
       "tsx",
       path.resolve(import.meta.dirname, "..", "background.ts"),
+    ]);
+  });
+});
+
+describe("the background entry's startup snapshot", () => {
+  const running = { node: "v20.20.2", platform: "linux", arch: "x64" };
+  const built = { ...running, timeZone: "Asia/Tokyo" };
+  let bundle: string;
+  beforeEach(() => {
+    bundle = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bundle-"));
+    for (const name of ["background.js", "background-snapshot.cjs", "background.blob"]) {
+      fs.writeFileSync(path.join(bundle, name), "");
+    }
+  });
+  afterEach(() => fs.rmSync(bundle, { recursive: true, force: true }));
+  const facts = (value: unknown) =>
+    fs.writeFileSync(path.join(bundle, "background.blob.json"), JSON.stringify(value));
+
+  it("is taken for a child of the Node, platform and time zone it was made with", () => {
+    facts(built);
+    expect(snapshotEntry(bundle, { TZ: "Asia/Tokyo" }, running)?.args).toEqual([
+      "--snapshot-blob",
+      path.join(bundle, "background.blob"),
+      path.join(bundle, "background-snapshot.cjs"),
+    ]);
+  });
+
+  it.each([
+    ["another Node", { ...built, node: "v20.19.0" }, { TZ: "Asia/Tokyo" }],
+    ["another processor", { ...built, arch: "arm64" }, { TZ: "Asia/Tokyo" }],
+    ["another platform", { ...built, platform: "win32" }, { TZ: "Asia/Tokyo" }],
+    ["a child in another time zone", built, { TZ: "Europe/Berlin" }],
+    ["a child whose TZ Intl does not know", built, { TZ: "JST-9" }],
+    ["facts without a time zone", { ...running }, { TZ: "Asia/Tokyo" }],
+    ["facts that are not an object", "v20.20.2", { TZ: "Asia/Tokyo" }],
+  ])("is not taken for %s: the plain bundle runs", (_case, written, env) => {
+    facts(written);
+    expect(snapshotEntry(bundle, env, running)).toBeNull();
+  });
+
+  it("is not taken when its facts or its files are missing", () => {
+    expect(snapshotEntry(bundle, { TZ: "Asia/Tokyo" }, running)).toBeNull();
+    fs.writeFileSync(path.join(bundle, "background.blob.json"), "{");
+    expect(snapshotEntry(bundle, { TZ: "Asia/Tokyo" }, running)).toBeNull();
+    facts(built);
+    fs.rmSync(path.join(bundle, "background.blob"));
+    expect(snapshotEntry(bundle, { TZ: "Asia/Tokyo" }, running)).toBeNull();
+  });
+
+  it("is what the runner starts where it fits this Node, and the plain bundle where not", () => {
+    const timeZone = new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Tokyo" }).resolvedOptions()
+      .timeZone;
+    facts({ node: process.version, platform: process.platform, arch: process.arch, timeZone });
+    expect(resolveBackgroundEntry(bundle, { TZ: "Asia/Tokyo" }).args[0]).toBe("--snapshot-blob");
+    facts({ node: "v0.0.0", platform: process.platform, arch: process.arch, timeZone });
+    expect(resolveBackgroundEntry(bundle, { TZ: "Asia/Tokyo" }).args).toEqual([
+      path.join(bundle, "background.js"),
     ]);
   });
 });

@@ -82,16 +82,86 @@ const PASSED_THROUGH = [
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * The background entry: `background.js` when it lies beside the running bundle, otherwise the
- * source entry `host/background.ts` run through tsx.
+ * The background entry: `background.js` when it lies beside the running bundle (its startup
+ * snapshot instead where one fits a child with `env`, see `snapshotEntry`), otherwise the source
+ * entry `host/background.ts` run through tsx.
  */
-export function resolveBackgroundEntry(dir: string = here): BackgroundEntry {
+export function resolveBackgroundEntry(
+  dir: string = here,
+  env: NodeJS.ProcessEnv = process.env,
+): BackgroundEntry {
   const bundled = path.join(dir, "background.js");
-  if (fs.existsSync(bundled)) return { args: [bundled] };
+  if (fs.existsSync(bundled)) return snapshotEntry(dir, env) ?? { args: [bundled] };
   const root = path.resolve(dir, "..", "..");
   const source = path.join(root, "host", "background.ts");
   if (fs.existsSync(source)) return sourceEntry(source, root);
   throw new Error(`no background entry found beside ${dir} or in ${root}`);
+}
+
+/** What a startup snapshot was made with (written beside it by the build), or runs with. */
+export interface SnapshotFacts {
+  readonly node: string;
+  readonly platform: string;
+  readonly arch: string;
+  /** The time zone its modules were evaluated in, as Intl names it. */
+  readonly timeZone: string;
+}
+
+/** The Node that runs here, which also runs the children. */
+const RUNNING: Omit<SnapshotFacts, "timeZone"> = {
+  node: process.version,
+  platform: process.platform,
+  arch: process.arch,
+};
+
+/**
+ * The background entry's startup snapshot (`background.blob` beside the bundle, made by
+ * scripts/build.mjs) when it fits a child with the environment `env`: made by this Node on this
+ * platform, and in the child's time zone, since the snapshot holds its modules as they were
+ * evaluated, moments of the local calendar worked out included. Null when there is none or it
+ * does not fit, and the plain bundle runs instead, which does the same more slowly.
+ */
+export function snapshotEntry(
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  running: Omit<SnapshotFacts, "timeZone"> = RUNNING,
+): BackgroundEntry | null {
+  const blob = path.join(dir, "background.blob");
+  const script = path.join(dir, "background-snapshot.cjs");
+  let facts: Partial<SnapshotFacts>;
+  try {
+    facts = JSON.parse(fs.readFileSync(path.join(dir, "background.blob.json"), "utf8"));
+  } catch {
+    return null;
+  }
+  const fits =
+    facts !== null &&
+    typeof facts === "object" &&
+    facts.node === running.node &&
+    facts.platform === running.platform &&
+    facts.arch === running.arch &&
+    typeof facts.timeZone === "string" &&
+    facts.timeZone === childTimeZone(env) &&
+    fs.existsSync(blob) &&
+    fs.existsSync(script);
+  // The script's own path is the child's argv[1], from which it finds the native packages.
+  return fits ? { args: ["--snapshot-blob", blob, script] } : null;
+}
+
+/**
+ * The time zone a child with `env` has, as Intl names it: its TZ, or without one the system's,
+ * which is this process's when it has no TZ either. Null when that cannot be told.
+ */
+function childTimeZone(env: NodeJS.ProcessEnv): string | null {
+  try {
+    if (env.TZ !== undefined) {
+      return new Intl.DateTimeFormat("en-US", { timeZone: env.TZ }).resolvedOptions().timeZone;
+    }
+    if (process.env.TZ === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    // A TZ that Intl does not know (a POSIX rule, a file): not told.
+  }
+  return null;
 }
 
 /** A TypeScript entry of the source tree, run through tsx from the project root. */
@@ -128,8 +198,8 @@ export class ChildProcessRunner implements TaskRunner {
   private readonly log: (message: string) => void;
 
   constructor(private readonly options: ChildRunnerOptions) {
-    this.entry = options.entry ?? resolveBackgroundEntry();
     this.env = childEnvironment(options);
+    this.entry = options.entry ?? resolveBackgroundEntry(here, this.env);
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TASK_TIMEOUT_MS;
     this.exitGraceMs = options.exitGraceMs ?? DEFAULT_EXIT_GRACE_MS;
     this.clock = options.clock ?? ClockPlatform.instance;

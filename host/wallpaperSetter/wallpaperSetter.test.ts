@@ -316,6 +316,27 @@ describe("setting a wallpaper", () => {
   });
 });
 
+describe("warming up", () => {
+  it("takes a picture through the library without fetching or writing anything", async () => {
+    const desktop: string[] = [];
+    const warmed = setter({
+      desktop: {
+        apply: async () => {
+          desktop.push("apply");
+        },
+      },
+    });
+    expect(await warmed.warmUp()).toBe(true);
+
+    expect(fetches).toEqual([]);
+    expect(desktop).toEqual([]);
+    expect(fs.existsSync(dir)).toBe(false);
+    // And the setter is as it was: the next picture is set as ever.
+    expect(await warmed.set(["home"], args())).toBe(true);
+    expect(files()).toEqual(["home.json", "home.png"]);
+  });
+});
+
 describe("applying to the desktop", () => {
   it("hands the desktop the screens' pictures before the files are replaced", async () => {
     const applied: { screens: string[]; extensions: string[]; present: string[] }[] = [];

@@ -103,37 +103,26 @@ function loadSharp(): Promise<typeof Sharp> {
 }
 
 /**
- * Loads the image library now rather than at the first picture. For a process that is about to
- * make one and is idle meanwhile (a background run in its prescribed pauses): the load is
- * synchronous native and module work, so done then it costs the run no time. A failed load is
- * reported by the picture that needs it, not here.
+ * The warm-up's picture: small, yet large enough that the library cuts and encodes it in strips
+ * on all of its threads as it does a screen's picture; a picture of a few dozen pixels took
+ * none of those paths, and the run's own picture still met them cold.
  */
-export function preloadImageLibrary(): void {
-  loadSharp()
-    .then(exerciseImageLibrary)
-    .catch(() => {
-      // A failed load is kept for the picture's own call, which rejects with it.
-    });
-}
+const WARM_UP_PICTURE = { width: 384, height: 672 } as const;
+/** The warm-up's picture is taken as a rendition at this scale, as the service sends them. */
+const WARM_UP_SCALE = 3;
 
 /**
- * One tiny JPEG made, read and cut as a picture is: the library's first picture starts its
- * codecs and worker threads and compiles its code, which would otherwise all fall on the run's
- * own picture.
+ * Pixels with detail (a ramp and a fine grain), so that the warm-up's JPEG is decoded and
+ * encoded as a photograph is, not as the flat blocks of a plain colour.
  */
-async function exerciseImageLibrary(sharp: typeof Sharp): Promise<void> {
-  const tiny = await sharp({
-    create: { width: 32, height: 32, channels: 3, background: "#808080" },
-  })
-    .jpeg()
-    .toBuffer();
-  const decoder = () => sharp(tiny, { failOn: "error", sequentialRead: true });
-  await decoder().metadata();
-  await decoder()
-    .extract({ left: 4, top: 4, width: 16, height: 16 })
-    .resize(8, 8, { fit: "cover" })
-    .toFormat("jpeg")
-    .toBuffer();
+function grainyPixels(width: number, height: number): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 0x2545f491;
+  for (let at = 0; at < pixels.length; at += 1) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    pixels[at] = (((at / 3) % width) + (seed >>> 27)) & 0xff;
+  }
+  return pixels;
 }
 
 /** The picture formats taken, and the extension each is written with. */
@@ -187,6 +176,47 @@ export class WallpaperSetter implements WallpaperSetterPlugin {
   async set(screens: readonly Screen[], request: WallpaperRequest): Promise<true> {
     const asked = screensOf(screens);
     return this.setPlacement(asked, readPlacement(request, this.maxOutputSide));
+  }
+
+  /**
+   * Loads the image library and takes one small picture the whole way a downloaded one goes up
+   * to its install: read from JPEG, cut from a rendition, scaled with this setter's kernel on its
+   * threads and encoded as JPEG. For a process that is about to make a picture and is idle
+   * meanwhile (a background run in its prescribed pauses): the load is synchronous native and
+   * module work, and the first picture starts the library's threads and codecs, which would
+   * otherwise all fall on the run's own picture. Writes nothing and never fails: false tells
+   * that the picture could not be made, which the picture that needs the library reports.
+   */
+  async warmUp(): Promise<boolean> {
+    try {
+      const sharp = await loadSharp();
+      const { width, height } = WARM_UP_PICTURE;
+      const picture = await sharp(grainyPixels(width, height), {
+        raw: { width, height, channels: 3 },
+      })
+        .jpeg()
+        .toBuffer();
+      // The rectangle in the picture's own size, scaled a tenth up to the output, so that the
+      // kernel has work as well.
+      const logical = { width: width / WARM_UP_SCALE, height: height / WARM_UP_SCALE };
+      const rectangle = { left: 4, top: 4, right: logical.width - 4, bottom: logical.height - 4 };
+      const placement = readPlacement({
+        url: "about:warm-up",
+        goToHome: true,
+        ...rectangle,
+        deviceWidth: logical.width,
+        deviceHeight: logical.height,
+        rectangleFlg: false,
+        centerX: logical.width / 2,
+        userCorrection: 0,
+        devicePixelWidth: Math.round((rectangle.right - rectangle.left) * WARM_UP_SCALE * 1.1),
+        devicePixelHeight: Math.round((rectangle.bottom - rectangle.top) * WARM_UP_SCALE * 1.1),
+      });
+      await this.render(picture, placement, WARM_UP_SCALE);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async setPlacement(screens: readonly Screen[], placement: Placement): Promise<true> {

@@ -1,0 +1,91 @@
+// A background run as the built host starts it: from the startup snapshot of the background
+// entry where it fits, from the plain bundle otherwise. Both set the same picture.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataLayout } from "../host/dataLayout";
+import { randomApiKey } from "../host/hostSetup";
+import { ChildProcessRunner, resolveBackgroundEntry } from "../host/scheduler/childRunner";
+import { startDemoService } from "../service/demoService";
+import { JsonDouble } from "../src/common/json";
+import { SystemClock } from "../src/platform/clock/system";
+import { pictureRecord, storeSwitches, storeTickets } from "./support/runs";
+
+const bundle = path.resolve(import.meta.dirname, "..", "dist", "host");
+const facts = JSON.parse(fs.readFileSync(path.join(bundle, "background.blob.json"), "utf8"));
+const apiKey = randomApiKey();
+let demo: Awaited<ReturnType<typeof startDemoService>>;
+beforeAll(async () => {
+  demo = await startDemoService({ apiKey, random: () => 0.5, clock: new SystemClock() });
+});
+afterAll(() => demo.close());
+
+/** An immediate home-screen run of a 360 × 640 screen at a pixel ratio of 1. */
+const homeRun = {
+  uniqueName: "homeScreenOneshotTask",
+  taskName: "homeScreenOneshotTask",
+  inputData: {
+    deviceWidth: new JsonDouble(360),
+    deviceHeight: new JsonDouble(640),
+    devicePixelWidth: new JsonDouble(360),
+    devicePixelHeight: new JsonDouble(640),
+    homeCorrection: 0,
+    rectangleFlg: false,
+    rightAwayOneOffFlg: true,
+    setBothFlg: false,
+    mode: 1,
+    setPlace: 1,
+  },
+};
+
+describe("a background run of the built host", () => {
+  // The child's time zone is the snapshot's, so that it fits whatever zone this machine has;
+  // the pictures go to the files only, whatever desktop the tests run beside.
+  const env = { PATH: process.env.PATH, TZ: facts.timeZone, QUORVANE_DESKTOP: "off" };
+  const snapshot = resolveBackgroundEntry(bundle, env);
+  const plain = { args: [path.join(bundle, "background.js")] };
+
+  it("starts from the snapshot where it fits", () => {
+    expect(snapshot.args).toEqual([
+      "--snapshot-blob",
+      path.join(bundle, "background.blob"),
+      path.join(bundle, "background-snapshot.cjs"),
+    ]);
+  });
+
+  it.each([
+    ["the snapshot", snapshot],
+    ["the plain bundle", plain],
+  ])("sets the home picture from %s", async (_name, entry) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-snapshot-run-"));
+    try {
+      storeTickets(dataDir, 5);
+      storeSwitches(dataDir, { home: true, lock: false });
+      const stderr: string[] = [];
+      const ending = await new ChildProcessRunner({
+        dataDir,
+        serviceUrl: demo.url,
+        apiKey,
+        env,
+        entry,
+        clock: new SystemClock(),
+        log: (message) => stderr.push(message),
+        onOutput: (line, stream) => {
+          if (stream === "stderr") stderr.push(line);
+        },
+      }).runToEnd(homeRun);
+
+      expect(ending).toEqual({ kind: "answered", answer: true });
+      expect(stderr).toEqual([]);
+      expect(JSON.parse(pictureRecord(dataDir, "home"))).toMatchObject({
+        file: "home.jpg",
+        output: { width: 360, height: 640 },
+      });
+      const picture = path.join(dataLayout(dataDir).wallpapersDir, "home.jpg");
+      expect(fs.statSync(picture).size).toBeGreaterThan(1000);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
