@@ -65,3 +65,36 @@ describe("the whole store kept while nothing changes", () => {
     expect((await store.load(null)).changes).toEqual([["k", { type: "string", value: "v" }]]);
   });
 });
+
+describe("a load that is up to date, told from the cursor", () => {
+  it("gets one kept empty delta per cursor, and the change once another process commits one", async () => {
+    const quick = new LatestStore(host, host);
+    const cursor = other.writeSync("a", { type: "int", value: 1 });
+    const whole = await quick.load(null);
+    expect(await quick.load(null)).toBe(whole);
+    const empty = quick.unchangedSince(cursor);
+    expect(empty).toEqual({ full: false, changes: [], cursor });
+    expect(quick.unchangedSince(cursor)).toBe(empty);
+    expect(await quick.load(cursor)).toBe(empty);
+    expect(Object.isFrozen(empty) && encodedFormsOf(empty) !== undefined).toBe(true);
+
+    const next = other.writeSync("a", { type: "int", value: 2 });
+    expect(quick.unchangedSince(cursor)).toBeNull();
+    expect(await quick.load(null)).toEqual(host.loadSync(null));
+    expect(await quick.load(null)).not.toBe(whole);
+    expect(await quick.load(cursor)).toEqual({
+      full: false,
+      changes: [["a", { type: "int", value: 2 }]],
+      cursor: next,
+    });
+    expect(quick.unchangedSince(next)).toEqual({ full: false, changes: [], cursor: next });
+    // A cursor beyond the store's (another file's) is no up-to-date load.
+    expect(quick.unchangedSince(next + 1)).toBeNull();
+  });
+
+  it("leaves every load to the storage without a cursor at hand", async () => {
+    const cursor = other.writeSync("a", { type: "int", value: 1 });
+    expect(store.unchangedSince(cursor)).toBeNull();
+    expect(await store.load(cursor)).toEqual({ full: false, changes: [], cursor });
+  });
+});

@@ -31,7 +31,7 @@ const entries = [
   },
 ];
 
-function run(name: "monitors" | "monitor", args: object): Promise<unknown> {
+async function run(name: "monitors" | "monitor", args: object): Promise<unknown> {
   const method = routes.find("pictures", name);
   if (method === undefined) throw new Error(`pictures/${name} is not served`);
   return method.run(args, call);

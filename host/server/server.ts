@@ -11,9 +11,9 @@ import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
 import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
-import type { BridgeCall, BridgeRoutes } from "../bridge/routes";
+import type { BridgeCall, BridgeMethod, BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
-import type { StoreChanges } from "../bridge/storeChanges";
+import type { CursorSource, StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
 import { COMPRESS_ABOVE_BYTES, chooseCoding, compressBody } from "./contentEncoding";
 import { RequestGuard } from "./guard";
@@ -32,6 +32,8 @@ export interface HostServerOptions {
   readonly preferences: PreferencesStorage;
   /** Lets the app follow the store's changes as they happen (`preferences/watch`). */
   readonly preferenceChanges?: StoreChanges;
+  /** Where the latest change of `preferences` stands, read at once (an up-to-date load's answer). */
+  readonly preferenceCursor?: CursorSource;
   readonly scheduler: BridgeScheduler;
   /** The log files' directory. */
   readonly documentsDir: string;
@@ -91,7 +93,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
     throw new Error("the bridge token must be at least 32 random bytes in base64url");
   }
   const report = options.report ?? ((message: string) => console.error(message));
-  const routes = createBridgeRoutes(options);
+  const routes = new MethodTable(createBridgeRoutes(options));
   const files = new AppFiles(options.appDir);
   let guard: RequestGuard | null = null;
 
@@ -138,9 +140,43 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
   };
 }
 
+/**
+ * The served methods by the path that calls each, as the page writes it, found without taking
+ * the path apart; any other spelling (percent-encoded names) is decoded first.
+ */
+class MethodTable {
+  private readonly byPath = new Map<string, BridgeMethod>();
+
+  constructor(private readonly routes: BridgeRoutes) {
+    for (const name of routes.names()) {
+      const [capability = "", method = ""] = name.split("/");
+      const found = routes.find(capability, method);
+      if (found !== undefined) this.byPath.set(`${BRIDGE_PATH_PREFIX}${name}`, found);
+    }
+  }
+
+  find(rawPath: string): BridgeMethod | undefined {
+    return this.byPath.get(rawPath) ?? this.decoded(rawPath);
+  }
+
+  private decoded(rawPath: string): BridgeMethod | undefined {
+    const parts = rawPath.slice(BRIDGE_PATH_PREFIX.length).split("/");
+    if (parts.length !== 2) return undefined;
+    try {
+      const [capability, name] = parts.map((part) => decodeURIComponent(part));
+      return this.routes.find(capability ?? "", name ?? "");
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Bodies are UTF-8; one that is not is refused. (Without `stream`, each decode stands alone.) */
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 interface Context {
   readonly guard: RequestGuard;
-  readonly routes: BridgeRoutes;
+  readonly routes: MethodTable;
   readonly files: AppFiles;
   readonly token: string;
   readonly report: (message: string) => void;
@@ -191,7 +227,7 @@ async function handleBridge(
     sendError(response, 403, "bad_origin", "the call does not come from the app's own page");
     return;
   }
-  const method = findMethod(routes, rawPath);
+  const method = routes.find(rawPath);
   if (method === undefined) {
     sendError(response, 404, "unknown_method", "no such capability or method");
     return;
@@ -208,7 +244,7 @@ async function handleBridge(
   }
   let args: unknown;
   try {
-    args = decodeJson(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    args = decodeJson(UTF8.decode(body));
   } catch (error) {
     if (error instanceof JsonFormatException || error instanceof TypeError) {
       sendError(response, 400, "bad_json", "the body is not JSON text");
@@ -218,8 +254,47 @@ async function handleBridge(
   }
   // A method that waits (a watch) stops waiting when its caller goes away, or shuts its sending
   // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left. The
-  // signal is made only for a method that asks for it: most answer at once, and making and
-  // aborting one for every call was a good part of a short call's cost.
+  // caller is followed only for a method that asks for the signal or does not answer at once:
+  // most answer at once, and following every call was a good part of a short call's cost.
+  let caller: FollowedCaller | null = null;
+  const call: BridgeCall = {
+    get signal() {
+      caller ??= followCaller(request, response);
+      return caller.signal;
+    },
+  };
+  let answer: unknown;
+  try {
+    answer = method.run(args, call);
+    if (answer instanceof Promise) {
+      caller ??= followCaller(request, response);
+      answer = await answer;
+    }
+  } catch (error) {
+    const { refusal, fault } = answerOfError(error);
+    // A refusal is the caller's affair and not logged; a fault is logged here, once.
+    if (fault !== null) report(`host server: ${method.name}: ${describe(fault)}`);
+    if (caller?.closed) return;
+    sendError(response, refusal.status, refusal.code, refusal.message);
+    return;
+  }
+  if (caller?.closed) return;
+  if (answer instanceof BinaryAnswer) sendBinary(response, answer);
+  else sendAnswer(request, response, answer ?? null);
+}
+
+interface FollowedCaller {
+  /** Aborts once the caller has gone away or shut its sending side. */
+  readonly signal: AbortSignal;
+  /** The answer can no longer be sent. */
+  readonly closed: boolean;
+}
+
+/** Follows a call's caller from now until its answer is sent or it goes away. */
+function followCaller(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): FollowedCaller {
   let stopped = false;
   let stop: AbortController | null = null;
   const stopNow = () => {
@@ -235,7 +310,8 @@ async function handleBridge(
   });
   if (socket.readableEnded) stopNow();
   else socket.once("end", stopNow);
-  const call: BridgeCall = {
+  return {
+    // Made only when asked for: making and aborting one for every call costs.
     get signal() {
       if (stop === null) {
         stop = new AbortController();
@@ -243,32 +319,10 @@ async function handleBridge(
       }
       return stop.signal;
     },
+    get closed() {
+      return closed;
+    },
   };
-  let answer: unknown;
-  try {
-    answer = await method.run(args, call);
-  } catch (error) {
-    const { refusal, fault } = answerOfError(error);
-    // A refusal is the caller's affair and not logged; a fault is logged here, once.
-    if (fault !== null) report(`host server: ${method.name}: ${describe(fault)}`);
-    if (closed) return;
-    sendError(response, refusal.status, refusal.code, refusal.message);
-    return;
-  }
-  if (closed) return;
-  if (answer instanceof BinaryAnswer) sendBinary(response, answer);
-  else sendAnswer(request, response, answer ?? null);
-}
-
-function findMethod(routes: BridgeRoutes, rawPath: string) {
-  const parts = rawPath.slice(BRIDGE_PATH_PREFIX.length).split("/");
-  if (parts.length !== 2) return undefined;
-  try {
-    const [capability, name] = parts.map((part) => decodeURIComponent(part));
-    return routes.find(capability ?? "", name ?? "");
-  } catch {
-    return undefined;
-  }
 }
 
 async function handlePage(
