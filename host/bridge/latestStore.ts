@@ -14,12 +14,14 @@ import type { CursorSource } from "./storeChanges";
  * the page's whole loads and the picture methods' reads of the histories do not read and decode
  * every row each time, and the server may keep the kept load's encoded answer (`keptAnswer`).
  * With the store's cursor at hand (`cursor`), a load that is up to date is told so from the
- * cursor alone, read as the load is asked for, and gets one kept empty delta per cursor.
- * Deltas and writes go to the storage as they are.
+ * cursor alone and gets one kept empty delta per cursor; the loads asked in one turn of the event
+ * loop share one read of the cursor, made after them (`cursorAfterThisTurn`). Deltas and writes
+ * go to the storage as they are.
  */
 export class LatestStore implements PreferencesStorage {
   private whole: LoadResult | null = null;
   private emptyDelta: LoadResult | null = null;
+  private pendingRead: Promise<number | null> | null = null;
 
   constructor(
     private readonly storage: PreferencesStorage,
@@ -27,10 +29,10 @@ export class LatestStore implements PreferencesStorage {
   ) {}
 
   async load(since: number | null): Promise<LoadResult> {
-    if (since !== null) return this.unchangedSince(since) ?? this.storage.load(since);
+    if (since !== null) return (await this.unchangedSince(since)) ?? this.storage.load(since);
     const kept = this.whole;
     if (kept !== null) {
-      if (this.latestCursor() === kept.cursor) return kept;
+      if ((await this.cursorAfterThisTurn()) === kept.cursor) return kept;
       const delta = await this.storage.load(kept.cursor);
       if (!delta.full && delta.changes.length === 0 && delta.cursor === kept.cursor) return kept;
     }
@@ -51,12 +53,12 @@ export class LatestStore implements PreferencesStorage {
 
   /**
    * The answer to a load from `since` when no process has committed a change after it, told from
-   * the store's cursor read now (never from a cursor read earlier); null when there is a change,
-   * or when the cursor cannot be read at once (no cursor at hand, or the database busy a moment),
-   * and `load` has to tell.
+   * the store's cursor read after the load was asked (never from a cursor read before); null when
+   * there is a change, or when the cursor cannot be read at once (no cursor at hand, or the
+   * database busy a moment), and `load` has to tell.
    */
-  unchangedSince(since: number): LoadResult | null {
-    if (this.latestCursor() !== since) return null;
+  async unchangedSince(since: number): Promise<LoadResult | null> {
+    if ((await this.cursorAfterThisTurn()) !== since) return null;
     let empty = this.emptyDelta;
     if (empty === null || empty.cursor !== since) {
       empty = keptAnswer(Object.freeze({ full: false, changes: Object.freeze([]), cursor: since }));
@@ -69,7 +71,27 @@ export class LatestStore implements PreferencesStorage {
     return this.storage.write(key, value);
   }
 
-  /** The cursor of the latest change committed by any process; null when it cannot be read now. */
+  /**
+   * The cursor of the latest change committed by any process, read once at the end of this turn
+   * of the event loop for every caller of this turn: so it is read after each of them asked, and
+   * tells each of every change committed before it asked, while the loads that came in together
+   * (several pages, or calls in flight at once) cost one read. Null when it cannot be read now.
+   */
+  private cursorAfterThisTurn(): Promise<number | null> {
+    if (this.cursor === null) return Promise.resolve(null);
+    this.pendingRead ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.pendingRead = null;
+        try {
+          resolve(this.latestCursor());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    return this.pendingRead;
+  }
+
   private latestCursor(): number | null {
     if (this.cursor === null) return null;
     try {

@@ -31,7 +31,7 @@ const entries = [
   },
 ];
 
-async function run(name: "monitors" | "monitor", args: object): Promise<unknown> {
+function run(name: "monitors" | "monitor", args: object): Promise<unknown> {
   const method = routes.find("pictures", name);
   if (method === undefined) throw new Error(`pictures/${name} is not served`);
   return method.run(args, call);

@@ -18,13 +18,13 @@ const call = { signal: new AbortController().signal };
 const record = (file: string) =>
   JSON.stringify({ file, wallpaperId: 7, url: "http://127.0.0.1:1/p.png", setAt: "x", output: {} });
 
-async function current(screen: string, size: string): Promise<unknown> {
+function current(screen: string, size: string): Promise<unknown> {
   const method = routes.find("pictures", "current");
   if (method === undefined) throw new Error("pictures/current is not served");
   return method.run({ screen, size }, call);
 }
 
-async function screens(): Promise<unknown> {
+function screens(): Promise<unknown> {
   const method = routes.find("pictures", "screens");
   if (method === undefined) throw new Error("pictures/screens is not served");
   return method.run({}, call);

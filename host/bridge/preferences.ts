@@ -1,5 +1,5 @@
+import type { PreferencesStorage } from "../../src/platform/preferences/cachedStore";
 import { encodedFormsOf } from "./keptAnswer";
-import type { LatestStore } from "./latestStore";
 import { BridgeRefusal } from "./refusal";
 import type { BridgeRoutes } from "./routes";
 import { type StoreChanges, StoreWatchUnavailable } from "./storeChanges";
@@ -13,18 +13,14 @@ export const WATCH_HOLD_MS = 10_000;
  * answers {cursor} of that change; `preferences/watch` {since} answers as `load` does, but only
  * once there is a change after `since` (or after a while with none, or once the caller stopped
  * sending). Without `changes` to follow,
- * a watch is refused with 503 and the app keeps loading. A load that is up to date is answered
- * at once, as the page's reload of an unchanged store mostly is.
+ * a watch is refused with 503 and the app keeps loading.
  */
 export function addPreferences(
   routes: BridgeRoutes,
-  storage: LatestStore,
+  storage: PreferencesStorage,
   changes: StoreChanges | null,
 ): void {
-  routes.add(
-    "preferences/load",
-    ({ since }) => (since === null ? null : storage.unchangedSince(since)) ?? load(storage, since),
-  );
+  routes.add("preferences/load", ({ since }) => load(storage, since));
   routes.add("preferences/write", async ({ key, value }) => {
     const cursor = await storage.write(key, value);
     changes?.changed();
@@ -46,7 +42,7 @@ export function addPreferences(
   });
 }
 
-async function load(storage: LatestStore, since: number | null) {
+async function load(storage: PreferencesStorage, since: number | null) {
   const loaded = await storage.load(since);
   // A whole load kept by `LatestStore` is answered as it is, so that its encoding can be kept.
   if (encodedFormsOf(loaded) !== undefined) return loaded;

@@ -17,20 +17,17 @@ export interface BridgeCall {
 /**
  * What the host does for method `M`, given arguments whose keys and values have been checked
  * against `BridgeMethods`. Its answer is sent as JSON; `JsonDouble` values keep their fraction
- * part. It throws a `BridgeRefusal` (or another error `answerOfError` knows) to refuse, or
- * rejects with one. An answer known at once may be handed back as it is, not in a promise: it is
- * then sent without a turn of the event loop.
+ * part. It throws a `BridgeRefusal` (or another error `answerOfError` knows) to refuse.
  */
 export type BridgeRun<M extends BridgeMethodName> = (
   args: BridgeArgs<M>,
   call: BridgeCall,
-) => Promise<BridgeAnswer<M>> | BridgeAnswer<M>;
+) => Promise<BridgeAnswer<M>>;
 
 /** One served method: the call from a decoded body, checked and then run. */
 export interface BridgeMethod {
   readonly name: BridgeMethodName;
-  /** The answer, or a promise of it; throws (or rejects) to refuse. */
-  readonly run: (body: unknown, call: BridgeCall) => unknown;
+  readonly run: (body: unknown, call: BridgeCall) => Promise<unknown>;
 }
 
 /** The bridge's methods by "capability/name", each typed by `BridgeMethods`. */

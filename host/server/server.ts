@@ -252,77 +252,60 @@ async function handleBridge(
     }
     throw error;
   }
-  // A method that waits (a watch) stops waiting when its caller goes away, or shuts its sending
-  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left. The
-  // caller is followed only for a method that asks for the signal or does not answer at once:
-  // most answer at once, and following every call was a good part of a short call's cost.
-  let caller: FollowedCaller | null = null;
-  const call: BridgeCall = {
-    get signal() {
-      caller ??= followCaller(request, response);
-      return caller.signal;
-    },
-  };
+  const call = new ServedCall(request, response);
   let answer: unknown;
   try {
-    answer = method.run(args, call);
-    if (answer instanceof Promise) {
-      caller ??= followCaller(request, response);
-      answer = await answer;
-    }
+    answer = await method.run(args, call);
   } catch (error) {
     const { refusal, fault } = answerOfError(error);
     // A refusal is the caller's affair and not logged; a fault is logged here, once.
     if (fault !== null) report(`host server: ${method.name}: ${describe(fault)}`);
-    if (caller?.closed) return;
+    if (call.closed) return;
     sendError(response, refusal.status, refusal.code, refusal.message);
     return;
   }
-  if (caller?.closed) return;
+  if (call.closed) return;
   if (answer instanceof BinaryAnswer) sendBinary(response, answer);
   else sendAnswer(request, response, answer ?? null);
 }
 
-interface FollowedCaller {
-  /** Aborts once the caller has gone away or shut its sending side. */
-  readonly signal: AbortSignal;
-  /** The answer can no longer be sent. */
-  readonly closed: boolean;
-}
+/**
+ * One call as its method sees it, followed from its start until its answer is sent. A method
+ * that waits (a watch) stops waiting when its caller goes away, or shuts its sending side: TCP
+ * cannot tell that from leaving, and a wait must not outlast a caller that left. (A class, so
+ * that every call has the same shape: an object literal with a getter of its own, made for each
+ * call, cost the engine a new shape each time, and kept the calls' garbage alive for longer.)
+ */
+class ServedCall implements BridgeCall {
+  /** The answer can no longer be sent: the caller went away. */
+  closed = false;
+  private stopped = false;
+  private stop: AbortController | null = null;
 
-/** Follows a call's caller from now until its answer is sent or it goes away. */
-function followCaller(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-): FollowedCaller {
-  let stopped = false;
-  let stop: AbortController | null = null;
-  const stopNow = () => {
-    stopped = true;
-    stop?.abort();
-  };
-  let closed = false;
-  const socket = request.socket;
-  response.once("close", () => {
-    closed = true;
-    stopNow();
-    socket.off("end", stopNow);
-  });
-  if (socket.readableEnded) stopNow();
-  else socket.once("end", stopNow);
-  return {
-    // Made only when asked for: making and aborting one for every call costs.
-    get signal() {
-      if (stop === null) {
-        stop = new AbortController();
-        if (stopped) stop.abort();
-      }
-      return stop.signal;
-    },
-    get closed() {
-      return closed;
-    },
-  };
+  constructor(request: http.IncomingMessage, response: http.ServerResponse) {
+    const socket = request.socket;
+    const stopNow = () => {
+      this.stopped = true;
+      this.stop?.abort();
+    };
+    response.once("close", () => {
+      this.closed = true;
+      stopNow();
+      socket.off("end", stopNow);
+    });
+    if (socket.readableEnded) stopNow();
+    else socket.once("end", stopNow);
+  }
+
+  get signal(): AbortSignal {
+    // Made only for a method that asks: most answer at once, and making and aborting one for
+    // every call was a good part of a short call's cost.
+    if (this.stop === null) {
+      this.stop = new AbortController();
+      if (this.stopped) this.stop.abort();
+    }
+    return this.stop.signal;
+  }
 }
 
 async function handlePage(
