@@ -11,7 +11,7 @@ import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
 import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
-import type { BridgeCall, BridgeMethod, BridgeRoutes } from "../bridge/routes";
+import type { BridgeCall, BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { CursorSource, StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
@@ -93,7 +93,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
     throw new Error("the bridge token must be at least 32 random bytes in base64url");
   }
   const report = options.report ?? ((message: string) => console.error(message));
-  const routes = new MethodTable(createBridgeRoutes(options));
+  const routes = createBridgeRoutes(options);
   const files = new AppFiles(options.appDir);
   let guard: RequestGuard | null = null;
 
@@ -140,43 +140,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Host
   };
 }
 
-/**
- * The served methods by the path that calls each, as the page writes it, found without taking
- * the path apart; any other spelling (percent-encoded names) is decoded first.
- */
-class MethodTable {
-  private readonly byPath = new Map<string, BridgeMethod>();
-
-  constructor(private readonly routes: BridgeRoutes) {
-    for (const name of routes.names()) {
-      const [capability = "", method = ""] = name.split("/");
-      const found = routes.find(capability, method);
-      if (found !== undefined) this.byPath.set(`${BRIDGE_PATH_PREFIX}${name}`, found);
-    }
-  }
-
-  find(rawPath: string): BridgeMethod | undefined {
-    return this.byPath.get(rawPath) ?? this.decoded(rawPath);
-  }
-
-  private decoded(rawPath: string): BridgeMethod | undefined {
-    const parts = rawPath.slice(BRIDGE_PATH_PREFIX.length).split("/");
-    if (parts.length !== 2) return undefined;
-    try {
-      const [capability, name] = parts.map((part) => decodeURIComponent(part));
-      return this.routes.find(capability ?? "", name ?? "");
-    } catch {
-      return undefined;
-    }
-  }
-}
-
-/** Bodies are UTF-8; one that is not is refused. (Without `stream`, each decode stands alone.) */
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
-
 interface Context {
   readonly guard: RequestGuard;
-  readonly routes: MethodTable;
+  readonly routes: BridgeRoutes;
   readonly files: AppFiles;
   readonly token: string;
   readonly report: (message: string) => void;
@@ -227,7 +193,7 @@ async function handleBridge(
     sendError(response, 403, "bad_origin", "the call does not come from the app's own page");
     return;
   }
-  const method = routes.find(rawPath);
+  const method = findMethod(routes, rawPath);
   if (method === undefined) {
     sendError(response, 404, "unknown_method", "no such capability or method");
     return;
@@ -244,7 +210,7 @@ async function handleBridge(
   }
   let args: unknown;
   try {
-    args = decodeJson(UTF8.decode(body));
+    args = decodeJson(new TextDecoder("utf-8", { fatal: true }).decode(body));
   } catch (error) {
     if (error instanceof JsonFormatException || error instanceof TypeError) {
       sendError(response, 400, "bad_json", "the body is not JSON text");
@@ -305,6 +271,17 @@ class ServedCall implements BridgeCall {
       if (this.stopped) this.stop.abort();
     }
     return this.stop.signal;
+  }
+}
+
+function findMethod(routes: BridgeRoutes, rawPath: string) {
+  const parts = rawPath.slice(BRIDGE_PATH_PREFIX.length).split("/");
+  if (parts.length !== 2) return undefined;
+  try {
+    const [capability, name] = parts.map((part) => decodeURIComponent(part));
+    return routes.find(capability ?? "", name ?? "");
+  } catch {
+    return undefined;
   }
 }
 
