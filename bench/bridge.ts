@@ -7,9 +7,15 @@
 // a plain `node:http` server in a process of its own then answers every request with exactly
 // those bytes and headers. Worker threads of this process keep a fixed number of keep-alive
 // requests in flight against one server at a time, the two servers in turn, round after round.
+// The workers write each request as the bytes Node's client would send and read the answers off
+// the socket: Node's own client costs more per call than the plain server does, so with it the
+// plain server's figure was the client's, and the ratio rose and fell with the CPU the machine
+// left the client. With the lighter client both servers run at the full core they can use,
+// which each round's CPU share of either server shows.
 // The figures go to `.bench-results/bridge.json`. Run by `npm run bench`.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
 import * as http from "node:http";
 import { Worker } from "node:worker_threads";
 import { startHost } from "../e2e/support/host";
@@ -18,8 +24,8 @@ import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { seedFullStore } from "./fullStore";
 import { type BenchRow, median, writeResult } from "./results";
 
-const ROUNDS = 6;
-const ROUND_MS = 1_500;
+const ROUNDS = 10;
+const ROUND_MS = 1_000;
 const WORKERS = 3;
 const IN_FLIGHT_PER_WORKER = 4;
 const TARGET_FULL_RATIO = 0.5;
@@ -103,39 +109,101 @@ async function startPlainServer(
   return { port, child };
 }
 
-/** Each worker keeps its calls in flight for the given time and reports how many were answered. */
+/**
+ * Each worker keeps its calls in flight for the given time, one on each keep-alive connection,
+ * and reports how many were answered. A call is the request's bytes as Node's client writes them;
+ * an answer ends after its head and the body its Content-Length gives.
+ */
 const LOAD_WORKER = `
-const http = require("node:http");
+const net = require("node:net");
 const { parentPort, workerData } = require("node:worker_threads");
 const { port, path, headers, body, inFlight, ms } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+const request = Buffer.from([
+  "POST " + path + " HTTP/1.1",
+  ...Object.entries(headers).map(([name, value]) => name + ": " + value),
+  "Host: 127.0.0.1:" + port,
+  "Connection: keep-alive",
+  "Content-Length: " + Buffer.byteLength(body),
+  "",
+  body,
+].join("\\r\\n"));
 let answered = 0;
 let failed = 0;
-const end = performance.now() + ms;
-function one(done) {
-  const request = http.request({ host: "127.0.0.1", port, path, method: "POST", headers, agent }, (response) => {
-    if (response.statusCode !== 200) failed += 1;
-    response.resume();
-    response.on("end", () => { answered += 1; done(); });
-  });
-  request.on("error", () => { failed += 1; done(); });
-  request.end(body);
-}
 let running = inFlight;
 const started = performance.now();
+const end = started + ms;
+const finish = () => {
+  if (--running === 0) {
+    parentPort.postMessage({ answered, failed, seconds: (performance.now() - started) / 1000 });
+  }
+};
 for (let n = 0; n < inFlight; n += 1) {
-  const next = () => {
-    if (performance.now() < end) one(next);
-    else if (--running === 0) {
-      parentPort.postMessage({ answered, failed, seconds: (performance.now() - started) / 1000 });
-      agent.destroy();
+  const socket = net.connect({ host: "127.0.0.1", port, noDelay: true });
+  let pending = Buffer.alloc(0);
+  let answerEnd = -1;
+  socket.on("connect", () => socket.write(request));
+  socket.on("data", (chunk) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    while (true) {
+      if (answerEnd < 0) {
+        const headEnd = pending.indexOf("\\r\\n\\r\\n");
+        if (headEnd < 0) return;
+        const head = pending.toString("latin1", 0, headEnd);
+        if (!head.startsWith("HTTP/1.1 200 ")) failed += 1;
+        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+        answerEnd = headEnd + 4 + (length === null ? 0 : Number(length[1]));
+      }
+      if (pending.length < answerEnd) return;
+      pending = pending.subarray(answerEnd);
+      answerEnd = -1;
+      answered += 1;
+      if (performance.now() >= end) {
+        socket.end();
+        finish();
+        return;
+      }
+      socket.write(request);
     }
-  };
-  next();
+  });
+  socket.on("error", () => {
+    failed += 1;
+    finish();
+  });
 }
 `;
 
-/** Answers per second of one server for one round. */
+/** The CPU time a process has used so far, in seconds; null where /proc cannot tell. */
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+interface Round {
+  /** Answers per second. */
+  readonly rate: number;
+  /** The share of one core the server used meanwhile, when it can be told. */
+  readonly cpuShare: number | null;
+}
+
+/** Answers per second of one server for one round, and its share of a core meanwhile. */
+async function round(target: Call, pid: number | undefined): Promise<Round> {
+  const cpuBefore = cpuSeconds(pid);
+  const startedAt = performance.now();
+  const answersPerSecond = await rate(target);
+  const cpuAfter = cpuSeconds(pid);
+  const seconds = (performance.now() - startedAt) / 1000;
+  return {
+    rate: answersPerSecond,
+    cpuShare: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / seconds,
+  };
+}
+
 async function rate(target: Call): Promise<number> {
   const results = await Promise.all(
     Array.from(
@@ -199,27 +267,64 @@ try {
   const plainFull: Call = { ...fullCall, port: started.port };
   const plainDelta: Call = { ...deltaCall, port: started.port, path: "/delta" };
 
-  const rates = { full: [] as number[], plainFull: [] as number[] };
-  const deltaRates = { delta: [] as number[], plainDelta: [] as number[] };
-  // One uncounted round of each warms both servers.
-  await rate(fullCall);
-  await rate(plainFull);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    process.stdout.write(`bridge rate, round ${round + 1} of ${ROUNDS}…\n`);
-    rates.full.push(await rate(fullCall));
-    rates.plainFull.push(await rate(plainFull));
-    deltaRates.delta.push(await rate(deltaCall));
-    deltaRates.plainDelta.push(await rate(plainDelta));
+  const hostPid = host.child.pid;
+  const plainPid = started.child.pid;
+  const taken = {
+    full: [] as Round[],
+    plainFull: [] as Round[],
+    delta: [] as Round[],
+    plainDelta: [] as Round[],
+  };
+  // One uncounted round of each call warms both servers.
+  for (const target of [fullCall, plainFull, deltaCall, plainDelta]) await rate(target);
+  for (let turn = 0; turn < ROUNDS; turn += 1) {
+    process.stdout.write(`bridge rate, round ${turn + 1} of ${ROUNDS}…\n`);
+    // Each pair in turn, the host first in one round and the plain server first in the next, so
+    // that a change in the machine's load between the two halves weighs on both alike.
+    const pairs: [Call, Round[], number | undefined][][] = [
+      [
+        [fullCall, taken.full, hostPid],
+        [plainFull, taken.plainFull, plainPid],
+      ],
+      [
+        [deltaCall, taken.delta, hostPid],
+        [plainDelta, taken.plainDelta, plainPid],
+      ],
+    ];
+    for (const pair of pairs) {
+      for (const [target, into, pid] of turn % 2 === 0 ? pair : [...pair].reverse()) {
+        into.push(await round(target, pid));
+      }
+    }
   }
+  const rates = {
+    full: taken.full.map((it) => it.rate),
+    plainFull: taken.plainFull.map((it) => it.rate),
+  };
+  const deltaRates = {
+    delta: taken.delta.map((it) => it.rate),
+    plainDelta: taken.plainDelta.map((it) => it.rate),
+  };
+  const shareOf = (rounds: readonly Round[]): string => {
+    const shares = rounds.map((it) => it.cpuShare).filter((share) => share !== null);
+    return shares.length === 0 ? "?" : median(shares).toFixed(2);
+  };
 
-  const rateRow = (label: string, ours: number[], theirs: number[], target: number): BenchRow => {
-    const ratio = median(ours) / median(theirs);
-    const perPair = median(ours.map((value, i) => value / (theirs[i] as number)));
+  const rateRow = (
+    label: string,
+    ours: readonly Round[],
+    theirs: readonly Round[],
+    target: number,
+  ): BenchRow => {
+    const ourRates = ours.map((it) => it.rate);
+    const theirRates = theirs.map((it) => it.rate);
+    const ratio = median(ourRates) / median(theirRates);
+    const perPair = median(ourRates.map((value, i) => value / (theirRates[i] as number)));
     return {
       figure: `bridge: \`preferences/load\`, ${label}, answers per second with ${WORKERS * IN_FLIGHT_PER_WORKER} calls in flight (median of ${ours.length} rounds of ${ROUND_MS / 1000} s)`,
-      measured: `${median(ours).toFixed(0)}/s`,
-      anchor: `target ≥ ${target} × a plain Node server answering the same bytes, taken in turn: ${median(theirs).toFixed(0)}/s`,
-      against: `${ratio >= target ? "met" : "MISSED"} (${ratio.toFixed(2)} ×); per-pair median ${perPair.toFixed(2)} ×`,
+      measured: `${median(ourRates).toFixed(0)}/s`,
+      anchor: `target ≥ ${target} × a plain Node server answering the same bytes, taken in turn: ${median(theirRates).toFixed(0)}/s`,
+      against: `${ratio >= target ? "met" : "MISSED"} (${ratio.toFixed(2)} ×); per-pair median ${perPair.toFixed(2)} ×; CPU of one core, host ${shareOf(ours)}, plain server ${shareOf(theirs)}`,
     };
   };
   const encodingRow = (label: string, encoded: Answer, plainAnswer: Answer): BenchRow => {
@@ -236,14 +341,14 @@ try {
   const rows: BenchRow[] = [
     rateRow(
       `the whole store (${kb(identity.body.length)}, ${kb(full.body.length)} as sent)`,
-      rates.full,
-      rates.plainFull,
+      taken.full,
+      taken.plainFull,
       TARGET_FULL_RATIO,
     ),
     rateRow(
       "an empty delta (the cursor of the last load)",
-      deltaRates.delta,
-      deltaRates.plainDelta,
+      taken.delta,
+      taken.plainDelta,
       TARGET_DELTA_RATIO,
     ),
     encodingRow("`preferences/load`, the whole store", full, identity),
@@ -257,11 +362,14 @@ try {
     group: "Bridge",
     rows,
     notes: [
-      `Bridge: the built host with its demo service and both histories full; ${WORKERS} worker threads of the benchmark, ${IN_FLIGHT_PER_WORKER} keep-alive calls in flight each, call the host and then a plain \`node:http\` server (a process of its own) that answers with the very bytes and headers the host gave, ${ROUND_MS / 1000} s each, in turn, ${ROUNDS} rounds after one uncounted; both are sent the browser's headers (token, Origin, Accept-Encoding).`,
+      `Bridge: the built host with its demo service and both histories full; ${WORKERS} worker threads of the benchmark, ${IN_FLIGHT_PER_WORKER} keep-alive connections each with one call in flight, written as Node's client writes it and read off the socket, call the host and a plain \`node:http\` server (a process of its own) that answers with the very bytes and headers the host gave, ${ROUND_MS / 1000} s each, in turn (the host first in one round, the plain server in the next), ${ROUNDS} rounds after one uncounted of each; both are sent the browser's headers (token, Origin, Accept-Encoding). The CPU shares are each server's utime + stime over the round, medians: at about one core each, the figures are what each server can answer, not what the client can send.`,
     ],
     data: {
       ...rates,
       ...deltaRates,
+      cpuShares: Object.fromEntries(
+        Object.entries(taken).map(([name, rounds]) => [name, rounds.map((it) => it.cpuShare)]),
+      ),
       sizes: { full: full.body.length, identity: identity.body.length },
     },
   });

@@ -12,13 +12,18 @@ import { addPictures, type PictureServices } from "./pictures";
 import { addPreferences } from "./preferences";
 import { BridgeRoutes } from "./routes";
 import { addScheduler, type BridgeScheduler, type TicketAllowance } from "./scheduler";
-import type { StoreChanges } from "./storeChanges";
+import type { CursorSource, StoreChanges } from "./storeChanges";
 import { addWorkListing, type WorkListing } from "./work";
 
 export interface BridgeServices {
   readonly preferences: PreferencesStorage;
   /** Tells when the store changed, so the app can follow it; without it the app only loads. */
   readonly preferenceChanges?: StoreChanges;
+  /**
+   * Where the latest change of `preferences` stands, read at once: a load that is up to date is
+   * then told so without a load; without it every load goes to the storage.
+   */
+  readonly preferenceCursor?: CursorSource;
   readonly scheduler: BridgeScheduler;
   /** The directory of the log files; the app never learns its path. */
   readonly documentsDir: string;
@@ -85,7 +90,7 @@ function ticketAllowance(
 /** Every capability the app may call on the host. */
 export function createBridgeRoutes(services: BridgeServices): BridgeRoutes {
   const routes = new BridgeRoutes();
-  const preferences = new LatestStore(services.preferences);
+  const preferences = new LatestStore(services.preferences, services.preferenceCursor ?? null);
   addPreferences(routes, preferences, services.preferenceChanges ?? null);
   const listing = services.workListing;
   addScheduler(

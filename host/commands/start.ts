@@ -224,6 +224,7 @@ async function startUp(
         appDir: appDirectory(),
         preferences,
         preferenceChanges,
+        preferenceCursor: preferences,
         scheduler: bridgeScheduler(scheduler),
         documentsDir: documentsDir(settings),
         version: packageJson.version,

@@ -112,6 +112,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     appDir,
     preferences: storage,
     preferenceChanges: changes,
+    preferenceCursor: storage,
     scheduler,
     documentsDir,
     version: VERSION,

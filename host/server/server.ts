@@ -13,7 +13,7 @@ import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
 import type { BridgeCall, BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
-import type { StoreChanges } from "../bridge/storeChanges";
+import type { CursorSource, StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
 import { COMPRESS_ABOVE_BYTES, chooseCoding, compressBody } from "./contentEncoding";
 import { RequestGuard } from "./guard";
@@ -32,6 +32,8 @@ export interface HostServerOptions {
   readonly preferences: PreferencesStorage;
   /** Lets the app follow the store's changes as they happen (`preferences/watch`). */
   readonly preferenceChanges?: StoreChanges;
+  /** Where the latest change of `preferences` stands, read at once (an up-to-date load's answer). */
+  readonly preferenceCursor?: CursorSource;
   readonly scheduler: BridgeScheduler;
   /** The log files' directory. */
   readonly documentsDir: string;
@@ -216,34 +218,7 @@ async function handleBridge(
     }
     throw error;
   }
-  // A method that waits (a watch) stops waiting when its caller goes away, or shuts its sending
-  // side: TCP cannot tell that from leaving, and a wait must not outlast a caller that left. The
-  // signal is made only for a method that asks for it: most answer at once, and making and
-  // aborting one for every call was a good part of a short call's cost.
-  let stopped = false;
-  let stop: AbortController | null = null;
-  const stopNow = () => {
-    stopped = true;
-    stop?.abort();
-  };
-  let closed = false;
-  const socket = request.socket;
-  response.once("close", () => {
-    closed = true;
-    stopNow();
-    socket.off("end", stopNow);
-  });
-  if (socket.readableEnded) stopNow();
-  else socket.once("end", stopNow);
-  const call: BridgeCall = {
-    get signal() {
-      if (stop === null) {
-        stop = new AbortController();
-        if (stopped) stop.abort();
-      }
-      return stop.signal;
-    },
-  };
+  const call = new ServedCall(request, response);
   let answer: unknown;
   try {
     answer = await method.run(args, call);
@@ -251,13 +226,52 @@ async function handleBridge(
     const { refusal, fault } = answerOfError(error);
     // A refusal is the caller's affair and not logged; a fault is logged here, once.
     if (fault !== null) report(`host server: ${method.name}: ${describe(fault)}`);
-    if (closed) return;
+    if (call.closed) return;
     sendError(response, refusal.status, refusal.code, refusal.message);
     return;
   }
-  if (closed) return;
+  if (call.closed) return;
   if (answer instanceof BinaryAnswer) sendBinary(response, answer);
   else sendAnswer(request, response, answer ?? null);
+}
+
+/**
+ * One call as its method sees it, followed from its start until its answer is sent. A method
+ * that waits (a watch) stops waiting when its caller goes away, or shuts its sending side: TCP
+ * cannot tell that from leaving, and a wait must not outlast a caller that left. (A class, so
+ * that every call has the same shape: an object literal with a getter of its own, made for each
+ * call, cost the engine a new shape each time, and kept the calls' garbage alive for longer.)
+ */
+class ServedCall implements BridgeCall {
+  /** The answer can no longer be sent: the caller went away. */
+  closed = false;
+  private stopped = false;
+  private stop: AbortController | null = null;
+
+  constructor(request: http.IncomingMessage, response: http.ServerResponse) {
+    const socket = request.socket;
+    const stopNow = () => {
+      this.stopped = true;
+      this.stop?.abort();
+    };
+    response.once("close", () => {
+      this.closed = true;
+      stopNow();
+      socket.off("end", stopNow);
+    });
+    if (socket.readableEnded) stopNow();
+    else socket.once("end", stopNow);
+  }
+
+  get signal(): AbortSignal {
+    // Made only for a method that asks: most answer at once, and making and aborting one for
+    // every call was a good part of a short call's cost.
+    if (this.stop === null) {
+      this.stop = new AbortController();
+      if (this.stopped) this.stop.abort();
+    }
+    return this.stop.signal;
+  }
 }
 
 function findMethod(routes: BridgeRoutes, rawPath: string) {
