@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataLayout } from "../host/dataLayout";
 import { randomApiKey } from "../host/hostSetup";
 import { ChildProcessRunner, resolveBackgroundEntry } from "../host/scheduler/childRunner";
+import { shiftedClock } from "../host/scheduler/shiftedClock";
 import { startDemoService } from "../service/demoService";
 import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
@@ -40,22 +41,32 @@ const homeRun = {
 };
 
 describe("a background run of the built host", () => {
-  // The child's time zone is the snapshot's, so that it fits whatever zone this machine has;
-  // the pictures go to the files only, whatever desktop the tests run beside.
-  const env = { PATH: process.env.PATH, TZ: facts.timeZone, QUORVANE_DESKTOP: "off" };
-  const snapshot = resolveBackgroundEntry(bundle, env);
-  const plain = { args: [path.join(bundle, "background.js")] };
-
+  // The snapshot is taken where it fits a child in its own zone.
   it("starts from the snapshot where it fits", () => {
-    expect(snapshot.args).toEqual([
+    const entry = resolveBackgroundEntry(bundle, { PATH: process.env.PATH, TZ: facts.timeZone });
+    expect(entry.args).toEqual([
       "--snapshot-blob",
       path.join(bundle, "background.blob"),
       path.join(bundle, "background-snapshot.cjs"),
     ]);
   });
 
+  // A run's child is in this process's zone and on its (possibly shifted) clock: the service here
+  // compares the local time a request carries with its own. The pictures go to the files only,
+  // whatever desktop the tests run beside.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const env = { PATH: process.env.PATH, TZ: zone, QUORVANE_DESKTOP: "off", ...shiftedClock() };
+  const fitting = resolveBackgroundEntry(bundle, env);
+  const plain = { args: [path.join(bundle, "background.js")] };
+
+  // Made in another zone (the time-of-day sweep's daylight-saving moment runs in one), the
+  // snapshot does not fit a child of this zone, and the plain bundle stands for it.
+  it("takes the snapshot for a child of this zone exactly when it was made in this zone", () => {
+    expect(fitting.args[0] === "--snapshot-blob").toBe(facts.timeZone === zone);
+  });
+
   it.each([
-    ["the snapshot", snapshot],
+    ["the entry that fits this zone", fitting],
     ["the plain bundle", plain],
   ])("sets the home picture from %s", async (_name, entry) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-snapshot-run-"));
