@@ -32,6 +32,7 @@ import {
   childEnvironment,
   resolveBackgroundEntry,
 } from "../host/scheduler/childRunner";
+import { homeTaskInput } from "../host/scheduler/homeTaskInput.fixture";
 import { readSettings } from "../host/settings";
 import { WallpaperSetter } from "../host/wallpaperSetter/wallpaperSetter";
 // @ts-expect-error: a plain build script without type declarations
@@ -60,7 +61,6 @@ import { WallpaperPlatform, type WallpaperRequest } from "../src/platform/wallpa
 import { BeTask, END_WAIT_MS, LOG_WAIT_MS } from "../src/utils/backendTask";
 import { WallpaperServiceConfig } from "../src/utils/wallpaperServiceConfig";
 import { ratioVerdict, verdict, writeResult } from "./results";
-import { homeTaskInput } from "./taskInput";
 
 /** Real time, but every wait returns at once; what was waited for is added up. */
 class NoWaitClock extends SystemClock {

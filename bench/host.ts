@@ -26,13 +26,13 @@ import {
   childEnvironment,
   resolveBackgroundEntry,
 } from "../host/scheduler/childRunner";
+import { homeTaskInput } from "../host/scheduler/homeTaskInput.fixture";
 import { HostScheduler, type TaskRun, type TaskRunner } from "../host/scheduler/hostScheduler";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { SystemClock } from "../src/platform/clock/system";
 import { installPlatform } from "../src/platform/install";
 import { type BenchRow, max, median, ms, quantile, ratioVerdict, writeResult } from "./results";
-import { homeTaskInput } from "./taskInput";
 
 // The clock and build kind of the host's own processes, which its schedulers read.
 installPlatform(hostPlatform());

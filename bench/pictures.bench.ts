@@ -27,10 +27,10 @@ import {
   renderPicture,
 } from "../service/demo/pictures";
 import { startDemoService } from "../service/demoService";
+import { setterRequestFor } from "../service/setterRequest.fixture";
 import { SystemClock } from "../src/platform/clock/system";
 import { nodeTransport } from "../src/platform/http/transport";
 import { installPlatform } from "../src/platform/install";
-import type { WallpaperRequest } from "../src/platform/wallpaper";
 import { median, ms, verdict, writeResult } from "./results";
 
 // The clock and build kind of the host's own processes, which the setter reads.
@@ -44,25 +44,7 @@ const DESKTOP = { width: 1920, height: 1080 };
 const demo = await startDemoService({ apiKey: randomApiKey(), clock: new SystemClock() });
 const answer = chooseWallpaper(PHONE.width, PHONE.height, () => 0.5);
 if (answer === null) throw new Error("the demo service has no picture for a phone");
-const x = Number(answer.screen_location.origin_coordinate_x);
-const y = Number(answer.screen_location.origin_coordinate_y);
-const left = Math.round(x - PHONE.width / 2) + 6;
-const top = Math.trunc(y - 0.2 * PHONE.height);
-const setterArguments: WallpaperRequest = {
-  url: `${demo.url}/images/MTG/${answer.mtg.save_name}`,
-  goToHome: false,
-  left,
-  top,
-  right: left + Math.round(PHONE.width),
-  bottom: Math.trunc(y + 0.8 * PHONE.height),
-  deviceWidth: Math.round(PHONE.width),
-  deviceHeight: Math.round(PHONE.height),
-  rectangleFlg: false,
-  centerX: Math.round(x),
-  userCorrection: 0,
-  devicePixelWidth: 1080.0,
-  devicePixelHeight: 2208.0,
-};
+const setterArguments = setterRequestFor(demo.url, answer, PHONE, { width: 1080, height: 2208 });
 const renditionDir = path.join(workDir, "rendition");
 const upscaleDir = path.join(workDir, "upscale");
 const withRendition = new WallpaperSetter({ serviceUrl: demo.url, wallpapersDir: renditionDir });

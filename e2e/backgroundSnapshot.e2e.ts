@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataLayout } from "../host/dataLayout";
 import { randomApiKey } from "../host/hostSetup";
 import { ChildProcessRunner, resolveBackgroundEntry } from "../host/scheduler/childRunner";
+import { homeTaskInput } from "../host/scheduler/homeTaskInput.fixture";
 import { shiftedClock } from "../host/scheduler/shiftedClock";
 import { startDemoService } from "../service/demoService";
-import { JsonDouble } from "../src/common/json";
 import { SystemClock } from "../src/platform/clock/system";
 import { pictureRecord, storeSwitches, storeTickets } from "./support/runs";
 
@@ -26,18 +26,7 @@ afterAll(() => demo.close());
 const homeRun = {
   uniqueName: "homeScreenOneshotTask",
   taskName: "homeScreenOneshotTask",
-  inputData: {
-    deviceWidth: new JsonDouble(360),
-    deviceHeight: new JsonDouble(640),
-    devicePixelWidth: new JsonDouble(360),
-    devicePixelHeight: new JsonDouble(640),
-    homeCorrection: 0,
-    rectangleFlg: false,
-    rightAwayOneOffFlg: true,
-    setBothFlg: false,
-    mode: 1,
-    setPlace: 1,
-  },
+  inputData: homeTaskInput(true, 1),
 };
 
 describe("a background run of the built host", () => {

@@ -19,6 +19,7 @@ import {
   snapshotEntry,
   sourceEntry,
 } from "./childRunner";
+import { homeTaskInput } from "./homeTaskInput.fixture";
 import { HostScheduler, type RunEvent } from "./hostScheduler";
 
 // These tests run the host's own code, on the machine's clock as the host does.
@@ -323,20 +324,7 @@ describe("the real background entry", () => {
       apiKey: null,
       log: (message) => logs.push(message),
       onOutput: () => {},
-    }).runToEnd(
-      task({
-        deviceWidth: new JsonDouble(360),
-        deviceHeight: new JsonDouble(640),
-        devicePixelWidth: new JsonDouble(1080),
-        devicePixelHeight: new JsonDouble(1920),
-        homeCorrection: 0,
-        rectangleFlg: false,
-        rightAwayOneOffFlg: true,
-        setBothFlg: false,
-        mode: 1,
-        setPlace: 1,
-      }),
-    );
+    }).runToEnd(task(homeTaskInput(true)));
     expect(ending.kind).toBe("failed");
   });
 });
