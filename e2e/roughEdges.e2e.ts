@@ -160,21 +160,28 @@ describe("the next-update line", () => {
     const host = await newHost(settings());
     storeSwitches(host.dataDir, { home: false, lock: false });
     const page = await openApp(host);
-    const line = page.getByTestId("next-update");
     const before = pictureRecord(host.dataDir, "home");
     await page.getByRole("switch", { name: "Set to home screen regularly" }).click();
     await page.getByText("Current number of tickets : 4").first().waitFor({ timeout: 5000 });
 
     // Every half second until the controls are back and a little after: what the line said
     // while they were locked, and after.
-    const update = page.getByTestId("adjustment-update");
+    // Both are read in one go in the page: read one after the other, the controls could come
+    // back between the two readings and the line's answer be counted as said while locked.
+    const look = () =>
+      page.evaluate(() => {
+        const update = document.querySelector<HTMLButtonElement>(
+          '[data-testid="adjustment-update"]',
+        );
+        const line = document.querySelector<HTMLElement>('[data-testid="next-update"]');
+        return { locked: update?.disabled ?? true, text: line?.textContent?.trim() ?? "" };
+      });
     const whileLocked = new Set<string>();
     const after = new Set<string>();
     let unlockedLooks = 0;
     const until = Date.now() + 60_000;
     while (unlockedLooks < 6 && Date.now() < until) {
-      const locked = !(await update.isEnabled());
-      const text = (await line.count()) === 0 ? "" : (await line.innerText()).trim();
+      const { locked, text } = await look();
       (locked ? whileLocked : after).add(text);
       if (!locked) unlockedLooks++;
       await page.waitForTimeout(500);
