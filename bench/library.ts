@@ -15,6 +15,9 @@
 //    focus points that today's copy of 256 pixels gives for the first 60 of them.
 // 3. First wallpaper: a cold folder of 2,000 photos of 1600 × 1200, the service on loopback and
 //    a request as the app's client sends it, timed from the moment the folder is opened.
+// 4. Large index: an index of 600,000 photos (no photos behind it), about three quarters of the
+//    index's size bound, read as the serving process reads it; the longest the event loop was
+//    held meanwhile, beside `JSON.parse` of the same text in one call.
 // The generated photos live in the system's temporary directory (kept between runs, never in the
 // repository). The figures go to `.bench-results/library.json`. Run by `npm run bench`.
 import { createHash } from "node:crypto";
@@ -28,7 +31,12 @@ import { hostPlatform } from "../host/platform";
 import { analysePicture, searchSize } from "../service/folder/analyse";
 import { poolSize } from "../service/folder/analysisPool";
 import { FolderPictures } from "../service/folder/folderPictures";
-import { emptyIndex, PICTURE_INDEX_FILE, saveIndex } from "../service/folder/pictureIndex";
+import {
+  emptyIndex,
+  PICTURE_INDEX_FILE,
+  readIndex,
+  saveIndex,
+} from "../service/folder/pictureIndex";
 import { startWallpaperService } from "../service/server";
 import { SystemClock } from "../src/platform/clock/system";
 import { installPlatform } from "../src/platform/install";
@@ -41,6 +49,7 @@ installPlatform(hostPlatform());
 const WARM_COUNT = 20_000;
 const COLD_COUNT = 300;
 const FIRST_COUNT = 2_000;
+const LARGE_COUNT = 600_000;
 const ACCURACY_SAMPLE = 60;
 const TARGET_RATIO = 3;
 const TARGET_FIRST_MS = 2_000;
@@ -252,6 +261,50 @@ const firsts = [await firstWallpaper(), await firstWallpaper(), await firstWallp
 const firstMs = Math.max(...firsts.map((run) => run.ms));
 
 // ---------------------------------------------------------------------------------------------
+// 4. Large index of 600,000 photos
+// ---------------------------------------------------------------------------------------------
+
+/** An index of `count` photos as a large library's would be, written to a file of its own. */
+function largeIndex(count: number): string {
+  const index = emptyIndex("/home/user/Pictures");
+  for (let n = 0; n < count; n++) {
+    const relative = `${String(Math.floor(n / 1000)).padStart(3, "0")}/holidays/IMG_${String(n).padStart(7, "0")}.jpg`;
+    index.pictures.set(relative, {
+      size: 4_000_000 + n,
+      mtimeMs: 1_734_700_000_000.123 + n,
+      width: 4000,
+      height: 3000,
+      focusX: 1234.5,
+      focusY: 987.6,
+      id: 10_000_000 + n,
+    });
+  }
+  const file = path.join(workDir, `large-${PICTURE_INDEX_FILE}`);
+  saveIndex(file, index);
+  return file;
+}
+
+const largeFile = largeIndex(LARGE_COUNT);
+const largeBytes = fs.statSync(largeFile).size;
+collect();
+const largeDelay = monitorEventLoopDelay({ resolution: 1 });
+largeDelay.enable();
+const largeStart = performance.now();
+const largeRead = await readIndex(largeFile, "/home/user/Pictures");
+const largeMs = performance.now() - largeStart;
+largeDelay.disable();
+const largeBlockMs = largeDelay.max / 1e6;
+if (largeRead.pictures.size !== LARGE_COUNT) {
+  throw new Error(`the large index held ${largeRead.pictures.size} photos`);
+}
+collect();
+const largeText = fs.readFileSync(largeFile, "utf8");
+const parseStart = performance.now();
+JSON.parse(largeText);
+const largeParseMs = performance.now() - parseStart;
+fs.rmSync(largeFile);
+
+// ---------------------------------------------------------------------------------------------
 // Results
 // ---------------------------------------------------------------------------------------------
 
@@ -298,6 +351,12 @@ const rows: BenchRow[] = [
     anchor: `${TARGET_WARM_BLOCK_MS} ms`,
     against: verdict(warmBlockMs, TARGET_WARM_BLOCK_MS),
   },
+  {
+    figure: `longest event-loop block reading an index of ${LARGE_COUNT.toLocaleString("en")} photos (${mb(largeBytes)})`,
+    measured: `${ms(largeBlockMs)} (read in ${ms(largeMs, 0)})`,
+    anchor: `JSON.parse of the same text in one call: ${ms(largeParseMs, 0)}`,
+    against: `${(largeBlockMs / largeParseMs).toFixed(2)} × the one call`,
+  },
 ];
 
 writeResult({
@@ -318,6 +377,10 @@ writeResult({
     afterWarm,
     nowMisses,
     todayMisses,
+    largeBytes,
+    largeMs,
+    largeBlockMs,
+    largeParseMs,
   },
 });
 for (const row of rows) console.log(`${row.figure}: ${row.measured} — ${row.against}`);

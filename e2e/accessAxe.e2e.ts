@@ -63,7 +63,7 @@ describe.each(["en", "ja"] as const)("every screen and dialog in %s", (language)
     await expect.poll(() => page.getByTestId("page").count()).toBe(0);
 
     await menuEntry(page, 1).click();
-    await page.getByTestId("licenses").locator('[data-package="react"]').waitFor();
+    await page.getByTestId("licenses").locator('[data-package="preact"]').waitFor();
     await check(page, "licence");
     await page.getByRole("button", { name: texts.back, exact: true }).click();
     await expect.poll(() => page.getByTestId("page").count()).toBe(0);

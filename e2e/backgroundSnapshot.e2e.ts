@@ -22,11 +22,11 @@ beforeAll(async () => {
 });
 afterAll(() => demo.close());
 
-/** An immediate home-screen run of a 360 × 640 screen at a pixel ratio of 1. */
+/** An immediate home-screen run of a 360 × 640 screen at a phone's pixel ratio of 3. */
 const homeRun = {
   uniqueName: "homeScreenOneshotTask",
   taskName: "homeScreenOneshotTask",
-  inputData: homeTaskInput(true, 1),
+  inputData: homeTaskInput(true, 3),
 };
 
 describe("a background run of the built host", () => {
@@ -80,7 +80,7 @@ describe("a background run of the built host", () => {
       expect(stderr).toEqual([]);
       expect(JSON.parse(pictureRecord(dataDir, "home"))).toMatchObject({
         file: "home.jpg",
-        output: { width: 360, height: 640 },
+        output: { width: 1080, height: 1920 },
       });
       const picture = path.join(dataLayout(dataDir).wallpapersDir, "home.jpg");
       expect(fs.statSync(picture).size).toBeGreaterThan(1000);

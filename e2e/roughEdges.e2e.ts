@@ -232,7 +232,7 @@ describe("the typefaces", () => {
     found.settings = await foreignTypefaces(page);
     await page.goBack();
     await page.locator('[data-entry="1"]').click();
-    await page.getByTestId("licenses").locator('[data-package="react"]').waitFor();
+    await page.getByTestId("licenses").locator('[data-package="preact"]').waitFor();
     found.licence = await foreignTypefaces(page);
     expect(found).toEqual({
       home: [],

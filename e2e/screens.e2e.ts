@@ -361,8 +361,10 @@ describe("the licence page", () => {
     ]) {
       expect(await licenses.locator(`[data-package="${name}"]`).count()).toBe(1);
     }
-    // The page's renderer; React's own renderer is not part of the page.
-    expect(await licenses.locator('[data-package="react-dom"]').count()).toBe(0);
+    // The page's renderer; React itself is shipped neither in the page nor in the host.
+    for (const name of ["react", "react-dom"]) {
+      expect(await licenses.locator(`[data-package="${name}"]`).count()).toBe(0);
+    }
     const renderer = licenses.locator('[data-package="preact"]');
     expect(await renderer.innerText()).toContain("MIT");
     await renderer.getByRole("button").click();

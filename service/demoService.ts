@@ -12,7 +12,9 @@ export type DemoService = WallpaperService;
 
 /** Starts the demo service on loopback with drawn pictures; resolves once it listens. */
 export async function startDemoService(options: DemoServiceOptions): Promise<DemoService> {
-  const pictures = new DemoPictures();
+  // The service's clock times the drawing process too: a caller that hands one in may run where
+  // no clock is installed.
+  const pictures = new DemoPictures({ clock: options.clock });
   const service = await startWallpaperService(pictures, options);
   return {
     url: service.url,

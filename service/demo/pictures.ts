@@ -1,6 +1,7 @@
 // The demo service's pictures: a picture number chooses a motif and everything in it, a size
 // follows the screen that asks, and a rendition is the same picture drawn at a larger scale.
 import sharp from "sharp";
+import type { Clock } from "../../src/platform/clock";
 import {
   answerFor,
   CROP_ROOM_X,
@@ -179,6 +180,8 @@ const IN_PROCESS_CACHE_BYTES = 8 * 1024 * 1024;
 export interface DemoPicturesOptions {
   /** Where large pictures are drawn; null draws them all here. By default a process of their own. */
   readonly drawing?: DrawingProcess | null;
+  /** The clock of the default drawing process's time limits; the context's clock unless given. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -216,7 +219,7 @@ export class DemoPictures implements PictureSource {
       this.drawing = options.drawing;
     } else {
       const entry = resolveDrawingEntry();
-      this.drawing = entry === null ? null : new DrawingProcess(entry);
+      this.drawing = entry === null ? null : new DrawingProcess(entry, { clock: options.clock });
     }
   }
 

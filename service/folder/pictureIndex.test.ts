@@ -111,6 +111,26 @@ describe("an index read while the process serves", () => {
     expect(turns).toBeGreaterThan(1);
   });
 
+  it("reads an index laid out by hand as one written here, and a damaged one as none", async () => {
+    const whole = emptyIndex("/photos");
+    whole.pictures.set("a.jpg", picture(10_000_001));
+    whole.offers.set("a.jpg", { count: 2, last: 9 });
+    recordAlias(whole, 20_000_000, "a.jpg");
+    saveIndex(file, whole);
+    const written = fs.readFileSync(file, "utf8");
+    fs.writeFileSync(file, JSON.stringify(JSON.parse(written), null, 2));
+    expect(await readIndex(file, "/photos")).toEqual(whole);
+
+    // Cut short: its photos are looked at again, and a journal of its folder still counts.
+    fs.writeFileSync(file, written.slice(0, written.length / 2));
+    const journal = new IndexJournal(file, "/photos");
+    journal.append({ add: "b.jpg", picture: picture(10_000_002) });
+    journal.close();
+    const read = await readIndex(file, "/photos");
+    expect([...read.pictures.keys()]).toEqual(["b.jpg"]);
+    expect(read.offers.size).toBe(0);
+  });
+
   it("is empty, at once, when a FIFO stands in the index's and the journal's places", async () => {
     execFileSync("mkfifo", [file]);
     execFileSync("mkfifo", [journalOf(file)]);

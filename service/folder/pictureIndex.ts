@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { isJsonObject } from "../../src/common/json";
 import { readDataFile, readDataFileSync } from "../../src/platform/files/safeOpen";
 import type { PictureAnalysis } from "./analyse";
+import { ObjectEntries, readJsonInSlices } from "./jsonInSlices";
 
 export { PICTURE_INDEX_FILE } from "./indexFile";
 
@@ -146,37 +147,39 @@ function* fillIndex(
   text: string | null,
   journal: string | null,
 ): Generator<void, void, undefined> {
-  let json: unknown = null;
-  try {
-    json = text === null ? null : JSON.parse(text);
-  } catch {
-    // An unreadable index: the journal may still hold a first scan's work.
-  }
-  const own = isJsonObject(json) && json.version === VERSION && json.folder === index.folder;
-  if (own && isJsonObject(json)) {
-    // By key, not as entries: a list of every pair made at once would hold the loop longer.
-    const pictures = isJsonObject(json.pictures) ? json.pictures : {};
-    for (const relative of Object.keys(pictures)) {
-      addPicture(index, relative, readPicture(pictures[relative]));
+  // Read a member at a time: an index near its size bound holds the event loop for a second
+  // or more when it is parsed in one call. Null when the text is not an index's JSON: the
+  // journal may still hold a first scan's work.
+  const json = text === null ? null : yield* readJsonInSlices(text, INDEX_MAPS);
+  const members = json !== null && "members" in json ? json.members : null;
+  const own = members?.get("version") === VERSION && members.get("folder") === index.folder;
+  if (own) {
+    for (const [relative, entry] of entriesOf(members.get("pictures"))) {
+      addPicture(index, relative, readPicture(entry));
       yield;
     }
-    const skipped = isJsonObject(json.skipped) ? json.skipped : {};
-    for (const relative of Object.keys(skipped)) {
-      addSkipped(index, relative, skipped[relative]);
+    for (const [relative, entry] of entriesOf(members.get("skipped"))) {
+      addSkipped(index, relative, entry);
       yield;
     }
-    const offers = isJsonObject(json.offers) ? json.offers : {};
-    for (const relative of Object.keys(offers)) {
-      addOffer(index, relative, offers[relative]);
+    for (const [relative, entry] of entriesOf(members.get("offers"))) {
+      addOffer(index, relative, entry);
       yield;
     }
-    const aliases = isJsonObject(json.aliases) ? json.aliases : {};
-    for (const number of Object.keys(aliases)) {
-      recordAlias(index, Number(number), aliases[number]);
+    for (const [number, relative] of entriesOf(members.get("aliases"))) {
+      recordAlias(index, Number(number), relative);
       yield;
     }
   }
   if (journal !== null) yield* replayJournal(index, journal, own || json === null);
+}
+
+/** The index's members that hold one entry a photo (or a number), read entry by entry. */
+const INDEX_MAPS: ReadonlySet<string> = new Set(["pictures", "skipped", "offers", "aliases"]);
+
+/** A member's entries; none when it is not an object. */
+function entriesOf(member: unknown): Iterable<[string, unknown]> {
+  return member instanceof ObjectEntries ? member : [];
 }
 
 /** Applies the journal's lines for `index.folder`; a torn last line is left out. */

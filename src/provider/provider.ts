@@ -1,5 +1,5 @@
 import { type Atom, atom, createStore, type Getter, type WritableAtom } from "jotai/vanilla";
-import { createRef, type RefObject } from "react";
+import type { RefObject } from "react";
 import type { PreferencesStore } from "../platform/preferences";
 
 /**
@@ -146,11 +146,20 @@ sharedPreferencesProvider.debugLabel = "sharedPreferencesProvider";
 // ---------------------------------------------------------------------------------------------
 // Tutorial keys: attach one to a control (`ref={switchKey}`) so the tutorial can find it.
 
+/**
+ * An empty ref object, the same as `createRef` makes. Made here rather than by the renderer:
+ * the host's `quorvane next` builds in this module with the switches' job rows, and asking the
+ * renderer for a ref would bundle the renderer into the host.
+ */
+function tutorialKey(): RefObject<HTMLElement | null> {
+  return { current: null };
+}
+
 /** The home screen's app bar. */
-export const settingsKey: RefObject<HTMLElement | null> = createRef<HTMLElement>();
+export const settingsKey = tutorialKey();
 /** The first periodic-update switch row. */
-export const switchKey: RefObject<HTMLElement | null> = createRef<HTMLElement>();
+export const switchKey = tutorialKey();
 /** The centre-adjustment panel. */
-export const adjustmentKey: RefObject<HTMLElement | null> = createRef<HTMLElement>();
+export const adjustmentKey = tutorialKey();
 /** The switch of the first switch row. */
-export const appKey: RefObject<HTMLElement | null> = createRef<HTMLElement>();
+export const appKey = tutorialKey();
