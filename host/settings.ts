@@ -135,7 +135,7 @@ export const SETTINGS = {
   readyChild: {
     variable: "QUORVANE_READY_CHILD",
     meaning:
-      "`on` keeps one background process started and warmed up ahead of the next run (about 40 MB of memory), so that a run, and an update asked for now, starts at once; `off` starts each run's process when the run is due",
+      "`on` keeps one background process started and warmed up ahead of the next run (about 30 MB of memory of its own), so that a run, and an update asked for now, starts at once; `off` starts each run's process when the run is due",
     defaultText: "`on`",
     parse: onOff("QUORVANE_READY_CHILD", true),
     usedBy: ["start", "autostart"],
