@@ -48,7 +48,6 @@ export type TaskEnding =
   | { readonly kind: "failed"; readonly reason: string };
 
 export const DEFAULT_TASK_TIMEOUT_MS = 15 * 60 * 1000;
-
 export const DEFAULT_EXIT_GRACE_MS = 10_000;
 
 /** Variables of the host's environment that a child sees as they are. */
