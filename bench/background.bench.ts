@@ -262,8 +262,11 @@ let childSkippedMs = 0;
 let childKeptMs = 0;
 /** The child's entry as the host starts it: the startup snapshot where it fits. */
 let childEntry = "";
-/** A runner of the built entry whose prescribed waits fire at once, or are kept and counted. */
-function benchChildRunner(keepWaits: boolean): ChildProcessRunner {
+/**
+ * A runner of the built entry whose prescribed waits fire at once, or are kept and counted; with
+ * `readyAhead` it keeps a child started ahead, as the host does by default.
+ */
+function benchChildRunner(keepWaits: boolean, readyAhead: boolean): ChildProcessRunner {
   const preload = path.join(workDir, keepWaits ? "keep-waits.cjs" : "skip-waits.cjs");
   const waits = { ms: [LOG_WAIT_MS, END_WAIT_MS], keep: keepWaits };
   fs.writeFileSync(
@@ -276,6 +279,7 @@ function benchChildRunner(keepWaits: boolean): ChildProcessRunner {
   return new ChildProcessRunner({
     ...options,
     entry: { args: ["--require", preload, ...entry.args] },
+    readyAhead: readyAhead && {},
     log: () => {},
     onOutput: (line, stream) => {
       const match =
@@ -285,8 +289,20 @@ function benchChildRunner(keepWaits: boolean): ChildProcessRunner {
     },
   });
 }
-const childRunner = benchChildRunner(false);
-const keptWaitsRunner = benchChildRunner(true);
+/**
+ * The waits a child run counted, once its line has come: it is written as the answer goes out,
+ * but on stderr, which may be read after the answer's channel.
+ */
+async function countedWaits(read: () => number): Promise<number> {
+  for (let tries = 0; read() === 0 && tries < 2_000; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return read();
+}
+const childRunner = benchChildRunner(false, true);
+const keptWaitsRunner = benchChildRunner(true, true);
+/** The same with a child started for each run, as with QUORVANE_READY_CHILD=off. */
+const freshKeptWaitsRunner = benchChildRunner(true, false);
 
 /** When home.jpg is next renamed into place, by `performance.now()`. */
 function nextPicture(): { readonly at: () => number; readonly stop: () => void } {
@@ -303,6 +319,8 @@ const childToAnswer: number[] = [];
 /** Spawn → answer of runs with their real waits, less the waits each counted. */
 const keptBeyondWaits: number[] = [];
 const keptWall: number[] = [];
+/** The same for a child started when the run is due. */
+const freshBeyondWaits: number[] = [];
 /** The same run in process, taken right after each of those child runs. */
 const pairedInProcess: number[] = [];
 const growth = new Map<number, number[]>();
@@ -329,6 +347,8 @@ describe("background run as the scheduler starts it", () => {
     "child process: spawn → picture on disk → answer",
     async () => {
       await resetStore();
+      // As in use, where runs are minutes apart: the child kept ready has warmed up.
+      await childRunner.whenReady();
       const picture = nextPicture();
       const start = performance.now();
       const ending = await childRunner.runToEnd({
@@ -359,20 +379,29 @@ describe("background run as the scheduler starts it", () => {
   bench(
     "child process with its prescribed waits kept: spawn → answer, less the waits",
     async () => {
-      await resetStore();
-      childKeptMs = 0;
-      const start = performance.now();
-      const ending = await keptWaitsRunner.runToEnd({
-        uniqueName: "bench-child-waits",
-        taskName: "bench",
-        inputData: homeInput,
-      });
-      const wall = performance.now() - start;
-      if (ending.kind !== "answered" || !ending.answer || childKeptMs === 0) {
-        throw new Error(`a child run did not set the wallpaper: ${JSON.stringify(ending)}`);
-      }
-      keptWall.push(wall);
-      keptBeyondWaits.push(wall - childKeptMs);
+      const beyondWaits = async (runner: ChildProcessRunner) => {
+        await resetStore();
+        await runner.whenReady();
+        childKeptMs = 0;
+        const start = performance.now();
+        const ending = await runner.runToEnd({
+          uniqueName: "bench-child-waits",
+          taskName: "bench",
+          inputData: homeInput,
+        });
+        const wall = performance.now() - start;
+        await countedWaits(() => childKeptMs);
+        if (ending.kind !== "answered" || !ending.answer || childKeptMs === 0) {
+          throw new Error(`a child run did not set the wallpaper: ${JSON.stringify(ending)}`);
+        }
+        // The next child kept ready starts now; nothing else is timed while it warms up.
+        await runner.whenReady();
+        return { wall, beyond: wall - childKeptMs };
+      };
+      const kept = await beyondWaits(keptWaitsRunner);
+      keptWall.push(kept.wall);
+      keptBeyondWaits.push(kept.beyond);
+      freshBeyondWaits.push((await beyondWaits(freshKeptWaitsRunner)).beyond);
       // Its anchor, taken in turn with it: the same run in this process, waits skipped.
       await resetStore();
       const inProcessStart = performance.now();
@@ -387,6 +416,7 @@ describe("background run as the scheduler starts it", () => {
         if (mode !== "run") return;
         keptWall.length = 0;
         keptBeyondWaits.length = 0;
+        freshBeyondWaits.length = 0;
         pairedInProcess.length = 0;
       },
     },
@@ -423,8 +453,8 @@ describe("background run as the scheduler starts it", () => {
           return ((value - (cost[i] as number)) / ((GROWTH_SIZES[i + 1] as number) - from)) * 1000;
         });
         report("Background run as the scheduler starts it; growth", [
-          `child, spawn → picture on disk: ${ms(toPicture)}; spawn → answer: ${ms(toAnswer)} (${childSkippedMs} ms of prescribed waits skipped per run)`,
-          `child with its real waits, spawn → answer less its ${childKeptMs} ms of waits: ${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))})`,
+          `child kept ready, call → picture on disk: ${ms(toPicture)}; call → answer: ${ms(toAnswer)} (${childSkippedMs} ms of prescribed waits skipped per run)`,
+          `child with its real waits, call → answer less its ${childKeptMs} ms of waits: ${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}); a child started for the run: ${ms(median(freshBeyondWaits))}`,
           `in process, whole run: ${ms(inProcess)}`,
           `in process by stored entries (${GROWTH_SIZES.join(" / ")}): ${cost.map(ms).join(" / ")}`,
         ]);
@@ -433,14 +463,14 @@ describe("background run as the scheduler starts it", () => {
           group: "Background run",
           rows: [
             {
-              figure: `immediate home-screen run as the scheduler starts it, a new child process: spawn → picture on disk, beyond its prescribed waits (median of ${childToPicture.length})`,
-              measured: `${ms(toPicture)} (spawn → answer, the child ended: ${ms(toAnswer)})`,
+              figure: `immediate home-screen run as the scheduler starts it, in the child process kept ready for it: runner call → picture on disk, beyond its prescribed waits (median of ${childToPicture.length})`,
+              measured: `${ms(toPicture)} (call → answer: ${ms(toAnswer)})`,
               anchor: `target ≤ ${TARGET_CHILD_RUN_MS} ms; the same run in process: ${ms(inProcess)}`,
               against: `${verdict(toAnswer, TARGET_CHILD_RUN_MS)} to the answer; ${ms(toAnswer - inProcess)} more than in process`,
             },
             {
-              figure: `the same run with its prescribed waits kept, as in use: spawn → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length}; the picture library loads during the run's first pauses)`,
-              measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}; waits skipped instead: ${ms(toAnswer)})`,
+              figure: `the same run with its prescribed waits kept, as in use: runner call → answer less the ${childKeptMs} ms of waits it made (median of ${keptBeyondWaits.length})`,
+              measured: `${ms(median(keptBeyondWaits))} (wall ${ms(median(keptWall))}; waits skipped instead: ${ms(toAnswer)}; a child started for the run, QUORVANE_READY_CHILD=off: ${ms(median(freshBeyondWaits))}, its picture library loaded in the run's first pauses)`,
               anchor: `target ≤ ${TARGET_CHILD_RATIO} × the same run in process, taken in turn with it: ${ms(median(pairedInProcess))}`,
               against: `${ratioVerdict(median(keptBeyondWaits) / median(pairedInProcess), TARGET_CHILD_RATIO)}; per-pair median ${median(keptBeyondWaits.map((value, i) => value / (pairedInProcess[i] as number))).toFixed(2)} ×`,
             },
@@ -461,6 +491,7 @@ describe("background run as the scheduler starts it", () => {
             childKeptWaitsMs: childKeptMs,
             childWallWithWaitsMs: keptWall,
             childBeyondKeptWaitsMs: keptBeyondWaits,
+            freshChildBeyondKeptWaitsMs: freshBeyondWaits,
             pairedInProcessMs: pairedInProcess,
             inProcessMs: inProcess,
             growth: Object.fromEntries(growth),
@@ -674,6 +705,8 @@ function printComparison(): void {
 /** After the last measurement: the service, the store and the files go. */
 function cleanUp(): void {
   // The runner does not wait for the hooks: nothing here may need waiting.
+  childRunner.close();
+  keptWaitsRunner.close();
   void demo.close();
   storage.close();
   fs.closeSync(nullDevice);

@@ -13,7 +13,12 @@ import { type BackgroundPlatform, installPlatform } from "../src/platform/instal
 import { hostLanguageCode } from "../src/platform/language/node";
 import { CachedPreferences } from "../src/platform/preferences/cachedStore";
 import { DeferredSqliteStorage } from "../src/platform/preferences/node";
-import { ChildJobScheduler, serveOneTask } from "../src/platform/scheduler/node";
+import {
+  ChildJobScheduler,
+  readyMessage,
+  STARTED_AHEAD_ARGUMENT,
+  serveOneTask,
+} from "../src/platform/scheduler/node";
 import { callbackDispatcher } from "../src/utils/callbackDispatcher";
 import {
   ENV_SETTING_NAMES,
@@ -81,44 +86,74 @@ function pictureSide(settings: SettingsFor<"background">): () => Promise<Picture
   };
 }
 
-/**
- * What a run loads sooner or later, started as its first pause begins: the store's file (the
- * store is first read after that pause), then, for a run that makes a picture, Node's HTTP
- * client (one exchange in memory) and Web Crypto (one digest). Synchronous work of tens of
- * milliseconds; done while the run only waits (`FirstWaitClock`), it takes time only from the
- * pause, not from the run; a run that is refused ends after its pauses all the same, so it is
- * not longer for it.
- */
-function warmUp(preferences: DeferredSqliteStorage): void {
+/** Opens the store's file; tried again, and reported, where the run first reads the store. */
+function openStore(preferences: DeferredSqliteStorage): void {
   try {
     preferences.open();
   } catch {
-    // Tried again, and reported, where the run first reads the store.
+    // Reported where the run reads the store.
   }
+}
+
+/**
+ * Node's HTTP client (one exchange in memory) and Web Crypto (one digest), which a run that
+ * makes a picture needs: the service's requests are signed with SHA-256 through Web Crypto, whose
+ * modules Node loads and compiles at their first use.
+ */
+function warmUpNetwork(): void {
   void warmUpTransport();
-  // The service's requests are signed with SHA-256 through Web Crypto, whose modules Node loads
-  // and compiles at its first use.
   globalThis.crypto.subtle.digest("SHA-256", new Uint8Array(0)).catch(() => {});
 }
 
 /**
- * The picture side's code and the image library (one small picture taken the way a real one is),
- * started as the run's second pause begins: a run that makes a picture makes it after its third,
- * and the first pause holds no more than the rest of the warm-up.
+ * The picture side's code and the image library (one small picture taken the way a real one
+ * is). A failure is the run's first picture's, and reported there.
  */
-function warmUpPictures(pictures: () => Promise<PictureSide>): void {
-  pictures().then(
-    ({ wallpaper }) => wallpaper.warmUp(),
+async function warmUpPictures(pictures: () => Promise<PictureSide>): Promise<void> {
+  try {
+    await (await pictures()).wallpaper.warmUp();
+  } catch {
+    // Reported by the run's first picture.
+  }
+}
+
+/**
+ * What a run loads sooner or later, as each of its first pauses begins (`FirstWaitClock`):
+ * synchronous work of tens of milliseconds that, done while the run only waits, takes time only
+ * from the pause. The first pause opens the store (first read after it) and warms the network
+ * side; the second, as a run that makes a picture makes it after its third, the picture side. A
+ * run that is refused ends after its pauses all the same, so it is not longer for it.
+ *
+ * A child started ahead of its task has done all but the store before the task came, so its
+ * pauses only open the store: it touches no data before it has a task.
+ */
+function pauseWork(
+  startedAhead: boolean,
+  preferences: DeferredSqliteStorage,
+  pictures: () => Promise<PictureSide>,
+): (() => void)[] {
+  if (startedAhead) return [() => openStore(preferences)];
+  return [
     () => {
-      // The same failure is the run's first picture's, and reported there.
+      openStore(preferences);
+      warmUpNetwork();
     },
-  );
+    () => void warmUpPictures(pictures),
+  ];
+}
+
+/** Warms up what a run needs, then tells the host that this child is ready for its task. */
+async function warmUpAhead(pictures: () => Promise<PictureSide>): Promise<void> {
+  warmUpNetwork();
+  await warmUpPictures(pictures);
+  process.send?.(readyMessage());
 }
 
 async function main(): Promise<number> {
   // The child may be started by anyone, not only by the host: its files are private by itself.
   process.umask(PRIVATE_UMASK);
   const settings = readSettingsFor("background", process.env);
+  const startedAhead = process.argv.slice(2).includes(STARTED_AHEAD_ARGUMENT);
   makeDataDirectories(settings);
   const preferences = new DeferredSqliteStorage(preferencesFile(settings));
   try {
@@ -129,10 +164,7 @@ async function main(): Promise<number> {
     const pictures = pictureSide(settings);
     const scheduler = new ChildJobScheduler();
     const platform: BackgroundPlatform = {
-      clock: new FirstWaitClock(
-        () => warmUp(preferences),
-        () => warmUpPictures(pictures),
-      ),
+      clock: new FirstWaitClock(...pauseWork(startedAhead, preferences, pictures)),
       build: nodeBuildInfo(settings),
       preferences: new CachedPreferences(preferences),
       files: new NodeFileSystem(documents),
@@ -158,7 +190,10 @@ async function main(): Promise<number> {
     }
 
     callbackDispatcher();
-    await serveOneTask(scheduler);
+    // Warmed while the task is awaited; a task that comes first does not wait for it.
+    if (startedAhead) void warmUpAhead(pictures);
+    // The store is closed before the answer goes out, which ends the run for the host.
+    await serveOneTask(scheduler, process, () => preferences.close());
     return 0;
   } finally {
     preferences.close();

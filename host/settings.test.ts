@@ -31,6 +31,20 @@ describe("host settings", () => {
     }
   });
 
+  it("keeps a background process ready unless told off, and refuses other words", () => {
+    for (const [text, on] of [
+      [undefined, true],
+      ["", true],
+      [" ON ", true],
+      ["off", false],
+    ] as const) {
+      expect(readHostSettings({ QUORVANE_READY_CHILD: text }).readyChild).toBe(on);
+    }
+    expect(() => readHostSettings({ QUORVANE_READY_CHILD: "no" })).toThrow(
+      'QUORVANE_READY_CHILD must be on or off, not "no"',
+    );
+  });
+
   it("treats empty service settings as unset", () => {
     const settings = readHostSettings({ QUORVANE_SERVICE_URL: " ", QUORVANE_API_KEY: "" });
     expect([settings.serviceUrl, settings.apiKey]).toEqual([null, null]);

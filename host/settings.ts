@@ -132,6 +132,14 @@ export const SETTINGS = {
     parse: picturesSetting,
     usedBy: ["start", "run-task", "service", "doctor", "autostart"],
   },
+  readyChild: {
+    variable: "QUORVANE_READY_CHILD",
+    meaning:
+      "`on` keeps one background process started and warmed up ahead of the next run (about 30 MB of memory of its own), so that a run, and an update asked for now, starts at once; `off` starts each run's process when the run is due",
+    defaultText: "`on`",
+    parse: onOff("QUORVANE_READY_CHILD", true),
+    usedBy: ["start", "autostart"],
+  },
 } as const satisfies Record<string, SettingSpec<unknown>>;
 
 export type SettingKey = keyof typeof SETTINGS;
@@ -194,12 +202,15 @@ export function setSettingTexts(
 /** The host's own settings, as the host, its setup and the doctor use them. */
 export type HostSettings = Pick<
   Settings,
-  "dataDir" | "port" | "serviceUrl" | "apiKey" | "desktop" | "pictures"
+  "dataDir" | "port" | "serviceUrl" | "apiKey" | "desktop" | "pictures" | "readyChild"
 >;
 
 /** The host's settings from `env` (all of them checked). */
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  return readSettings(["dataDir", "port", "serviceUrl", "apiKey", "desktop", "pictures"], env);
+  return readSettings(
+    ["dataDir", "port", "serviceUrl", "apiKey", "desktop", "pictures", "readyChild"],
+    env,
+  );
 }
 
 /** The settings that locate the data directory. */
@@ -229,6 +240,17 @@ export function port(variable: string, text: string | undefined, fallback: numbe
     throw new SettingsError(`${variable} must be a port number from 0 to 65535, not "${text}"`);
   }
   return value;
+}
+
+/** A setting of `on` or `off`, `fallback` when unset or empty. */
+function onOff(variable: string, fallback: boolean): (text: string | undefined) => boolean {
+  return (text) => {
+    const value = (text ?? "").trim().toLowerCase();
+    if (value === "") return fallback;
+    if (value === "on") return true;
+    if (value === "off") return false;
+    throw new SettingsError(`${variable} must be on or off, not "${text}"`);
+  };
 }
 
 function build(text: string | undefined): "release" | "development" {

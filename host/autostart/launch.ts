@@ -34,6 +34,7 @@ const PASSED_SETTINGS: readonly SettingKey[] = [
   "build",
   "flavor",
   "pictures",
+  "readyChild",
 ];
 
 export interface LaunchOptions {

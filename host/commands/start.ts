@@ -40,6 +40,9 @@ import type { Parsed } from "./command";
 
 type StartSettings = Parsed<"start">["settings"];
 
+/** How long after the host starts its first background process kept ready is started. */
+const READY_CHILD_DELAY_MS = 3_000;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
@@ -210,6 +213,8 @@ async function startUp(
             dataDir: settings.dataDir,
             serviceUrl: service.serviceUrl,
             apiKey: service.apiKey,
+            // Started once the host serves and the page has had its first load.
+            readyAhead: settings.readyChild && { delayMs: READY_CHILD_DELAY_MS },
           }),
         }),
     ),

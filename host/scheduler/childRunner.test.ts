@@ -32,6 +32,9 @@ const API_KEY = "0123456789abcdefABCDEF0123456789";
 interface Report {
   readonly raw: string;
   readonly pid: number;
+  readonly startedAhead?: boolean;
+  /** Set on what a child started ahead says before it has a task. */
+  readonly ahead?: true;
   readonly taskName: string;
   readonly dataDir: string | null;
   readonly serviceUrl: string | null;
@@ -155,9 +158,95 @@ describe("a task in a child process", () => {
     expect(logs.join("\n")).toMatch(/outlived 900000 ms and was killed \(signal SIGKILL\)/);
   });
 
-  it("keeps the answer of a child that answered but would not exit", async () => {
+  it("ends the task with the answer, and kills a child that answered but would not exit", async () => {
     expect(await runner({ exitGraceMs: 100 }).run(task({ behaviour: "linger" }))).toBe(true);
-    expect(logs.join("\n")).toMatch(/answered but did not exit/);
+    // The answer came before the child's exit, which the runner still sees to.
+    expect(logs).toEqual([]);
+    await expect.poll(() => logs.join("\n")).toMatch(/answered but did not exit; it was killed/);
+  });
+});
+
+/** Whether a process of that pid is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("a child kept ready ahead of the next task", () => {
+  const ahead = (extra: string[] = []) => {
+    const { args, cwd } = sourceEntry(FIXTURE);
+    return runner({ entry: { args: [...args, ...extra], cwd }, readyAhead: {} });
+  };
+
+  it("takes the next task, and each task still gets a process of its own", async () => {
+    const child = ahead([`--tell=${reportUrl}`]);
+    try {
+      await child.whenReady();
+      const [first] = reports;
+      expect(first).toMatchObject({ ahead: true });
+      expect(await child.run(task({ report: reportUrl }))).toBe(true);
+      await child.whenReady();
+      expect(await child.run(task({ report: reportUrl }))).toBe(true);
+
+      const tasks = reports.filter((report) => report.ahead !== true);
+      expect(tasks.map((report) => report.startedAhead)).toEqual([true, true]);
+      // The first task ran in the child that was ready before it came; the second in the next.
+      expect(tasks[0]?.pid).toBe(first?.pid);
+      expect(new Set(tasks.map((report) => report.pid)).size).toBe(2);
+      expect(logs).toEqual([]);
+    } finally {
+      child.close();
+    }
+  });
+
+  it("gives the task a child of its own when the one kept ready died, and says so", async () => {
+    const child = ahead(["--die-ahead"]);
+    try {
+      await child.whenReady();
+      expect(await child.run(task({ report: reportUrl }))).toBe(true);
+      expect(reports.map((report) => report.startedAhead)).toEqual([false]);
+      expect(logs).toEqual([
+        "the background process kept ready ended by itself; the next task starts its own",
+      ]);
+    } finally {
+      child.close();
+    }
+  });
+
+  it("ends the child kept ready when closed, and starts no other", async () => {
+    const child = ahead([`--tell=${reportUrl}`]);
+    await child.whenReady();
+    const pid = reports[0]?.pid as number;
+    expect(alive(pid)).toBe(true);
+    child.close();
+    await expect.poll(() => alive(pid)).toBe(false);
+    // A task after that still runs, in a child started for it.
+    expect(await child.run(task({ report: reportUrl }))).toBe(true);
+    expect(reports.filter((report) => report.ahead === true)).toHaveLength(1);
+    expect(reports.at(-1)?.startedAhead).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
+  it("starts the first one only after the delay it is given", async () => {
+    const clock = new FakeClock();
+    const { args, cwd } = sourceEntry(FIXTURE);
+    const child = runner({
+      entry: { args: [...args, `--tell=${reportUrl}`], cwd },
+      readyAhead: { delayMs: 3_000 },
+      clock,
+    });
+    try {
+      clock.advance(2_999);
+      expect(reports).toEqual([]);
+      clock.advance(1);
+      await expect.poll(() => reports.length).toBe(1);
+    } finally {
+      child.close();
+    }
   });
 });
 
@@ -314,6 +403,29 @@ describe("the real background entry", () => {
     db.close();
     expect(keys).toContain("rightAwayTicket");
     expect(work).toBe(0);
+  });
+
+  it("warms up ahead of its task without touching the store, then runs the task", async () => {
+    const runner = new ChildProcessRunner({
+      dataDir,
+      serviceUrl: null,
+      apiKey: null,
+      log: (message) => logs.push(message),
+      onOutput: () => {},
+      readyAhead: {},
+    });
+    try {
+      await runner.whenReady();
+      expect(fs.existsSync(path.join(dataDir, "preferences.db"))).toBe(false);
+      expect(await runner.run(task({ mode: 7 }))).toBe(true);
+      expect(logs).toEqual([]);
+      const db = new Database(path.join(dataDir, "preferences.db"), { readonly: true });
+      const keys = db.prepare("SELECT key FROM preferences").pluck().all();
+      db.close();
+      expect(keys).toContain("rightAwayTicket");
+    } finally {
+      runner.close();
+    }
   });
 
   it("fails a run whose store cannot be opened, though the store is opened only during its first wait", async () => {

@@ -1,11 +1,13 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import {
   encodeTaskMessage,
+  isReadyMessage,
   readAnswerOutcome,
+  STARTED_AHEAD_ARGUMENT,
   type TaskOutcome,
 } from "../../src/platform/scheduler/node";
 import type { TaskRun, TaskRunner } from "./hostScheduler";
@@ -33,6 +35,11 @@ export interface ChildRunnerOptions {
   readonly log?: (message: string) => void;
   /** Receives the children's output lines; without it stdout is dropped and stderr logged. */
   readonly onOutput?: (line: string, stream: "stdout" | "stderr", task: TaskRun) => void;
+  /**
+   * Keep one child started ahead of the next task (see `ChildProcessRunner`); off by default.
+   * `delayMs` is how long after the runner is made the first one starts (default 0).
+   */
+  readonly readyAhead?: { readonly delayMs?: number } | false;
 }
 
 /** How a task ended: the entry's answer, or a failure (an escaped error, a crash, a kill). */
@@ -183,11 +190,29 @@ export function childEnvironment(options: ChildRunnerOptions): NodeJS.ProcessEnv
   return env;
 }
 
+/** A child started ahead of its task, kept until a task takes it. */
+interface SpareChild {
+  readonly child: ChildProcess;
+  /** Resolves once it has warmed up, or once it is taken or gone. */
+  readonly ready: Promise<void>;
+  /** Takes the spare's own listeners off, when a task takes it. */
+  readonly release: () => void;
+}
+
 /**
  * Runs every task in a new Node process. The task goes to the child's stdin as one JSON line; the
- * answer comes back as an IPC message. A child that exits without an answer, cannot be started
- * or outlives the time limit (it is killed) is a failed task: the answer is false, the reason is
- * logged, and the host carries on.
+ * answer comes back as an IPC message and ends the task: the child has done all its work and let
+ * go of the store by then, and only exits (one that has not exited `exitGraceMs` later is
+ * killed). A child that exits without an answer, cannot be started or outlives the time limit
+ * (it is killed) is a failed task: the answer is false, the reason is logged, and the host
+ * carries on.
+ *
+ * With `readyAhead`, one child is started before it is needed: it starts Node, loads the
+ * background code and warms it up (the image library with one small picture, the HTTP client,
+ * Web Crypto), then waits for its task on stdin without touching any data. The next task goes to
+ * it, and the run starts at once rather than after Node's start; each task still has a process
+ * of its own, and the next spare is started once the task has ended. A spare that dies is
+ * replaced at the next task, which meanwhile starts a child of its own.
  */
 export class ChildProcessRunner implements TaskRunner {
   private readonly entry: BackgroundEntry;
@@ -196,6 +221,10 @@ export class ChildProcessRunner implements TaskRunner {
   private readonly exitGraceMs: number;
   private readonly clock: Clock;
   private readonly log: (message: string) => void;
+  private readonly readyAhead: boolean;
+  private spare: SpareChild | null = null;
+  private cancelFirstSpare: (() => void) | null = null;
+  private closed = false;
 
   constructor(private readonly options: ChildRunnerOptions) {
     this.env = childEnvironment(options);
@@ -204,6 +233,13 @@ export class ChildProcessRunner implements TaskRunner {
     this.exitGraceMs = options.exitGraceMs ?? DEFAULT_EXIT_GRACE_MS;
     this.clock = options.clock ?? ClockPlatform.instance;
     this.log = options.log ?? ((message) => console.error(`scheduler: ${message}`));
+    this.readyAhead = options.readyAhead !== undefined && options.readyAhead !== false;
+    if (options.readyAhead) {
+      this.cancelFirstSpare = this.clock.setTimer(options.readyAhead.delayMs ?? 0, () => {
+        this.cancelFirstSpare = null;
+        this.startSpare();
+      });
+    }
   }
 
   async run(task: TaskRun): Promise<boolean> {
@@ -211,8 +247,99 @@ export class ChildProcessRunner implements TaskRunner {
     return ending.kind === "answered" && ending.answer;
   }
 
+  /**
+   * Resolves once the child kept ahead has warmed up: at once when none is kept, and once it is
+   * gone when it dies first. Starts one when none is there yet.
+   */
+  async whenReady(): Promise<void> {
+    if (!this.readyAhead) return;
+    this.cancelFirstSpare?.();
+    this.cancelFirstSpare = null;
+    this.startSpare();
+    await this.spare?.ready;
+  }
+
+  /** Ends the child kept ahead and starts no more; running tasks go on to their end. */
+  close(): void {
+    this.closed = true;
+    this.cancelFirstSpare?.();
+    this.cancelFirstSpare = null;
+    const spare = this.spare;
+    this.spare = null;
+    if (spare !== null) {
+      spare.release();
+      // It has no task and holds no data: closing its stdin would do, this is at once.
+      spare.child.kill("SIGKILL");
+    }
+  }
+
   /** Runs the task and tells how it ended. */
-  runToEnd(task: TaskRun): Promise<TaskEnding> {
+  async runToEnd(task: TaskRun): Promise<TaskEnding> {
+    const spare = this.takeSpare();
+    try {
+      return await this.runIn(spare ?? this.spawnChild([]), task);
+    } finally {
+      this.startSpare();
+    }
+  }
+
+  private spawnChild(extra: readonly string[]): ChildProcess {
+    return spawn(process.execPath, [...this.entry.args, ...extra], {
+      cwd: this.entry.cwd,
+      env: this.env,
+      stdio: ["pipe", "pipe", "pipe", "ipc"],
+      serialization: "json",
+    });
+  }
+
+  /** Starts the spare when one is kept and none is there. */
+  private startSpare(): void {
+    if (!this.readyAhead || this.closed || this.spare !== null || this.cancelFirstSpare !== null) {
+      return;
+    }
+    const child = this.spawnChild([STARTED_AHEAD_ARGUMENT]);
+    let markReady = () => {};
+    const ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    const onMessage = (message: unknown) => {
+      if (isReadyMessage(message)) markReady();
+    };
+    const onGone = (reason: unknown) => {
+      if (this.spare !== spare) return;
+      this.spare = null;
+      release();
+      const how =
+        reason instanceof Error ? `could not be started (${reason.message})` : "ended by itself";
+      this.log(`the background process kept ready ${how}; the next task starts its own`);
+    };
+    const release = () => {
+      // Whoever waits for it waits no longer once it is taken or gone.
+      markReady();
+      child.off("message", onMessage);
+      child.off("close", onGone);
+      child.off("error", onGone);
+    };
+    const spare: SpareChild = { child, ready, release };
+    child.on("message", onMessage);
+    child.once("close", onGone);
+    child.once("error", onGone);
+    child.stdin?.on("error", () => {});
+    this.spare = spare;
+  }
+
+  /** The spare, when one is there and still alive; it is no longer kept. */
+  private takeSpare(): ChildProcess | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare === null) return null;
+    spare.release();
+    const { child } = spare;
+    if (child.exitCode !== null || child.signalCode !== null || child.killed) return null;
+    return child;
+  }
+
+  private runIn(child: ChildProcess, task: TaskRun): Promise<TaskEnding> {
     return new Promise<TaskEnding>((resolve) => {
       const label = `task "${task.uniqueName}"`;
       const stderrTail: string[] = [];
@@ -220,13 +347,6 @@ export class ChildProcessRunner implements TaskRunner {
       let problem: string | null = null;
       let settled = false;
       let cancelGrace: (() => void) | null = null;
-
-      const child = spawn(process.execPath, [...this.entry.args], {
-        cwd: this.entry.cwd,
-        env: this.env,
-        stdio: ["pipe", "pipe", "pipe", "ipc"],
-        serialization: "json",
-      });
 
       const kill = (reason: string) => {
         problem ??= reason;
@@ -240,7 +360,6 @@ export class ChildProcessRunner implements TaskRunner {
         if (settled) return;
         settled = true;
         cancelTimeout();
-        cancelGrace?.();
         if (answer === null) {
           const reason = `${problem ?? "ended without an answer"} (${ending})`;
           const tail = stderrTail.length > 0 ? `; last output: ${stderrTail.join(" | ")}` : "";
@@ -257,6 +376,8 @@ export class ChildProcessRunner implements TaskRunner {
         const value = readAnswerOutcome(message);
         if (value === null || answer !== null) return;
         answer = value;
+        // The answer ends the run: the child has let go of the store and only exits now.
+        finish("answered");
         cancelGrace = this.clock.setTimer(this.exitGraceMs, () => {
           this.log(`${label} answered but did not exit; it was killed`);
           child.kill("SIGKILL");
@@ -267,6 +388,7 @@ export class ChildProcessRunner implements TaskRunner {
         if (child.pid === undefined) finish("not started");
       });
       child.on("close", (code, signal) => {
+        cancelGrace?.();
         finish(signal !== null ? `signal ${signal}` : `exit code ${code}`);
       });
 

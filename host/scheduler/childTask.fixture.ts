@@ -4,8 +4,17 @@
 import { encodeJson } from "../../src/common/json";
 import { installPlatform } from "../../src/platform/install";
 import { SchedulerPlatform } from "../../src/platform/scheduler";
-import { ChildJobScheduler, serveOneTask } from "../../src/platform/scheduler/node";
+import {
+  ChildJobScheduler,
+  readyMessage,
+  STARTED_AHEAD_ARGUMENT,
+  serveOneTask,
+} from "../../src/platform/scheduler/node";
 import { hostPlatform } from "../platform";
+
+const startedAhead = process.argv.includes(STARTED_AHEAD_ARGUMENT);
+/** `--tell=<url>`: a child started ahead says so there, with its pid, before it is ready. */
+const tell = process.argv.find((arg) => arg.startsWith("--tell="))?.slice("--tell=".length);
 
 const scheduler = new ChildJobScheduler();
 installPlatform(hostPlatform());
@@ -32,6 +41,7 @@ SchedulerPlatform.instance.executeTask(async (taskName, inputData) => {
       method: "POST",
       body: encodeJson({
         pid: process.pid,
+        startedAhead,
         taskName,
         input,
         dataDir: process.env.QUORVANE_DATA_DIR ?? null,
@@ -45,4 +55,12 @@ SchedulerPlatform.instance.executeTask(async (taskName, inputData) => {
   return input.answer !== false;
 });
 
+if (startedAhead) {
+  // `--die-ahead`: a child started ahead that dies before it gets a task.
+  if (process.argv.includes("--die-ahead")) process.exit(5);
+  if (tell !== undefined) {
+    await fetch(tell, { method: "POST", body: encodeJson({ pid: process.pid, ahead: true }) });
+  }
+  process.send?.(readyMessage());
+}
 await serveOneTask(scheduler);

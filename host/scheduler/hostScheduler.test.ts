@@ -27,13 +27,23 @@ const TASK = "vq.plendor.workmanagerExample.simplePeriodicTask";
 /** A runner whose tasks end when the test says so. */
 class FakeRunner implements TaskRunner {
   readonly runs: { task: TaskRun; finish: (answer: boolean | Error) => void }[] = [];
+  /** Whether anything ran when the runner was closed; null while it is not. */
+  closedWhileRunning: boolean | null = null;
+  private pending = 0;
+
+  close(): void {
+    this.closedWhileRunning = this.pending > 0;
+  }
 
   run(task: TaskRun): Promise<boolean> {
-    return new Promise((resolve, reject) => {
+    this.pending += 1;
+    return new Promise<boolean>((resolve, reject) => {
       this.runs.push({
         task,
         finish: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
       });
+    }).finally(() => {
+      this.pending -= 1;
     });
   }
 
@@ -332,6 +342,19 @@ describe("the loop", () => {
     expect(host.list().find((w) => w.uniqueName === "p")?.lastAnswer).toBe(true);
     clock.advance(3600 * 1000);
     expect(runner.names).toEqual(["p"]);
+  });
+
+  it("close lets go of the runner once the running tasks have ended", async () => {
+    const host = scheduler();
+    host.start();
+    host.registerOneOffTask("now", TASK, { initialDelaySeconds: 0, inputData: {} });
+    clock.advance(0);
+    const closing = host.close();
+    await settle();
+    expect(runner.closedWhileRunning).toBe(null);
+    runner.last().finish(true);
+    await closing;
+    expect(runner.closedWhileRunning).toBe(false);
   });
 });
 

@@ -23,6 +23,8 @@ export interface TaskRun {
 /** Runs one task to its end and gives its answer; false for every kind of failure. */
 export interface TaskRunner {
   run(task: TaskRun): Promise<boolean>;
+  /** Lets go of what the runner keeps between tasks, once no task runs any more. */
+  close?(): void;
 }
 
 /** What `onRun` listeners hear after every run. */
@@ -248,6 +250,7 @@ export class HostScheduler {
     if (this.closed) return;
     await this.stop();
     this.closed = true;
+    this.runner.close?.();
     this.table.close();
   }
 

@@ -1,6 +1,14 @@
 import { stringify } from "lossless-json";
 import { describe, expect, it } from "vitest";
-import { asDouble, asInt, decodeJson, encodeJson, JsonDouble, JsonFormatException } from "./json";
+import {
+  asDouble,
+  asInt,
+  decodeEncodedJson,
+  decodeJson,
+  encodeJson,
+  JsonDouble,
+  JsonFormatException,
+} from "./json";
 
 describe("JSON with integers told from floating-point numbers", () => {
   it.each([
@@ -44,6 +52,47 @@ describe("JSON with integers told from floating-point numbers", () => {
   it("refuses numbers that JSON cannot hold", () => {
     expect(() => new JsonDouble(Number.NaN)).toThrow(RangeError);
     expect(() => encodeJson({ x: Number.POSITIVE_INFINITY })).toThrow();
+  });
+});
+
+describe("decoding what the encoder wrote", () => {
+  it.each([
+    '{"w":360.0,"h":640}',
+    "[411.42857142857144,-0.5,1e3,2E-3,-0]",
+    "12345678901234567890",
+    "9007199254740993",
+    '{"s":"7","b":true,"n":null,"e":false}',
+    // Digits, fractions and quotes inside strings are not numbers.
+    '{"text":"1.5 and 2e3","quoted":"say \\"3.25\\" \\\\","key 4.5":[1,-2,{"x":0}]}',
+    '{"cursor":3,"changes":[["homeWpHistory",{"type":"stringList","value":["{\\"coordinateX\\":700.5}"]}]]}',
+    " [ 1 , 2 ] ",
+  ])("reads %s as decodeJson does", (text) => {
+    expect(decodeEncodedJson(text)).toEqual(decodeJson(text));
+  });
+
+  it.each(["", "{", "[1,]", "{'a':1}", "NaN", "01", '"unterminated', '{"a":1.5,}'])(
+    "refuses %j as decodeJson does",
+    (text) => {
+      expect(() => decodeEncodedJson(text)).toThrow(JsonFormatException);
+    },
+  );
+
+  it("reads back every value the encoder writes", () => {
+    const value = {
+      mode: 1,
+      width: new JsonDouble(360),
+      list: ["a.1", 'b"2', -7, new JsonDouble(0.5)],
+      nested: { big: new JsonDouble(1e21), none: null, yes: true },
+    };
+    expect(decodeEncodedJson(encodeJson(value))).toEqual(value);
+    const integers = {
+      cursor: 12,
+      values: [
+        [1, "x"],
+        [2, "1e5"],
+      ],
+    };
+    expect(decodeEncodedJson(encodeJson(integers))).toEqual(integers);
   });
 });
 

@@ -51,6 +51,30 @@ export function decodeJson(text: string): JsonValue {
   }
 }
 
+/** The JSON strings of a text, escapes included, each as one match. */
+const JSON_STRING = /"(?:[^"\\]|\\.)*"/g;
+/** A number with a fraction or exponent, or more digits than an exact integer may have. */
+const NOT_A_PLAIN_INTEGER = /\d[.eE]|\d{16}/;
+
+/**
+ * Decodes a JSON text that `encodeJson` wrote (the device host's answers, say) exactly as
+ * `decodeJson` does, and in a fraction of its time where the text holds no number but integers
+ * of the exact range, as a whole store mostly does: the engine's own parser then reads it the
+ * same way. Such a text never repeats a key in an object, which is where the two parsers would
+ * differ (the engine's keeps the last, `decodeJson` refuses); a text that is not JSON fails as
+ * with `decodeJson`.
+ */
+export function decodeEncodedJson(text: string): JsonValue {
+  if (!NOT_A_PLAIN_INTEGER.test(text.replace(JSON_STRING, '""'))) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Told as decodeJson tells it.
+    }
+  }
+  return decodeJson(text);
+}
+
 /** The text of a floating-point number, always with a fraction part: 360 → "360.0". */
 export function formatDouble(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);

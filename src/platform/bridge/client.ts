@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
+import { decodeEncodedJson, encodeJson, isJsonObject, type JsonValue } from "../../common/json";
 import { type AnswerReader, BRIDGE_ANSWER_READERS } from "./answers";
 import type { BridgeAnswer, BridgeArgs, BridgeMethodName, FileMethodName } from "./methods";
 import { bridgeRequest } from "./request";
@@ -97,7 +97,7 @@ export class BridgeClient {
     if (!response.ok) {
       let decoded: JsonValue = null;
       try {
-        decoded = decodeJson(await answer.text());
+        decoded = decodeEncodedJson(await answer.text());
       } catch {
         // No reason given.
       }
@@ -114,7 +114,8 @@ export class BridgeClient {
     const { response, answer } = await this.exchange(where, args, signal, (r) => r.text());
     let decoded: JsonValue;
     try {
-      decoded = decodeJson(answer);
+      // The host's answers are its own encoder's texts, most of them without a fraction.
+      decoded = decodeEncodedJson(answer);
     } catch {
       throw new BridgeError(
         response.status,

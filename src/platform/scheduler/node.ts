@@ -67,6 +67,26 @@ export function answerMessage(answer: boolean, failed = false): AnswerMessage {
     : { type: "quorvane-task-answer", answer };
 }
 
+/** The argument after the entry that tells a child it was started ahead of its task. */
+export const STARTED_AHEAD_ARGUMENT = "--started-ahead";
+
+/** What a child started ahead of its task sends once it has warmed up. */
+export interface ReadyMessage {
+  readonly type: "quorvane-child-ready";
+}
+
+export function readyMessage(): ReadyMessage {
+  return { type: "quorvane-child-ready" };
+}
+
+export function isReadyMessage(message: unknown): boolean {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    (message as Record<string, unknown>).type === "quorvane-child-ready"
+  );
+}
+
 /** The answer a message carries, or null when it is not an answer. */
 export function readAnswerMessage(message: unknown): boolean | null {
   return readAnswerOutcome(message)?.answer ?? null;
@@ -215,15 +235,24 @@ export function sendAnswer(link: ChildProcessLink, answer: boolean, failed = fal
 
 /**
  * A background child's whole life as far as the scheduler goes: read the task, deliver it to the
- * handler the entry point installed, send the answer. Resolves with the answer once it is sent.
+ * handler the entry point installed, let go of what the child holds (`release`: its store, say),
+ * send the answer. Resolves with the answer once it is sent: the host takes the answer for the
+ * end of the run, and after it the child only exits.
  */
 export async function serveOneTask(
   scheduler: ChildJobScheduler,
   link: ChildProcessLink = process,
+  release: () => void = () => {},
 ): Promise<boolean> {
   if (link.send === undefined) throw new Error("this process has no channel to the host");
   const task = await readTask(link.stdin);
   const { answer, failed } = await scheduler.runTaskOutcome(task.taskName, task.inputData);
+  try {
+    release();
+  } catch (error) {
+    // The run's work is done and recorded; what could not be let go goes with the process.
+    console.error(`background task "${task.taskName}": ${describeError(error)}`);
+  }
   await sendAnswer(link, answer, failed);
   return answer;
 }
