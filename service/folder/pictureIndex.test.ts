@@ -5,9 +5,11 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   emptyIndex,
+  FIRST_NUMBER,
   IndexJournal,
   journalOf,
   loadIndex,
+  MAX_ALIASES,
   readIndex,
   recordAlias,
   saveIndex,
@@ -109,6 +111,26 @@ describe("an index read while the process serves", () => {
     expect(read.pictures.size).toBe(2000);
     expect(read.pictures.has("new.jpg")).toBe(true);
     expect(turns).toBeGreaterThan(1);
+  });
+
+  it("keeps the aliases' order across a save, so the oldest one is the one that falls out", async () => {
+    const whole = emptyIndex("/photos");
+    // Numbers recorded from the largest down: an object would list them the other way round.
+    for (let n = MAX_ALIASES; n > 0; n--) recordAlias(whole, FIRST_NUMBER + n, `${n}.jpg`);
+    saveIndex(file, whole);
+    for (const read of [loadIndex(file, "/photos"), await readIndex(file, "/photos")]) {
+      expect([...read.aliases.keys()]).toEqual([...whole.aliases.keys()]);
+      expect(recordAlias(read, FIRST_NUMBER + MAX_ALIASES + 1, "new.jpg")).toEqual([
+        FIRST_NUMBER + MAX_ALIASES,
+      ]);
+    }
+    // An index written before the order was kept reads its aliases in the object's order.
+    const older = JSON.parse(fs.readFileSync(file, "utf8"));
+    delete older.aliasOrder;
+    fs.writeFileSync(file, JSON.stringify(older));
+    expect([...loadIndex(file, "/photos").aliases.keys()]).toEqual(
+      [...whole.aliases.keys()].sort((a, b) => a - b),
+    );
   });
 
   it("reads an index laid out by hand as one written here, and a damaged one as none", async () => {

@@ -166,7 +166,7 @@ function* fillIndex(
       addOffer(index, relative, entry);
       yield;
     }
-    for (const [number, relative] of entriesOf(members.get("aliases"))) {
+    for (const [number, relative] of aliasesInOrder(members)) {
       recordAlias(index, Number(number), relative);
       yield;
     }
@@ -176,6 +176,23 @@ function* fillIndex(
 
 /** The index's members that hold one entry a photo (or a number), read entry by entry. */
 const INDEX_MAPS: ReadonlySet<string> = new Set(["pictures", "skipped", "offers", "aliases"]);
+
+/**
+ * The aliases oldest first, as they were recorded: an object lists keys that are numbers in
+ * numeric order, not in the order they were written, so the index keeps that order beside them
+ * (`aliasOrder`). Aliases it does not name (all of them, in an index written before it was kept)
+ * come first, in the object's order.
+ */
+function aliasesInOrder(members: ReadonlyMap<string, unknown>): [string, unknown][] {
+  const aliases = new Map(entriesOf(members.get("aliases")));
+  const order = members.get("aliasOrder");
+  const named = Array.isArray(order)
+    ? [...new Set(order.map(String))].filter((number) => aliases.has(number))
+    : [];
+  const namedSet = new Set(named);
+  const unnamed = [...aliases.keys()].filter((number) => !namedSet.has(number));
+  return [...unnamed, ...named].map((number) => [number, aliases.get(number)]);
+}
 
 /** A member's entries; none when it is not an object. */
 function entriesOf(member: unknown): Iterable<[string, unknown]> {
@@ -234,6 +251,7 @@ export function saveIndex(file: string, index: PictureIndex): void {
     skipped: Object.fromEntries(index.skipped),
     offers: Object.fromEntries(index.offers),
     aliases: Object.fromEntries(index.aliases),
+    aliasOrder: [...index.aliases.keys()],
   })}\n`;
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
   try {
