@@ -76,7 +76,10 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-/** Sent with every answer (`jsonHeaders` writes the same fields out for the JSON answers). */
+/**
+ * Sent with every answer (`jsonHeaders` writes the same fields out for the methods' JSON
+ * answers).
+ */
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-content-type-options": "nosniff",
@@ -338,7 +341,10 @@ function readBody(request: http.IncomingMessage): Promise<Buffer | "too_large" |
   });
 }
 
-/** The header fields of a JSON answer of `length` bytes, in `coding` when not null. */
+/**
+ * The header fields of a method's JSON answer of `length` bytes, in `coding` when not null, in
+ * the order they have always been sent.
+ */
 function jsonHeaders(length: number, coding: ContentCoding | null): Record<string, string> {
   // Written out rather than spread from SECURITY_HEADERS: an object literal of fixed keys is
   // made from one template, where a spread copies key by key on every answer.
@@ -357,7 +363,12 @@ function jsonHeaders(length: number, coding: ContentCoding | null): Record<strin
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const text = encodeJson(value);
-  response.writeHead(status, jsonHeaders(Buffer.byteLength(text), null));
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(text)),
+    "cache-control": "no-store",
+  });
   response.end(text);
 }
 
