@@ -5,27 +5,32 @@
 // histories full). Its answers to `preferences/load` — the whole store, and an empty delta with
 // the cursor of the last load — are taken once as they come, with the browser's Accept-Encoding;
 // a plain `node:http` server in a process of its own then answers every request with exactly
-// those bytes and headers. Worker threads of this process keep a fixed number of keep-alive
-// requests in flight against one server at a time, the two servers in turn, round after round.
-// The workers write each request as the bytes Node's client would send and read the answers off
-// the socket: Node's own client costs more per call than the plain server does, so with it the
-// plain server's figure was the client's, and the ratio rose and fell with the CPU the machine
-// left the client. With the lighter client both servers run at the full core they can use,
-// which each round's CPU share of either server shows.
+// those bytes and headers. The client threads of `LoadPool`, started once for the whole run, keep
+// a fixed number of keep-alive requests in flight against one server at a time, the two servers
+// in turn: many short rounds, each a short uncounted warm-up on fresh connections and then a
+// counted window the threads share. On this shared machine a server's own rate moved by a third
+// and more from one second to the next while it used a full core all along, so the rounds are
+// short and many, and the two halves of a pair follow each other closely.
+// Where `taskset` is at hand the servers are pinned alike (`pinProcesses`), so that neither shares
+// its event loop's CPU with the client threads, whose work grows with the faster server's rate.
+// Each round's CPU shares (all threads, and the main thread alone) show that both servers run at
+// the full core they can use rather than waiting for the client.
 // The figures go to `.bench-results/bridge.json`. Run by `npm run bench`.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
-import { Worker } from "node:worker_threads";
 import { startHost } from "../e2e/support/host";
 // @ts-expect-error: a plain build script without type declarations
 import { ensureBuilt } from "../scripts/ensure-built.mjs";
 import { seedFullStore } from "./fullStore";
+import { LoadPool } from "./loadClient";
 import { type BenchRow, median, writeResult } from "./results";
 
-const ROUNDS = 10;
-const ROUND_MS = 1_000;
+const ROUNDS = 40;
+const ROUND_MS = 300;
+/** Calls in flight before each counted window, uncounted. */
+const WARM_UP_MS = 100;
 const WORKERS = 3;
 const IN_FLIGHT_PER_WORKER = 4;
 const TARGET_FULL_RATIO = 0.5;
@@ -110,75 +115,23 @@ async function startPlainServer(
 }
 
 /**
- * Each worker keeps its calls in flight for the given time, one on each keep-alive connection,
- * and reports how many were answered. A call is the request's bytes as Node's client writes them;
- * an answer ends after its head and the body its Content-Length gives.
+ * The CPU time used so far by a process's main thread (its event loop) and by all its threads, in
+ * seconds, from the scheduler's own count (nanoseconds); null where /proc cannot tell.
  */
-const LOAD_WORKER = `
-const net = require("node:net");
-const { parentPort, workerData } = require("node:worker_threads");
-const { port, path, headers, body, inFlight, ms } = workerData;
-const request = Buffer.from([
-  "POST " + path + " HTTP/1.1",
-  ...Object.entries(headers).map(([name, value]) => name + ": " + value),
-  "Host: 127.0.0.1:" + port,
-  "Connection: keep-alive",
-  "Content-Length: " + Buffer.byteLength(body),
-  "",
-  body,
-].join("\\r\\n"));
-let answered = 0;
-let failed = 0;
-let running = inFlight;
-const started = performance.now();
-const end = started + ms;
-const finish = () => {
-  if (--running === 0) {
-    parentPort.postMessage({ answered, failed, seconds: (performance.now() - started) / 1000 });
-  }
-};
-for (let n = 0; n < inFlight; n += 1) {
-  const socket = net.connect({ host: "127.0.0.1", port, noDelay: true });
-  let pending = Buffer.alloc(0);
-  let answerEnd = -1;
-  socket.on("connect", () => socket.write(request));
-  socket.on("data", (chunk) => {
-    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-    while (true) {
-      if (answerEnd < 0) {
-        const headEnd = pending.indexOf("\\r\\n\\r\\n");
-        if (headEnd < 0) return;
-        const head = pending.toString("latin1", 0, headEnd);
-        if (!head.startsWith("HTTP/1.1 200 ")) failed += 1;
-        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
-        answerEnd = headEnd + 4 + (length === null ? 0 : Number(length[1]));
-      }
-      if (pending.length < answerEnd) return;
-      pending = pending.subarray(answerEnd);
-      answerEnd = -1;
-      answered += 1;
-      if (performance.now() >= end) {
-        socket.end();
-        finish();
-        return;
-      }
-      socket.write(request);
-    }
-  });
-  socket.on("error", () => {
-    failed += 1;
-    finish();
-  });
-}
-`;
-
-/** The CPU time a process has used so far, in seconds; null where /proc cannot tell. */
-function cpuSeconds(pid: number | undefined): number | null {
+function cpuSeconds(pid: number | undefined): { main: number; all: number } | null {
   if (pid === undefined) return null;
+  const ranFor = (thread: string) =>
+    Number(fs.readFileSync(`/proc/${pid}/task/${thread}/schedstat`, "utf8").split(" ")[0]) / 1e9;
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-    // utime and stime, in clock ticks of 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    let all = 0;
+    for (const thread of fs.readdirSync(`/proc/${pid}/task`)) {
+      try {
+        all += ranFor(thread);
+      } catch {
+        // A thread that ended meanwhile.
+      }
+    }
+    return { main: ranFor(String(pid)), all };
   } catch {
     return null;
   }
@@ -187,42 +140,91 @@ function cpuSeconds(pid: number | undefined): number | null {
 interface Round {
   /** Answers per second. */
   readonly rate: number;
-  /** The share of one core the server used meanwhile, when it can be told. */
+  /** The share of one core the server used meanwhile, all its threads, when it can be told. */
   readonly cpuShare: number | null;
+  /** The share of one core its main thread used meanwhile: below 1, its event loop waited. */
+  readonly mainShare: number | null;
 }
 
-/** Answers per second of one server for one round, and its share of a core meanwhile. */
-async function round(target: Call, pid: number | undefined): Promise<Round> {
-  const cpuBefore = cpuSeconds(pid);
-  const startedAt = performance.now();
-  const answersPerSecond = await rate(target);
+/**
+ * Answers per second of one server over one counted window, after a warm-up, and its share of a
+ * core over that window.
+ */
+async function round(pool: LoadPool, target: Call, pid: number | undefined): Promise<Round> {
+  let cpuBefore: { main: number; all: number } | null = null;
+  let startedAt = 0;
+  const atStart = setTimeout(() => {
+    cpuBefore = cpuSeconds(pid);
+    startedAt = performance.now();
+  }, WARM_UP_MS);
+  const counted = await pool.run(target, WARM_UP_MS, ROUND_MS);
+  clearTimeout(atStart);
   const cpuAfter = cpuSeconds(pid);
   const seconds = (performance.now() - startedAt) / 1000;
+  if (counted.failed > 0) throw new Error(`${counted.failed} calls to ${target.path} failed`);
+  const before = cpuBefore as { main: number; all: number } | null;
   return {
-    rate: answersPerSecond,
-    cpuShare: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / seconds,
+    rate: counted.rate,
+    cpuShare: before === null || cpuAfter === null ? null : (cpuAfter.all - before.all) / seconds,
+    mainShare:
+      before === null || cpuAfter === null ? null : (cpuAfter.main - before.main) / seconds,
   };
 }
 
-async function rate(target: Call): Promise<number> {
-  const results = await Promise.all(
-    Array.from(
-      { length: WORKERS },
-      () =>
-        new Promise<{ answered: number; failed: number; seconds: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD_WORKER, {
-            eval: true,
-            workerData: { ...target, inFlight: IN_FLIGHT_PER_WORKER, ms: ROUND_MS },
-          });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  const failed = results.reduce((sum, result) => sum + result.failed, 0);
-  if (failed > 0) throw new Error(`${failed} calls to ${target.path} failed`);
-  const answered = results.reduce((sum, result) => sum + result.answered, 0);
-  return answered / Math.max(...results.map((result) => result.seconds));
+/**
+ * Where `taskset` is at hand and this process may use enough CPUs, the servers are pinned alike:
+ * the main thread of each to one CPU (the same for both; they run in turn), their other threads
+ * (the engine's collector and compiler, libuv's pool) to a second one, and this process with its
+ * client threads to all the others. So a server's event loop neither moves from CPU to CPU nor
+ * shares its CPU with the client or with its own helpers. Null, and nothing pinned, otherwise or
+ * when QUORVANE_BENCH_PIN=0.
+ */
+function pinProcesses(
+  pids: readonly (number | undefined)[],
+): { mainThreads: number; otherThreads: number; client: string } | null {
+  if (process.env.QUORVANE_BENCH_PIN === "0") return null;
+  const allowed = cpusAllowed();
+  if (allowed === null || allowed.length < WORKERS + 3) return null;
+  const [mainThreads, otherThreads] = allowed.slice(-2) as [number, number];
+  const client = allowed.slice(0, -2).join(",");
+  const pin = (cpus: string, id: number | string, all = false) =>
+    spawnSync("taskset", [...(all ? ["-a"] : []), "-p", "-c", cpus, String(id)], {
+      stdio: "ignore",
+    }).status === 0;
+  const pinServer = (pid: number | undefined) => {
+    if (pid === undefined) return false;
+    let threads: string[];
+    try {
+      threads = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return false;
+    }
+    return threads.every((thread) =>
+      pin(String(thread === String(pid) ? mainThreads : otherThreads), thread),
+    );
+  };
+  if (!pids.every(pinServer) || !pin(client, process.pid, true)) {
+    for (const pid of [...pids, process.pid]) {
+      if (pid !== undefined) pin(allowed.join(","), pid, true);
+    }
+    return null;
+  }
+  return { mainThreads, otherThreads, client };
+}
+
+/** The CPUs this process may run on, from /proc; null where it cannot tell. */
+function cpusAllowed(): number[] | null {
+  try {
+    const status = fs.readFileSync("/proc/self/status", "utf8");
+    const list = /^Cpus_allowed_list:\s*(\S+)$/m.exec(status)?.[1];
+    if (list === undefined) return null;
+    return list.split(",").flatMap((part) => {
+      const [from, to = from] = part.split("-").map(Number) as [number, number?];
+      return Array.from({ length: (to as number) - from + 1 }, (_, n) => from + n);
+    });
+  } catch {
+    return null;
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -269,33 +271,41 @@ try {
 
   const hostPid = host.child.pid;
   const plainPid = started.child.pid;
+  const pinned = pinProcesses([hostPid, plainPid]);
+  const pool = new LoadPool(WORKERS, IN_FLIGHT_PER_WORKER);
   const taken = {
     full: [] as Round[],
     plainFull: [] as Round[],
     delta: [] as Round[],
     plainDelta: [] as Round[],
   };
-  // One uncounted round of each call warms both servers.
-  for (const target of [fullCall, plainFull, deltaCall, plainDelta]) await rate(target);
-  for (let turn = 0; turn < ROUNDS; turn += 1) {
-    process.stdout.write(`bridge rate, round ${turn + 1} of ${ROUNDS}…\n`);
-    // Each pair in turn, the host first in one round and the plain server first in the next, so
-    // that a change in the machine's load between the two halves weighs on both alike.
-    const pairs: [Call, Round[], number | undefined][][] = [
-      [
-        [fullCall, taken.full, hostPid],
-        [plainFull, taken.plainFull, plainPid],
-      ],
-      [
-        [deltaCall, taken.delta, hostPid],
-        [plainDelta, taken.plainDelta, plainPid],
-      ],
-    ];
-    for (const pair of pairs) {
-      for (const [target, into, pid] of turn % 2 === 0 ? pair : [...pair].reverse()) {
-        into.push(await round(target, pid));
+  try {
+    // One uncounted round of each call warms both servers up before the first counted one.
+    for (const target of [fullCall, plainFull, deltaCall, plainDelta]) {
+      await pool.run(target, 0, ROUND_MS);
+    }
+    for (let turn = 0; turn < ROUNDS; turn += 1) {
+      if (turn % 5 === 0) process.stdout.write(`bridge rate, round ${turn + 1} of ${ROUNDS}…\n`);
+      // Each pair in turn, the host first in one round and the plain server first in the next,
+      // so that a change in the machine's load between the two halves weighs on both alike.
+      const pairs: [Call, Round[], number | undefined][][] = [
+        [
+          [fullCall, taken.full, hostPid],
+          [plainFull, taken.plainFull, plainPid],
+        ],
+        [
+          [deltaCall, taken.delta, hostPid],
+          [plainDelta, taken.plainDelta, plainPid],
+        ],
+      ];
+      for (const pair of pairs) {
+        for (const [target, into, pid] of turn % 2 === 0 ? pair : [...pair].reverse()) {
+          into.push(await round(pool, target, pid));
+        }
       }
     }
+  } finally {
+    await pool.close();
   }
   const rates = {
     full: taken.full.map((it) => it.rate),
@@ -306,10 +316,12 @@ try {
     plainDelta: taken.plainDelta.map((it) => it.rate),
   };
   const shareOf = (rounds: readonly Round[]): string => {
-    const shares = rounds.map((it) => it.cpuShare).filter((share) => share !== null);
-    return shares.length === 0 ? "?" : median(shares).toFixed(2);
+    const median2 = (shares: readonly (number | null)[]) => {
+      const known = shares.filter((share) => share !== null);
+      return known.length === 0 ? "?" : median(known).toFixed(2);
+    };
+    return `${median2(rounds.map((it) => it.cpuShare))} (main thread ${median2(rounds.map((it) => it.mainShare))})`;
   };
-
   const rateRow = (
     label: string,
     ours: readonly Round[],
@@ -362,13 +374,17 @@ try {
     group: "Bridge",
     rows,
     notes: [
-      `Bridge: the built host with its demo service and both histories full; ${WORKERS} worker threads of the benchmark, ${IN_FLIGHT_PER_WORKER} keep-alive connections each with one call in flight, written as Node's client writes it and read off the socket, call the host and a plain \`node:http\` server (a process of its own) that answers with the very bytes and headers the host gave, ${ROUND_MS / 1000} s each, in turn (the host first in one round, the plain server in the next), ${ROUNDS} rounds after one uncounted of each; both are sent the browser's headers (token, Origin, Accept-Encoding). The CPU shares are each server's utime + stime over the round, medians: at about one core each, the figures are what each server can answer, not what the client can send.`,
+      `Bridge: the built host with its demo service and both histories full; ${WORKERS} client threads of the benchmark, started once for the run, ${IN_FLIGHT_PER_WORKER} keep-alive connections each with one call in flight, written as Node's client writes it and read off the socket, call the host and a plain \`node:http\` server (a process of its own) that answers with the very bytes and headers the host gave, in turn (the host first in one round, the plain server in the next): in each round ${WARM_UP_MS} ms uncounted on fresh connections, then ${ROUND_MS} ms counted, the same window for every thread; ${ROUNDS} rounds after one uncounted of each; both are sent the browser's headers (token, Origin, Accept-Encoding). ${pinned === null ? "Nothing pinned (no taskset, too few CPUs, or QUORVANE_BENCH_PIN=0)." : `Pinned with taskset: the main thread of either server on CPU ${pinned.mainThreads}, their other threads on CPU ${pinned.otherThreads}, the benchmark and its client threads on the others.`} The CPU shares are each server's time on a CPU over the counted window, all its threads (and its main thread alone), from /proc/PID/task/*/schedstat, medians: at about one core each, the figures are what each server can answer, not what the client can send.`,
     ],
     data: {
+      pinned,
       ...rates,
       ...deltaRates,
       cpuShares: Object.fromEntries(
         Object.entries(taken).map(([name, rounds]) => [name, rounds.map((it) => it.cpuShare)]),
+      ),
+      mainShares: Object.fromEntries(
+        Object.entries(taken).map(([name, rounds]) => [name, rounds.map((it) => it.mainShare)]),
       ),
       sizes: { full: full.body.length, identity: identity.body.length },
     },

@@ -28,8 +28,16 @@ export class LatestStore implements PreferencesStorage {
     private readonly cursor: CursorSource | null = null,
   ) {}
 
-  async load(since: number | null): Promise<LoadResult> {
-    if (since !== null) return (await this.unchangedSince(since)) ?? this.storage.load(since);
+  load(since: number | null): Promise<LoadResult> {
+    // Chained rather than awaited: the up-to-date load is the bridge's most frequent call, and
+    // each async step costs it a promise and a turn of the microtask queue.
+    if (since !== null) {
+      return this.unchangedSince(since).then((empty) => empty ?? this.storage.load(since));
+    }
+    return this.loadWhole();
+  }
+
+  private async loadWhole(): Promise<LoadResult> {
     const kept = this.whole;
     if (kept !== null) {
       if ((await this.cursorAfterThisTurn()) === kept.cursor) return kept;
@@ -57,14 +65,18 @@ export class LatestStore implements PreferencesStorage {
    * there is a change, or when the cursor cannot be read at once (no cursor at hand, or the
    * database busy a moment), and `load` has to tell.
    */
-  async unchangedSince(since: number): Promise<LoadResult | null> {
-    if ((await this.cursorAfterThisTurn()) !== since) return null;
-    let empty = this.emptyDelta;
-    if (empty === null || empty.cursor !== since) {
-      empty = keptAnswer(Object.freeze({ full: false, changes: Object.freeze([]), cursor: since }));
-      this.emptyDelta = empty;
-    }
-    return empty;
+  unchangedSince(since: number): Promise<LoadResult | null> {
+    return this.cursorAfterThisTurn().then((cursor) => {
+      if (cursor !== since) return null;
+      let empty = this.emptyDelta;
+      if (empty === null || empty.cursor !== since) {
+        empty = keptAnswer(
+          Object.freeze({ full: false, changes: Object.freeze([]), cursor: since }),
+        );
+        this.emptyDelta = empty;
+      }
+      return empty;
+    });
   }
 
   write(key: string, value: StoredValue | null): Promise<number> {

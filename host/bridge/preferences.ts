@@ -42,12 +42,13 @@ export function addPreferences(
   });
 }
 
-async function load(storage: PreferencesStorage, since: number | null) {
-  const loaded = await storage.load(since);
-  // A whole load kept by `LatestStore` is answered as it is, so that its encoding can be kept.
-  if (encodedFormsOf(loaded) !== undefined) return loaded;
-  const { full, changes, cursor } = loaded;
-  return { full, changes, cursor };
+function load(storage: PreferencesStorage, since: number | null) {
+  return storage.load(since).then((loaded) => {
+    // A load kept by `LatestStore` is answered as it is, so that its encoding can be kept.
+    if (encodedFormsOf(loaded) !== undefined) return loaded;
+    const { full, changes, cursor } = loaded;
+    return { full, changes, cursor };
+  });
 }
 
 function unavailable(message: string): BridgeRefusal {

@@ -11,12 +11,18 @@ import { BinaryAnswer } from "../bridge/binaryAnswer";
 import { type BridgeServices, createBridgeRoutes } from "../bridge/bridge";
 import { encodedFormsOf } from "../bridge/keptAnswer";
 import { answerOfError } from "../bridge/refusal";
-import type { BridgeCall, BridgeRoutes } from "../bridge/routes";
+import type { BridgeRoutes } from "../bridge/routes";
 import type { BridgeScheduler } from "../bridge/scheduler";
 import type { CursorSource, StoreChanges } from "../bridge/storeChanges";
 import type { DesktopDescription } from "../desktop/index";
-import { COMPRESS_ABOVE_BYTES, chooseCoding, compressBody } from "./contentEncoding";
+import {
+  COMPRESS_ABOVE_BYTES,
+  type ContentCoding,
+  chooseCoding,
+  compressBody,
+} from "./contentEncoding";
 import { RequestGuard } from "./guard";
+import { ServedCall } from "./servedCall";
 import { AppFiles, answerFile } from "./static";
 import { isStrongToken } from "./token";
 
@@ -56,20 +62,26 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The UI toolkit injects its styles as style elements.
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
+ * Sent with every answer (`jsonHeaders` writes the same fields out for the methods' JSON
+ * answers).
+ */
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  "content-security-policy": [
-    "default-src 'self'",
-    "script-src 'self'",
-    // The UI toolkit injects its styles as style elements.
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self'",
-    "img-src 'self' data: blob:",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; "),
+  "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
@@ -235,50 +247,14 @@ async function handleBridge(
   else sendAnswer(request, response, answer ?? null);
 }
 
-/**
- * One call as its method sees it, followed from its start until its answer is sent. A method
- * that waits (a watch) stops waiting when its caller goes away, or shuts its sending side: TCP
- * cannot tell that from leaving, and a wait must not outlast a caller that left. (A class, so
- * that every call has the same shape: an object literal with a getter of its own, made for each
- * call, cost the engine a new shape each time, and kept the calls' garbage alive for longer.)
- */
-class ServedCall implements BridgeCall {
-  /** The answer can no longer be sent: the caller went away. */
-  closed = false;
-  private stopped = false;
-  private stop: AbortController | null = null;
-
-  constructor(request: http.IncomingMessage, response: http.ServerResponse) {
-    const socket = request.socket;
-    const stopNow = () => {
-      this.stopped = true;
-      this.stop?.abort();
-    };
-    response.once("close", () => {
-      this.closed = true;
-      stopNow();
-      socket.off("end", stopNow);
-    });
-    if (socket.readableEnded) stopNow();
-    else socket.once("end", stopNow);
-  }
-
-  get signal(): AbortSignal {
-    // Made only for a method that asks: most answer at once, and making and aborting one for
-    // every call was a good part of a short call's cost.
-    if (this.stop === null) {
-      this.stop = new AbortController();
-      if (this.stopped) this.stop.abort();
-    }
-    return this.stop.signal;
-  }
-}
-
 function findMethod(routes: BridgeRoutes, rawPath: string) {
   const parts = rawPath.slice(BRIDGE_PATH_PREFIX.length).split("/");
   if (parts.length !== 2) return undefined;
   try {
-    const [capability, name] = parts.map((part) => decodeURIComponent(part));
+    // Without a percent sign a part decodes to itself.
+    const [capability, name] = parts.map((part) =>
+      part.includes("%") ? decodeURIComponent(part) : part,
+    );
     return routes.find(capability ?? "", name ?? "");
   } catch {
     return undefined;
@@ -328,6 +304,8 @@ async function handlePage(
 
 function isJsonContentType(header: string | undefined): boolean {
   if (header === undefined) return false;
+  // What the app itself sends, told at once.
+  if (header === "application/json") return true;
   return header.split(";", 1)[0]?.trim().toLowerCase() === "application/json";
 }
 
@@ -352,11 +330,35 @@ function readBody(request: http.IncomingMessage): Promise<Buffer | "too_large" |
         request.destroy();
       }
     });
-    request.on("end", () => resolve(length > MAX_BODY_BYTES ? "too_large" : Buffer.concat(chunks)));
+    request.on("end", () => {
+      if (length > MAX_BODY_BYTES) resolve("too_large");
+      // A short body comes in one piece, which needs no copy.
+      else resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
+    });
     // A client that goes away before the end gets no answer; nothing has been done for it.
     request.on("close", () => resolve("gone"));
     request.on("error", reject);
   });
+}
+
+/**
+ * The header fields of a method's JSON answer of `length` bytes, in `coding` when not null, in
+ * the order they have always been sent.
+ */
+function jsonHeaders(length: number, coding: ContentCoding | null): Record<string, string> {
+  // Written out rather than spread from SECURITY_HEADERS: an object literal of fixed keys is
+  // made from one template, where a spread copies key by key on every answer.
+  const headers: Record<string, string> = {
+    "content-security-policy": CONTENT_SECURITY_POLICY,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  };
+  if (coding !== null) headers["content-encoding"] = coding;
+  headers["content-length"] = String(length);
+  return headers;
 }
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
@@ -372,8 +374,9 @@ function sendJson(response: http.ServerResponse, status: number, value: unknown)
 
 /**
  * A method's JSON answer; one over `COMPRESS_ABOVE_BYTES` goes compressed to a caller that accepts
- * it. The encoded forms of an answer marked by `keptAnswer` are made once and kept with it.
- * (Every answer is no-store, so no cache keeps one: no Vary header is needed.)
+ * it. The encoded forms of an answer marked by `keptAnswer`, with their header fields, are made
+ * once and kept with it. (Every answer is no-store, so no cache keeps one: no Vary header is
+ * needed.)
  */
 function sendAnswer(
   request: http.IncomingMessage,
@@ -381,30 +384,28 @@ function sendAnswer(
   value: unknown,
 ): void {
   const kept = encodedFormsOf(value);
-  let body = kept?.get("identity");
-  if (body === undefined) {
-    body = Buffer.from(encodeJson(value));
-    kept?.set("identity", body);
+  let identity = kept?.get("identity");
+  if (identity === undefined) {
+    const body = Buffer.from(encodeJson(value));
+    identity = { body, headers: Object.freeze(jsonHeaders(body.length, null)) };
+    kept?.set("identity", identity);
   }
-  const headers: Record<string, string> = {
-    ...SECURITY_HEADERS,
-    "content-type": "application/json; charset=utf-8",
-    "cache-control": "no-store",
-  };
+  let form = identity;
   const coding =
-    body.length > COMPRESS_ABOVE_BYTES ? chooseCoding(request.headers["accept-encoding"]) : null;
+    identity.body.length > COMPRESS_ABOVE_BYTES
+      ? chooseCoding(request.headers["accept-encoding"])
+      : null;
   if (coding !== null) {
     let compressed = kept?.get(coding);
     if (compressed === undefined) {
-      compressed = compressBody(body, coding);
+      const body = compressBody(identity.body, coding);
+      compressed = { body, headers: Object.freeze(jsonHeaders(body.length, coding)) };
       kept?.set(coding, compressed);
     }
-    body = compressed;
-    headers["content-encoding"] = coding;
+    form = compressed;
   }
-  headers["content-length"] = String(body.length);
-  response.writeHead(200, headers);
-  response.end(body);
+  response.writeHead(200, form.headers);
+  response.end(form.body);
 }
 
 function sendBinary(response: http.ServerResponse, answer: BinaryAnswer): void {
