@@ -482,7 +482,7 @@ describe("background run as the scheduler starts it", () => {
             },
           ],
           notes: [
-            `Background run as the scheduler starts it: the real child-process runner and the built background entry as the host starts it (here ${childEntry}), the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch. With the waits kept, the same preload only adds up the waits each run made, and they are taken off its wall time: what is left is what the run costs beyond them, work done during a wait included only where it made the wait end late.`,
+            `Background run as the scheduler starts it: the real child-process runner and the built background entry as the host starts it (here ${childEntry}), with a child kept ready as the host keeps one (each run is timed once the next child kept ready has warmed up, as runs minutes apart find it), the demo service and store of part 1; the run's ${childSkippedMs} ms of prescribed waits (its ${LOG_WAIT_MS} ms and ${END_WAIT_MS} ms timers) fire at once through a preload of the benchmark, no other timer is touched; the picture's moment is its rename into place, seen by fs.watch. With the waits kept, the same preload only adds up the waits each run made, and they are taken off its wall time: what is left is what the run costs beyond them, work done during a wait included only where it made the wait end late.`,
           ],
           data: {
             childToPictureMs: childToPicture,
