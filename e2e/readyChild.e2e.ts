@@ -72,10 +72,11 @@ describe.skipIf(process.platform !== "linux")("the background process kept ready
     await updateNow(host);
     await waitForNewPicture(host.dataDir, "home", before);
 
-    // The run ended in the process that was ready for it, which is gone; another is ready.
+    // The run ended in the process that was ready for it, which then exits (its answer ended
+    // the run before it was gone); another is ready.
     const next = await readyChild(host, first);
+    await expect.poll(() => fs.existsSync(`/proc/${first}`), { timeout: 10_000 }).toBe(false);
     expect(readyChildren(host.child.pid as number)).toEqual([next]);
-    expect(fs.existsSync(`/proc/${first}`)).toBe(false);
     expect(host.output()).not.toMatch(/kept ready|failed/);
 
     // Stopping the host ends it too.
