@@ -460,6 +460,23 @@ describe("running commands", () => {
     ).rejects.toThrow(/did not finish within 200 ms/);
   });
 
+  it("starts the tools without a shifted clock's library, keeping other preloaded ones", async () => {
+    const faketime = "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1";
+    const show = [
+      "-e",
+      "console.log(JSON.stringify([process.env.LD_PRELOAD ?? null, process.env.FAKETIME ?? null]))",
+    ];
+    const seen = async (env: Record<string, string>) =>
+      JSON.parse(
+        (await execIn({ PATH: process.env.PATH ?? "", ...env })(process.execPath, show)).stdout,
+      );
+    expect(await seen({ LD_PRELOAD: faketime, FAKETIME: "+3600s" })).toEqual([null, null]);
+    expect(await seen({ LD_PRELOAD: `${faketime} /opt/other.so`, FAKETIME: "+1s" })).toEqual([
+      "/opt/other.so",
+      null,
+    ]);
+  });
+
   it("names the signal that ended a program, and its standard output when it wrote nothing else", async () => {
     const exec = execIn({ PATH: process.env.PATH ?? "" });
     await expect(

@@ -1,6 +1,7 @@
 // Desktop commands: a failure is an error that says which command failed and why.
 import type { ExecFileException } from "node:child_process";
 import { commandLine, runProgram } from "../programs";
+import { withoutShiftedClock } from "../scheduler/shiftedClock";
 
 /** How one desktop command is run. */
 export interface ExecOptions {
@@ -78,7 +79,9 @@ export const execIn =
   (baseEnv: NodeJS.ProcessEnv): Exec =>
   async (program, args, options = {}) => {
     const timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
-    const env = { ...baseEnv, ...options.env };
+    // A desktop's tools read no clock that matters, and one of them (xwallpaper, whose
+    // system-call filter refuses what libfaketime calls) dies under a shifted clock's library.
+    const env = withoutShiftedClock({ ...baseEnv, ...options.env });
     const { error, stdout, stderr } = await runProgram(program, args, { env, timeoutMs });
     if (error !== null) throw commandFailure(program, args, error, stdout, stderr, timeoutMs);
     return { stdout, stderr };

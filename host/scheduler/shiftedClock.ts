@@ -14,3 +14,19 @@ export function shiftedClock(env: NodeJS.ProcessEnv = process.env): Record<strin
   }
   return carried;
 }
+
+/**
+ * `env` without a libfaketime clock shift: its library left out of LD_PRELOAD (the others kept,
+ * in their order) and FAKETIME dropped. For programs that need no shifted clock and may not
+ * bear the library, such as a tool that runs under a system-call filter of its own.
+ */
+export function withoutShiftedClock(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { LD_PRELOAD: preload, FAKETIME: _shift, ...rest } = env;
+  if (preload === undefined) return rest;
+  const kept = preload.split(/[\s:]+/).filter((library) => library !== "" && !isFaketime(library));
+  return kept.length === 0 ? rest : { ...rest, LD_PRELOAD: kept.join(" ") };
+}
+
+function isFaketime(library: string): boolean {
+  return /(^|\/)libfaketime(MT)?\.so/.test(library);
+}
