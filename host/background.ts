@@ -146,7 +146,8 @@ function pauseWork(
 async function warmUpAhead(pictures: () => Promise<PictureSide>): Promise<void> {
   warmUpNetwork();
   await warmUpPictures(pictures);
-  process.send?.(readyMessage());
+  // A task that came first may have had its answer, which closes the channel, by now.
+  if (process.connected) process.send?.(readyMessage());
 }
 
 async function main(): Promise<number> {

@@ -26,6 +26,7 @@ import {
   UnsafeFileError,
 } from "../src/platform/files/safeOpen";
 import { dataLayout } from "./dataLayout";
+import { processExists } from "./processExists";
 
 /** Who holds a data directory's host lock. */
 export interface HostLockHolder {
@@ -313,16 +314,6 @@ function holderAlive(seen: SeenLock): boolean {
   const startedMs = startedAtMs(started);
   // A second's leeway: the boot time is counted in whole seconds.
   return startedMs === null || startedMs <= seen.modifiedMs + 2000;
-}
-
-/** Whether a process with this id exists; one of another user counts (it cannot be signalled). */
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

@@ -10,6 +10,7 @@ import { FakeClock } from "../../src/platform/clock/fake";
 import { installPlatform } from "../../src/platform/install";
 import type { InputData } from "../../src/platform/scheduler";
 import { hostPlatform } from "../platform";
+import { processExists } from "../processExists";
 import {
   ChildProcessRunner,
   type ChildRunnerOptions,
@@ -166,16 +167,6 @@ describe("a task in a child process", () => {
   });
 });
 
-/** Whether a process of that pid is still there. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe("a child kept ready ahead of the next task", () => {
   const ahead = (extra: string[] = []) => {
     const { args, cwd } = sourceEntry(FIXTURE);
@@ -221,9 +212,9 @@ describe("a child kept ready ahead of the next task", () => {
     const child = ahead([`--tell=${reportUrl}`]);
     await child.whenReady();
     const pid = reports[0]?.pid as number;
-    expect(alive(pid)).toBe(true);
+    expect(processExists(pid)).toBe(true);
     child.close();
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => processExists(pid)).toBe(false);
     // A task after that still runs, in a child started for it.
     expect(await child.run(task({ report: reportUrl }))).toBe(true);
     expect(reports.filter((report) => report.ahead === true)).toHaveLength(1);

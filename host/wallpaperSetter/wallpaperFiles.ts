@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, ClockPlatform } from "../../src/platform/clock";
 import { SCREENS, type Screen } from "../../src/platform/wallpaper";
+import { processExists } from "../processExists";
 import { isMissing, removeQuietly, writeTemporary } from "./atomicFiles";
 import { SET_DATES_TEMPORARY } from "./setDates";
 import {
@@ -183,18 +184,8 @@ function isTemporary(name: string): boolean {
 /** Whether the process that wrote temporary `name` (last modified at `modified`) is gone. */
 function writerGone(name: string, modified: number, nowMs: number): boolean {
   const pid = Number(TEMPORARY_NAME.exec(name)?.[3] ?? SET_DATES_TEMPORARY.exec(name)?.groups?.pid);
-  if (Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)) return true;
+  if (Number.isSafeInteger(pid) && pid > 0 && !processExists(pid)) return true;
   return nowMs - modified > STALE_TEMPORARY_MS;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: running, as another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The screens' picture files by name, with their inode; null when the directory is missing. */
